@@ -1,0 +1,129 @@
+import { isSuccessStatus, type HttpResult } from './HttpResult';
+
+/** What the request builder needs from the login state. */
+export interface AuthState {
+  isLogged(): boolean;
+  getToken(): string | undefined;
+}
+
+export interface ApiConnectOptions {
+  auth: AuthState;
+  /** Time-out of every request, in milliseconds. */
+  timeoutMs: number;
+  /** Base URL until a login, sign-up, recovery or restore sets the city's. */
+  devBaseUrl: string;
+  fetchImpl?: typeof fetch;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestOptions {
+  /** Record sent as JSON text; absent fields are left out, nulls kept. */
+  body?: unknown;
+  /** Replaces `getHeaders()`, e.g. with `getHeadersETag(tag)`. */
+  headers?: Record<string, string>;
+}
+
+// The city servers read JSON although they expect this content type.
+const CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+const NO_HEADERS = new Headers();
+
+export class ApiConnect {
+  private baseUrl: string;
+
+  constructor(private readonly options: ApiConnectOptions) {
+    this.baseUrl = options.devBaseUrl;
+  }
+
+  setBaseUrl(url: string): void {
+    this.baseUrl = url;
+  }
+
+  /** Plain concatenation: slashes are neither added nor removed. */
+  getBaseUrl(suffix?: string): string {
+    return suffix ? this.baseUrl + suffix : this.baseUrl;
+  }
+
+  getHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+    const token = this.options.auth.isLogged() ? this.options.auth.getToken() : undefined;
+    // The bare token, no scheme word: that is what the servers expect.
+    if (token !== undefined) headers.Authorization = token;
+    return headers;
+  }
+
+  /** Headers of the spots request. With no stored tag the ETag header is left out. */
+  getHeadersETag(tag?: string | null): Record<string, string> {
+    const headers = this.getHeaders();
+    if (tag) headers.ETag = tag;
+    return headers;
+  }
+
+  /**
+   * Sends one request and always resolves, never rejects. Address, headers and body
+   * are fixed here, before the first await, so a later `setBaseUrl` or logout does
+   * not change a request already under way.
+   */
+  async request<T = unknown>(
+    method: HttpMethod,
+    path: string,
+    opts: RequestOptions = {},
+  ): Promise<HttpResult<T>> {
+    let init: RequestInit;
+    let url: string;
+    try {
+      url = this.getBaseUrl(path);
+      init = {
+        method,
+        headers: opts.headers ?? this.getHeaders(),
+        credentials: 'include',
+        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      };
+    } catch {
+      return noAnswer();
+    }
+
+    const doFetch = this.options.fetchImpl ?? globalThis.fetch;
+    const controller = new AbortController();
+    // A plain timer rather than AbortSignal.timeout, so fake timers can drive it.
+    const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
+    init.signal = controller.signal;
+    try {
+      const response = await doFetch(url, init);
+      const text = await response.text();
+      const data = parseBody(text, response.headers.get('content-type'));
+      const { status, headers } = response;
+      return isSuccessStatus(status)
+        ? { ok: true, status, data: data as T | string, headers }
+        : { ok: false, status, data, headers };
+    } catch {
+      return noAnswer();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function noAnswer(): HttpResult<never> {
+  return { ok: false, status: 0, headers: NO_HEADERS };
+}
+
+/**
+ * JSON when the server says so or the text plainly is a JSON record or list (some
+ * servers label JSON as text/html); otherwise, and when it fails to parse, the text.
+ */
+function parseBody(text: string, contentType: string | null): unknown {
+  if (text === '') return '';
+  const trimmed = text.trim();
+  const saysJson = contentType !== null && /[/+]json\b/i.test(contentType);
+  const looksJson =
+    (trimmed.startsWith('{') && trimmed.endsWith('}')) ||
+    (trimmed.startsWith('[') && trimmed.endsWith(']'));
+  if (!saysJson && !looksJson) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}

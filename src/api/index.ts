@@ -1,0 +1,64 @@
+import { ApiAreas } from './ApiAreas';
+import { ApiCardTokens } from './ApiCardTokens';
+import { ApiClient } from './ApiClient';
+import type { ApiConnect } from './ApiConnect';
+import { ApiIrregularities } from './ApiIrregularities';
+import { ApiIrregularityFare } from './ApiIrregularityFare';
+import { ApiLogin } from './ApiLogin';
+import { ApiMaps } from './ApiMaps';
+import { ApiOperations } from './ApiOperations';
+import { ApiPlates } from './ApiPlates';
+import { ApiRecharge } from './ApiRecharge';
+import { ApiRechargeFare } from './ApiRechargeFare';
+import { ApiRecoveryPassword } from './ApiRecoveryPassword';
+import { ApiTickets } from './ApiTickets';
+import { ApiTransactions } from './ApiTransactions';
+
+export function createApi(connect: ApiConnect) {
+  return {
+    login: new ApiLogin(connect),
+    client: new ApiClient(connect),
+    recoveryPassword: new ApiRecoveryPassword(connect),
+    operations: new ApiOperations(connect),
+    areas: new ApiAreas(connect),
+    plates: new ApiPlates(connect),
+    tickets: new ApiTickets(connect),
+    transactions: new ApiTransactions(connect),
+    cardTokens: new ApiCardTokens(connect),
+    rechargeFare: new ApiRechargeFare(connect),
+    recharge: new ApiRecharge(connect),
+    irregularities: new ApiIrregularities(connect),
+    irregularityFare: new ApiIrregularityFare(connect),
+    maps: new ApiMaps(connect),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+export { ApiConnect } from './ApiConnect';
+export type { ApiConnectOptions, AuthState, HttpMethod, RequestOptions } from './ApiConnect';
+export * from './HttpResult';
+export * from './records';
+export { buildSignupBody } from './ApiClient';
+export type { SignupInput } from './ApiClient';
+export { buildRecoveryBody } from './ApiRecoveryPassword';
+export type { RecoveryInput } from './ApiRecoveryPassword';
+export { preparePlate } from './ApiPlates';
+export type { OperationsCallback } from './ApiOperations';
+export { formatCpfCnpj } from './formatCpfCnpj';
+export {
+  ApiAreas,
+  ApiCardTokens,
+  ApiClient,
+  ApiIrregularities,
+  ApiIrregularityFare,
+  ApiLogin,
+  ApiMaps,
+  ApiOperations,
+  ApiPlates,
+  ApiRecharge,
+  ApiRechargeFare,
+  ApiRecoveryPassword,
+  ApiTickets,
+  ApiTransactions,
+};
