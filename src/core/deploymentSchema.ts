@@ -1,0 +1,110 @@
+// Checked at build time (vite.config.ts) and typed for the app; kept free of browser APIs.
+
+export interface CityConnection {
+  /** zero-based position in the connection list, as decimal text */
+  id: string;
+  name: string;
+  url: string;
+  image: string;
+}
+
+export interface DeploymentFile {
+  production: boolean;
+  name: string;
+  connections: { name: string; url: string; image?: string }[];
+  version: string;
+  timeoutDefault: number;
+  probeUrl: string;
+  devBaseUrl: string;
+  map: { tileUrl: string; accessKey: string; attribution: string };
+}
+
+export interface Deployment {
+  production: boolean;
+  GLOBAL_CONSTANTS: { name: string; connections: CityConnection[] };
+  VERSION: string;
+  timeoutDefault: number;
+  probeUrl: string;
+  devBaseUrl: string;
+  map: { tileUrl: string; accessKey: string; attribution: string };
+}
+
+export class DeploymentError extends Error {}
+
+function fail(field: string, why: string): never {
+  throw new DeploymentError(`deployment file: field "${field}" ${why}`);
+}
+
+function text(v: unknown, field: string, allowEmpty = false): string {
+  if (typeof v !== 'string') fail(field, 'must be a text');
+  if (!allowEmpty && v.trim() === '') fail(field, 'must not be empty');
+  return v;
+}
+
+function address(v: unknown, field: string, production: boolean, template = false): string {
+  const s = text(v, field);
+  let u: URL;
+  try {
+    u = new URL(template ? s.replace(/\{[a-z]+\}/g, '0') : s);
+  } catch {
+    fail(field, `is not a valid address: ${s}`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') fail(field, 'must be an http(s) address');
+  // The login token travels in a header: a production build never talks plain HTTP.
+  if (production && u.protocol !== 'https:') fail(field, `must use https in a production deployment: ${s}`);
+  return s;
+}
+
+export function parseDeployment(raw: unknown): Deployment {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fail('(root)', 'must be a JSON object');
+  const r = raw as Record<string, unknown>;
+  if (typeof r.production !== 'boolean') fail('production', 'must be true or false');
+  const production = r.production;
+  const name = text(r.name, 'name');
+  if (!Array.isArray(r.connections)) fail('connections', 'must be a list');
+  const connections: CityConnection[] = r.connections.map((c: unknown, i: number) => {
+    if (typeof c !== 'object' || c === null) fail(`connections[${i}]`, 'must be an object');
+    const cc = c as Record<string, unknown>;
+    return {
+      id: String(i),
+      name: text(cc.name, `connections[${i}].name`),
+      url: address(cc.url, `connections[${i}].url`, production),
+      image: cc.image === undefined ? '' : text(cc.image, `connections[${i}].image`, true),
+    };
+  });
+  const version = text(r.version, 'version');
+  if (typeof r.timeoutDefault !== 'number' || !Number.isInteger(r.timeoutDefault) || r.timeoutDefault <= 0)
+    fail('timeoutDefault', 'must be a positive whole number of milliseconds');
+  const probeUrl = address(r.probeUrl, 'probeUrl', production);
+  const devBaseUrl = address(r.devBaseUrl, 'devBaseUrl', production);
+  if (typeof r.map !== 'object' || r.map === null) fail('map', 'must be an object');
+  const m = r.map as Record<string, unknown>;
+  const map = {
+    tileUrl: address(m.tileUrl, 'map.tileUrl', production, true),
+    accessKey: text(m.accessKey, 'map.accessKey', true),
+    attribution: text(m.attribution ?? '', 'map.attribution', true),
+  };
+  return {
+    production,
+    GLOBAL_CONSTANTS: { name, connections },
+    VERSION: version,
+    timeoutDefault: r.timeoutDefault,
+    probeUrl,
+    devBaseUrl,
+    map,
+  };
+}
+
+/** Origins the app may connect to, for the page's Content-Security-Policy. */
+export function connectOrigins(d: Deployment): string[] {
+  const urls = [
+    ...d.GLOBAL_CONSTANTS.connections.map((c) => c.url),
+    d.probeUrl,
+    d.devBaseUrl,
+  ];
+  return [...new Set(urls.map((u) => new URL(u).origin))];
+}
+
+export function tileOrigin(d: Deployment): string {
+  return new URL(d.map.tileUrl.replace(/\{[a-z]+\}/g, '0')).origin;
+}

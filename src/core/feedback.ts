@@ -1,0 +1,125 @@
+import { reactive } from 'vue';
+import type { HttpResult } from '../api/HttpResult';
+import { escapeHtml } from './html';
+import type { I18n } from './i18n';
+
+export interface DialogButton {
+  text: string;
+  /** what `open` resolves to when this button closes the dialog */
+  value?: string;
+  role?: 'cancel' | 'confirm';
+}
+
+export interface DialogRequest {
+  /** finished text (never markup) */
+  title?: string;
+  /** finished rich text: catalogue markup, with outside text already escaped */
+  body: string;
+  buttons: DialogButton[];
+  cssClass?: string;
+}
+
+/** The popups of the UI kit, behind a port so that controllers can be tested without a DOM. */
+export interface DialogPort {
+  /** Resolves when the user closes the dialog, with the pressed button's value (undefined when dismissed). */
+  open(req: DialogRequest): Promise<string | undefined>;
+}
+
+export interface PopupMessage {
+  title?: string;
+  body: string;
+}
+
+export const AUTO_HIDE_MS = 50000;
+export const ROTATION_MS = 8000;
+
+/** The overlay, the popups and the failure popup: the one place where a failed request becomes text. */
+export class Feedback {
+  readonly overlay = reactive({ visible: false, text: '' });
+  private autoHide: ReturnType<typeof setTimeout> | undefined;
+  private rotation: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly i18n: I18n,
+    private readonly dialogs: DialogPort,
+  ) {}
+
+  showLoading(text: string): void {
+    this.overlay.text = text;
+    this.overlay.visible = true;
+    if (this.autoHide !== undefined) clearTimeout(this.autoHide);
+    this.autoHide = setTimeout(() => {
+      this.autoHide = undefined;
+      this.overlay.visible = false;
+    }, AUTO_HIDE_MS);
+  }
+
+  loading(text?: string): void {
+    this.showLoading(text ?? this.i18n.t('LOADING'));
+  }
+
+  loadingMultipleMessages(keys: readonly string[]): void {
+    if (this.rotation !== undefined) clearInterval(this.rotation);
+    this.showLoading(this.i18n.t(keys[0]));
+    let counter = 1;
+    this.rotation = setInterval(() => {
+      if (counter >= keys.length) this.showLoading(this.i18n.t('LOADING'));
+      else this.showLoading(this.i18n.t(keys[counter++]));
+    }, ROTATION_MS);
+  }
+
+  loadingStop(): void {
+    if (this.rotation !== undefined) clearInterval(this.rotation);
+    this.rotation = undefined;
+    if (this.autoHide !== undefined) clearTimeout(this.autoHide);
+    this.autoHide = undefined;
+    this.overlay.visible = false;
+  }
+
+  /** Shows a one-button popup; the caller carries on at once (the promise only tells when it was closed). */
+  popUp(msg: PopupMessage, translate = true): Promise<void> {
+    this.loadingStop();
+    const title = msg.title === undefined ? undefined : translate ? this.i18n.t(msg.title) : msg.title;
+    const body = translate ? this.i18n.t(msg.body) : msg.body;
+    return this.dialogs.open({ title, body, buttons: [{ text: 'OK', role: 'confirm' }] }).then(() => undefined);
+  }
+
+  popUpError(result: HttpResult): Promise<void> {
+    this.loadingStop();
+    if (result.data === undefined) return this.popUp({ title: 'messages.OFFLINE_TITLE', body: 'messages.OFFLINE_BODY' });
+    const body = result.data as { error?: unknown } | null;
+    const sent = typeof body === 'object' && body !== null ? body.error : undefined;
+    const code = result.status === 500 || typeof sent !== 'string' || sent === '' ? 'DEFAULT_ERROR' : sent;
+    return this.popUp({ title: 'messages.api.DEFAULT_ERROR_TITLE', body: this.apiText(code) }, false).then(() => {});
+  }
+
+  /** Catalogue text of a server code; an unknown code shows its key, escaped, since the code came from outside. */
+  apiText(code: string): string {
+    const key = `messages.api.${code}`;
+    return this.i18n.has(key) ? this.i18n.t(key) : escapeHtml(key);
+  }
+
+  popUpErrorTitle(): string {
+    return this.i18n.t('messages.api.DEFAULT_ERROR_TITLE');
+  }
+
+  /** Two-button question; resolves true for the confirming button. */
+  async confirm(req: { title?: string; body: string; ok: string; cancel: string }): Promise<boolean> {
+    this.loadingStop();
+    const v = await this.dialogs.open({
+      title: req.title,
+      body: req.body,
+      buttons: [
+        { text: req.cancel, role: 'cancel', value: 'cancel' },
+        { text: req.ok, role: 'confirm', value: 'ok' },
+      ],
+    });
+    return v === 'ok';
+  }
+
+  /** Any other popup (several choices, custom classes). */
+  open(req: DialogRequest): Promise<string | undefined> {
+    this.loadingStop();
+    return this.dialogs.open(req);
+  }
+}

@@ -1,0 +1,60 @@
+import { createApp } from 'vue';
+import type { RouteLocationNormalized } from 'vue-router';
+import { IonicVue, mdTransitionAnimation } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '../theme.css';
+
+import App from '../App.vue';
+import { APP_CONTEXT, createAppContext } from '../AppContext';
+import { CORE_CONTEXT, createCoreContext } from '../core/context';
+import { secureStorageBackend } from '../core/CredentialStore';
+import { deployment } from '../core/deployment';
+import { deviceLanguageTag, onDeviceReady, scheduleSplashHide, watchOffline } from '../core/device';
+import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
+import { installRelay } from '../core/events';
+import { ionicDialogs } from '../core/ionicDialogs';
+import { detectPlatform } from '../core/platform';
+import { createAppRouter } from '../core/router';
+
+async function start(): Promise<void> {
+  scheduleSplashHide();
+  const platform = detectPlatform(location.search, !deployment.production);
+  const language = chooseLanguage(await deviceLanguageTag());
+  document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
+  const i18n = new I18n(language, await loadCatalogue(language));
+  const core = createCoreContext({ deployment, platform, i18n, dialogs: ionicDialogs, secrets: secureStorageBackend() });
+  await core.credentials.init();
+  const ctx = createAppContext(core);
+  installRelay(ctx.bus);
+
+  const router = createAppRouter();
+  // Every launch passes the welcome screen: from then on transitions are Android-style and swipe-back is off.
+  router.beforeEach((to: RouteLocationNormalized) => {
+    if (String(to.name ?? '').includes('auth.walkthrough')) {
+      setTimeout(() => {
+        const config = (window as { Ionic?: { config?: { set(k: string, v: unknown): void } } }).Ionic?.config;
+        config?.set('navAnimation', mdTransitionAnimation);
+        config?.set('swipeBackEnabled', false);
+      });
+    }
+  });
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: platform === 'android' ? 'md' : 'ios', innerHTMLTemplatesEnabled: true })
+    .use(router)
+    .provide(CORE_CONTEXT, core)
+    .provide(APP_CONTEXT, ctx);
+  await router.push('/');
+  await router.isReady();
+  app.mount('#app');
+  onDeviceReady();
+  watchOffline(ionicDialogs);
+}
+
+void start();

@@ -1,0 +1,61 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema';
+
+function loadDeployment(): Deployment {
+  const file = resolve(process.env.DEPLOYMENT ?? 'deployment/demo.json');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`deployment file ${file} could not be read as JSON: ${(e as Error).message}`, { cause: e });
+  }
+  return parseDeployment(raw);
+}
+
+// Scripts only from the app itself; connections only to the deployment's own servers.
+function contentSecurityPolicy(d: Deployment): Plugin {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tileOrigin(d)}`,
+    `connect-src 'self' ${connectOrigins(d).join(' ')}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+  };
+}
+
+const deployment = loadDeployment();
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), contentSecurityPolicy(deployment)],
+  define: { __DEPLOYMENT__: JSON.stringify(deployment) },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      input: {
+        index: resolve('index.html'),
+        main: resolve('main.html'),
+        no_internet_access: resolve('no_internet_access.html'),
+      },
+      // Ionic's component modules carry no side-effect markers; without this every component is bundled.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
+    },
+  },
+});

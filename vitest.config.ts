@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { parseDeployment } from './src/core/deploymentSchema';
+
+const deployment = parseDeployment(JSON.parse(readFileSync('deployment/demo.json', 'utf8')));
+
+export default defineConfig({
+  plugins: [vue()],
+  define: { __DEPLOYMENT__: JSON.stringify(deployment) },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+});
