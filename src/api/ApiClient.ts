@@ -1,13 +1,7 @@
 import type { ApiConnect } from './ApiConnect';
 import type { HttpResult } from './HttpResult';
 import { formatCpfCnpj } from './formatCpfCnpj';
-import type {
-  BalanceResponse,
-  ClientResponse,
-  EtagResponse,
-  SignupBody,
-  VehicleType,
-} from './records';
+import type { BalanceResponse, ClientResponse, EtagResponse, SignupBody, VehicleType } from './records';
 
 /**
  * What the sign-up wizard has gathered. Both identity fields may hold text (a

@@ -119,7 +119,11 @@ describe('answers', () => {
   it.each([
     {
       label: '422 with a record is a failure holding the record',
-      answer: { status: 422, body: '{"error":"PLATE_ERROR","action":"X"}', headers: { 'Content-Type': 'application/json' } },
+      answer: {
+        status: 422,
+        body: '{"error":"PLATE_ERROR","action":"X"}',
+        headers: { 'Content-Type': 'application/json' },
+      },
       ok: false,
       data: { error: 'PLATE_ERROR', action: 'X' },
     },

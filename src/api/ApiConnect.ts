@@ -118,8 +118,7 @@ function parseBody(text: string, contentType: string | null): unknown {
   const trimmed = text.trim();
   const saysJson = contentType !== null && /[/+]json\b/i.test(contentType);
   const looksJson =
-    (trimmed.startsWith('{') && trimmed.endsWith('}')) ||
-    (trimmed.startsWith('[') && trimmed.endsWith(']'));
+    (trimmed.startsWith('{') && trimmed.endsWith('}')) || (trimmed.startsWith('[') && trimmed.endsWith(']'));
   if (!saysJson && !looksJson) return text;
   try {
     return JSON.parse(text) as unknown;

@@ -7,9 +7,6 @@ export class ApiIrregularityFare {
 
   /** Convenience fee for paying `amount` cents of irregularities. */
   fetchIrregularityFare(amount: number): Promise<HttpResult<IrregularityFareResponse>> {
-    return this.connect.request<IrregularityFareResponse>(
-      'GET',
-      `/irregularities_fare?value=${amount}`,
-    );
+    return this.connect.request<IrregularityFareResponse>('GET', `/irregularities_fare?value=${amount}`);
   }
 }

@@ -17,9 +17,7 @@ export interface RecoveryInput {
 
 export function buildRecoveryBody(input: RecoveryInput): RecoveryBody {
   // A foreign client's phone travels under cpf_cnpj, unchanged.
-  const identifier = input.foreign
-    ? (input.phone ?? '')
-    : formatCpfCnpj(input.cpf_cnpj ?? '');
+  const identifier = input.foreign ? (input.phone ?? '') : formatCpfCnpj(input.cpf_cnpj ?? '');
   return {
     cpf_cnpj: identifier,
     email: input.email,
