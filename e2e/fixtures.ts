@@ -1,0 +1,97 @@
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+export const SERVER = 'http://127.0.0.1:3100';
+export const DEMO = { email: 'demo@zonaazul.app', password: '123456', cpf: '529.982.247-25' };
+
+export interface Fault {
+  method: string;
+  /** full path on the server, e.g. /mobile/Balance/ */
+  path: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  noAnswer?: boolean;
+  malformed?: boolean;
+  times?: number;
+}
+
+/** The reference server's test mode: fresh data, its clock, injected faults. */
+export class CityServer {
+  constructor(private readonly request: APIRequestContext) {}
+
+  private async post(path: string, data?: unknown) {
+    const r = await this.request.post(SERVER + path, { data: data ?? {} });
+    if (!r.ok()) throw new Error(`${path}: ${r.status()} ${await r.text()}`);
+    return r;
+  }
+
+  reset() {
+    return this.post('/__test/reset');
+  }
+  /** "YYYY-MM-DD HH:mm:ss" */
+  setClock(now: string) {
+    return this.post('/__test/clock', { now });
+  }
+  advance(seconds: number) {
+    return this.post('/__test/clock', { advanceSeconds: seconds });
+  }
+  fault(f: Fault) {
+    return this.post('/__test/fault', f);
+  }
+  async clearFaults() {
+    await this.request.delete(SERVER + '/__test/fault');
+  }
+  setOperation(partial: Record<string, unknown>) {
+    return this.post('/__test/operation', partial);
+  }
+}
+
+type Fixtures = { platform: 'android' | 'ios'; city: CityServer; app: AppDriver };
+
+/** Opens the app and does what a driver does most often. */
+export class AppDriver {
+  constructor(
+    readonly page: Page,
+    readonly platform: 'android' | 'ios',
+  ) {}
+
+  /** The application page directly (the start page's probe has its own tests). */
+  async open(hash = ''): Promise<void> {
+    await this.page.goto(`main.html?platform=${this.platform}${hash ? '#' + hash : ''}`);
+  }
+
+  /** Visible elements only: Ionic keeps hidden pages in the DOM. */
+  visible(locator: Locator): Locator {
+    return locator.locator('visible=true');
+  }
+
+  /** The alert currently shown. */
+  alert(): Locator {
+    return this.page.locator('ion-alert');
+  }
+
+  async closeAlert(button = 'OK'): Promise<void> {
+    await this.page.locator('ion-alert').getByRole('button', { name: button }).click();
+    await expect(this.page.locator('ion-alert')).toHaveCount(0);
+  }
+
+  overlay(): Locator {
+    return this.page.locator('.loading-overlay');
+  }
+}
+
+export const test = base.extend<Fixtures>({
+  platform: ['android', { option: true }],
+  city: async ({ request }, use) => {
+    const city = new CityServer(request);
+    await city.clearFaults();
+    await city.reset();
+    await use(city);
+    await city.clearFaults();
+  },
+  app: async ({ page, platform, city: _city }, use) => {
+    await use(new AppDriver(page, platform));
+  },
+});
+
+export { expect };
