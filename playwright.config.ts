@@ -4,8 +4,10 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
 
-export const SERVER_PORT = 3100;
-export const APP_PORT = 4173;
+// Overridable so that several checkouts can run their browser tests side by side.
+export const SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 3100);
+export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);
+const DIST = process.env.E2E_DIST ?? 'dist';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,7 +41,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `node node_modules/vite/bin/vite.js preview --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      command: `node node_modules/vite/bin/vite.js preview --host 127.0.0.1 --port ${APP_PORT} --strictPort --outDir ${DIST}`,
       url: `http://127.0.0.1:${APP_PORT}/main.html`,
       reuseExistingServer: false,
       timeout: 60_000,
