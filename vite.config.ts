@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema';
+import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema.ts';
 
 function loadDeployment(): Deployment {
   const file = resolve(process.env.DEPLOYMENT ?? 'deployment/demo.json');

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
-import { parseDeployment } from './src/core/deploymentSchema';
+import { parseDeployment } from './src/core/deploymentSchema.ts';
 
 const deployment = parseDeployment(JSON.parse(readFileSync('deployment/demo.json', 'utf8')));
 

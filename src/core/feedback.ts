@@ -90,17 +90,13 @@ export class Feedback {
     const body = result.data as { error?: unknown } | null;
     const sent = typeof body === 'object' && body !== null ? body.error : undefined;
     const code = result.status === 500 || typeof sent !== 'string' || sent === '' ? 'DEFAULT_ERROR' : sent;
-    return this.popUp({ title: 'messages.api.DEFAULT_ERROR_TITLE', body: this.apiText(code) }, false).then(() => {});
+    return this.popUp({ title: this.i18n.t('messages.api.DEFAULT_ERROR_TITLE'), body: this.apiText(code) }, false);
   }
 
   /** Catalogue text of a server code; an unknown code shows its key, escaped, since the code came from outside. */
   apiText(code: string): string {
     const key = `messages.api.${code}`;
     return this.i18n.has(key) ? this.i18n.t(key) : escapeHtml(key);
-  }
-
-  popUpErrorTitle(): string {
-    return this.i18n.t('messages.api.DEFAULT_ERROR_TITLE');
   }
 
   /** Two-button question; resolves true for the confirming button. */

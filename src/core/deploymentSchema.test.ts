@@ -1,0 +1,42 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { connectOrigins, parseDeployment } from './deploymentSchema';
+
+const demo = JSON.parse(readFileSync('deployment/demo.json', 'utf8'));
+const production = JSON.parse(readFileSync('deployment/example-production.json', 'utf8'));
+
+describe('deployment file', () => {
+  it('gives each city its position as id and the shipped constants', () => {
+    const d = parseDeployment(demo);
+    expect(d.GLOBAL_CONSTANTS.connections.map((c) => [c.id, c.name])).toEqual([
+      ['0', 'Cidade Azul'],
+      ['1', 'Vila Verde'],
+    ]);
+    expect(d.VERSION).toBe('5.7.2');
+    expect(d.timeoutDefault).toBe(60000);
+    expect(connectOrigins(d)).toEqual(['http://127.0.0.1:3100']);
+  });
+
+  it('accepts the example production file and an empty city list', () => {
+    expect(parseDeployment(production).production).toBe(true);
+    expect(parseDeployment({ ...demo, connections: [] }).GLOBAL_CONSTANTS.connections).toEqual([]);
+  });
+
+  it.each([
+    [{ ...demo, name: '' }, 'name'],
+    [{ ...demo, connections: 'x' }, 'connections'],
+    [{ ...demo, connections: [{ name: 'A' }] }, 'connections[0].url'],
+    [{ ...demo, connections: [{ name: 'A', url: 'nota url' }] }, 'connections[0].url'],
+    [{ ...demo, timeoutDefault: 0 }, 'timeoutDefault'],
+    [{ ...demo, timeoutDefault: '60000' }, 'timeoutDefault'],
+    [{ ...demo, map: { ...demo.map, tileUrl: 3 } }, 'map.tileUrl'],
+    [{ ...demo, production: 'yes' }, 'production'],
+    [
+      { ...production, connections: [{ name: 'A', url: 'http://city.example.com/mobile' }] },
+      'connections[0].url',
+    ],
+    [{ ...production, probeUrl: 'http://static.example.com/p.txt' }, 'probeUrl'],
+  ])('a bad file names the field (%#)', (raw, field) => {
+    expect(() => parseDeployment(raw)).toThrow(`"${field}"`);
+  });
+});

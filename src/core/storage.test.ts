@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CredentialStore, memoryBackend } from './CredentialStore';
+import { CacheService, Store } from './storage';
+import { MemoryStorage } from './testing/MemoryStorage';
+
+describe('CacheService', () => {
+  let storage: MemoryStorage;
+  let cache: CacheService;
+  const T0 = new Date(2026, 11, 23, 10, 0, 0).getTime();
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+    storage = new MemoryStorage();
+    cache = new CacheService(new Store(storage));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [59 * 60000, 'v'],
+    [61 * 60000, undefined],
+    [60 * 60000, undefined], // expiry equal to now is expired
+    [60 * 60000 - 1, 'v'],
+  ])('default 60 minutes: after %i ms reads %s', (elapsed, expected) => {
+    cache.set('k', 'v');
+    vi.setSystemTime(T0 + elapsed);
+    expect(cache.get('k')).toBe(expected);
+    if (expected === undefined) expect(storage.getItem('clientApp.cache_k')).toBeNull();
+  });
+
+  it('stores the entry record under cache_ with expiry and write instant', () => {
+    cache.set('operation', { etag: true }, 120);
+    expect(JSON.parse(storage.getItem('clientApp.cache_operation')!)).toEqual({
+      data: { etag: true },
+      timeout: T0 + 120 * 60000,
+      save_date: T0,
+    });
+  });
+
+  it('takes fractional minutes', () => {
+    cache.set('k', 1, 0.5);
+    vi.setSystemTime(T0 + 29999);
+    expect(cache.get('k')).toBe(1);
+    vi.setSystemTime(T0 + 30000);
+    expect(cache.get('k')).toBeUndefined();
+  });
+
+  it('gives the default for a missing or expired key, and removes the expired one', () => {
+    expect(cache.get('missing', 'd')).toBe('d');
+    expect(cache.get('missing')).toBeUndefined();
+    cache.set('k', 'v', 1);
+    vi.setSystemTime(T0 + 60001);
+    expect(cache.get('k', 'd')).toBe('d');
+    expect(storage.getItem('clientApp.cache_k')).toBeNull();
+  });
+
+  it('has() follows the lifetime of areas (288 minutes)', () => {
+    cache.set('areas', [], 288);
+    vi.setSystemTime(T0 + 288 * 60000 - 1);
+    expect(cache.has('areas')).toBe(true);
+    vi.setSystemTime(T0 + 288 * 60000);
+    expect(cache.has('areas')).toBe(false);
+  });
+
+  it.each([
+    [() => cache.set(42 as unknown as string, 'v'), 'CacheService key must be an string'],
+    [() => cache.set('k', 'v', '10' as unknown as number), 'CacheService timeout must be int'],
+  ])('raises its error and stores nothing', (call, message) => {
+    expect(call).toThrow(message);
+    expect(storage.length).toBe(0);
+  });
+
+  it('counts a record without a usable timeout as expired', () => {
+    storage.setItem('clientApp.cache_k', JSON.stringify({ data: 1 }));
+    expect(cache.get('k', 'd')).toBe('d');
+  });
+});
+
+describe('Store', () => {
+  it('reads back structured values and absent for never-written keys', () => {
+    const s = new Store(new MemoryStorage());
+    const value = { a: [1, 'x', true, null], b: { c: 2 } };
+    s.set('SPOTS', value);
+    expect(s.get('SPOTS')).toEqual(value);
+    expect(s.get('APP_URL')).toBeUndefined();
+    s.set('APP_ETAG', undefined);
+    expect(s.get('APP_ETAG')).toBeUndefined();
+  });
+
+  it('an unavailable store skips writes and reads absent without throwing', () => {
+    const storage = new MemoryStorage();
+    storage.failing = true;
+    const s = new Store(storage);
+    expect(s.isAvailable()).toBe(false);
+    expect(() => s.set('APP_URL', 'x')).not.toThrow();
+    expect(s.get('APP_URL')).toBeUndefined();
+    expect(() => s.clear()).not.toThrow();
+    const cache = new CacheService(s);
+    expect(() => cache.set('k', 1)).not.toThrow();
+    expect(cache.get('k')).toBeUndefined();
+  });
+
+  it('a missing backend counts as unavailable', () => {
+    const s = new Store(undefined);
+    expect(s.isAvailable()).toBe(false);
+    expect(s.get('APP_URL')).toBeUndefined();
+  });
+});
+
+describe('logout erase', () => {
+  it('removes every namespaced key and the protected token, and nothing outside the namespace', async () => {
+    const storage = new MemoryStorage();
+    const store = new Store(storage);
+    const secrets = memoryBackend();
+    const credentials = new CredentialStore(secrets);
+    storage.setItem('other.app', 'keep');
+    storage.setItem('clientAppX', 'keep too');
+    for (const k of ['APP_CLIENT', 'APP_ETAG', 'APP_URL', 'APP_CITY_ID', 'APP_CITY_NAME', 'ETAG_SPOTS', 'SPOTS'] as const)
+      store.set(k, 'x');
+    new CacheService(store).set('operation', {});
+    credentials.setToken('tok');
+    await credentials.flushed();
+    expect(secrets.data.APP_TOKEN).toBe('tok');
+
+    store.clear();
+    credentials.clear();
+    await credentials.flushed();
+
+    expect([...Array(storage.length).keys()].map((i) => storage.key(i)).sort()).toEqual(['clientAppX', 'other.app']);
+    expect(secrets.data).toEqual({});
+    expect(credentials.getToken()).toBeUndefined();
+  });
+
+  it('the token is never written to the plain store', async () => {
+    const storage = new MemoryStorage();
+    const credentials = new CredentialStore(memoryBackend());
+    credentials.setToken('secret-token');
+    await credentials.flushed();
+    for (let i = 0; i < storage.length; i++) expect(storage.getItem(storage.key(i)!)).not.toContain('secret-token');
+  });
+
+  it('a stored token is readable synchronously after init', async () => {
+    const credentials = new CredentialStore(memoryBackend({ APP_TOKEN: 'abc' }));
+    await credentials.init();
+    expect(credentials.getToken()).toBe('abc');
+  });
+});

@@ -1,0 +1,31 @@
+import pt from '../../languages/pt.json';
+import en from '../../languages/en.json';
+import { createCoreContext, type CoreContext } from '../context';
+import { memoryBackend } from '../CredentialStore';
+import { deployment } from '../deployment';
+import { I18n, type Catalogue, type Language } from '../i18n';
+import { MemoryStorage } from './MemoryStorage';
+import { RecordingDialogs } from './RecordingDialogs';
+
+export interface TestContext extends CoreContext {
+  dialogs: RecordingDialogs;
+  storage: MemoryStorage;
+  secrets: ReturnType<typeof memoryBackend>;
+}
+
+/** A fresh core context with in-memory stores and recorded dialogs. */
+export function testCoreContext(opts: { language?: Language; platform?: 'android' | 'ios' | 'web' } = {}): TestContext {
+  const language = opts.language ?? 'pt';
+  const dialogs = new RecordingDialogs();
+  const storage = new MemoryStorage();
+  const secrets = memoryBackend();
+  const core = createCoreContext({
+    deployment,
+    platform: opts.platform ?? 'android',
+    i18n: new I18n(language, (language === 'en' ? en : pt) as Catalogue),
+    dialogs,
+    secrets,
+    storage,
+  });
+  return Object.assign(core, { dialogs, storage, secrets });
+}
