@@ -1,0 +1,5 @@
+package br.com.zonaazul.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
