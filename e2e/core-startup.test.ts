@@ -1,0 +1,95 @@
+import { test, expect, SERVER } from './fixtures';
+
+const PROBE = `${SERVER}/probe.txt`;
+
+test.describe('start page probe', () => {
+  for (const status of [200, 303]) {
+    test(`a probe answered ${status} shows the app`, async ({ page, platform }) => {
+      await page.route(`${PROBE}?random=*`, (route) => route.fulfill({ status, body: '' }));
+      await page.goto(`index.html?platform=${platform}`);
+      await expect(page.getByRole('button', { name: 'Logar' }).locator('visible=true')).toBeVisible();
+      await expect(page).toHaveURL(/main\.html/);
+    });
+  }
+
+  const bad: [string, (route: import('@playwright/test').Route) => Promise<void>][] = [
+    ['304', (r) => r.fulfill({ status: 304, body: '' })],
+    ['404', (r) => r.fulfill({ status: 404, body: '' })],
+    ['500', (r) => r.fulfill({ status: 500, body: '' })],
+    ['no answer', (r) => r.abort('timedout')],
+    ['a refused connection', (r) => r.abort('connectionrefused')],
+  ];
+  for (const [name, answer] of bad) {
+    test(`${name} shows the no-network notice, and closing it probes again`, async ({ page, platform }) => {
+      const seen: number[] = [];
+      await page.route(`${PROBE}?random=*`, (route) => {
+        seen.push(Number(new URL(route.request().url()).searchParams.get('random')));
+        return answer(route);
+      });
+      await page.goto(`index.html?platform=${platform}`);
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toContainText('Problema de rede');
+      await expect(dialog).toContainText('Por favor, verifique sua conexão de rede.');
+      await expect(page).toHaveURL(/no_internet_access\.html/);
+
+      // the network comes back: closing the notice probes again and reaches the app
+      await page.unroute(`${PROBE}?random=*`);
+      await page.route(`${PROBE}?random=*`, (route) => {
+        seen.push(Number(new URL(route.request().url()).searchParams.get('random')));
+        return route.fulfill({ status: 200, body: '' });
+      });
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('button', { name: 'Logar' }).locator('visible=true')).toBeVisible();
+      expect(seen).toHaveLength(2);
+      for (const n of seen) expect(n >= 1 && n <= 10000).toBe(true);
+    });
+  }
+
+  test('with the network still down the notice comes back', async ({ page, platform }) => {
+    let probes = 0;
+    await page.route(`${PROBE}?random=*`, (route) => {
+      probes++;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(`index.html?platform=${platform}`);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => probes).toBe(2);
+    await expect(page.getByRole('dialog')).toContainText('Problema de rede');
+  });
+
+  test('the real probe against the demo server reaches the welcome screen', async ({ page, platform }) => {
+    await page.goto(`index.html?platform=${platform}`);
+    await expect(page.getByRole('button', { name: 'Logar' }).locator('visible=true')).toBeVisible();
+  });
+});
+
+test.describe('welcome screen', () => {
+  test('Portuguese under a pt-BR browser: the two buttons and the version line', async ({ app, page }) => {
+    await app.open();
+    await expect(app.visible(page.getByRole('button', { name: 'Logar' }))).toBeVisible();
+    await expect(app.visible(page.getByRole('button', { name: 'Crie uma conta' }))).toBeVisible();
+    await expect(app.visible(page.getByText('v5.7.2', { exact: true }))).toBeVisible();
+    await expect(page).toHaveURL(/#\/auth\/walkthrough$/);
+  });
+
+  test('an unknown path shows the welcome screen', async ({ app, page }) => {
+    await app.open('/no/such/screen');
+    await expect(page).toHaveURL(/#\/auth\/walkthrough$/);
+    await expect(app.visible(page.getByRole('button', { name: 'Logar' }))).toBeVisible();
+  });
+
+  test('the layout follows the platform', async ({ app, page, platform }) => {
+    await app.open();
+    await expect(page.locator('html')).toHaveClass(new RegExp(platform === 'android' ? '\\bmd\\b' : '\\bios\\b'));
+  });
+});
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+  test('the welcome screen speaks English under en-US', async ({ app, page }) => {
+    await app.open();
+    await expect(app.visible(page.getByText('v5.7.2', { exact: true }))).toBeVisible();
+    await expect(app.visible(page.locator('#welcome-login'))).not.toHaveText('Logar');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  });
+});
