@@ -1,0 +1,201 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import type { ErrorBody } from '../src/api/records.ts';
+import { openDatabase, wipeDatabase, type Db } from './db/database.ts';
+import { CITY_SEEDS, DEFAULT_DEMO_PASSWORD, ensureConfig, seedCity, type CitySeed } from './db/seed.ts';
+import type { City } from './domain/city.ts';
+import { Clock } from './domain/clock.ts';
+import { Refusal } from './domain/refusal.ts';
+import accountRoutes from './routes/accounts.ts';
+import irregularityRoutes from './routes/irregularities.ts';
+import paymentRoutes from './routes/payments.ts';
+import placeRoutes from './routes/places.ts';
+import staticRoutes from './routes/static.ts';
+import testRoutes, { FaultTable, faultHook } from './routes/test.ts';
+import ticketRoutes from './routes/tickets.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Tells the server the origin it is reached at, once the port is known. */
+    setPublicOrigin(origin: string): void;
+  }
+}
+
+type ParserDone = (err: Error | null, body?: unknown) => void;
+
+export interface BuildOptions {
+  /** Database of the first city; `:memory:` for a throw-away one. */
+  dbPath?: string;
+  /** Database of the second city; defaults to a file beside the first (or memory when the first is). */
+  secondDbPath?: string;
+  /** Seed the demo data into empty databases. */
+  seed?: boolean;
+  /** Expose the `/__test/` operations (clock, faults, reset). */
+  testMode?: boolean;
+  logger?: boolean;
+  /** Origin written into links the server sends (recovery e-mails). */
+  publicOrigin?: string;
+  /** Password of the seeded demo driver. */
+  demoPassword?: string;
+}
+
+/** Cities the operator runs, each under its own base path with its own database. */
+export const CITY_MOUNTS: readonly { slug: CitySeed; basePath: string }[] = [
+  { slug: 'cidade-azul', basePath: '/mobile' },
+  { slug: 'vila-verde', basePath: '/vila-verde/mobile' },
+];
+
+export const APP_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+/** Request bodies stay small; anything near a megabyte is refused before it is read. */
+export const BODY_LIMIT = 64 * 1024;
+
+export function secondDbPathFor(dbPath: string): string {
+  if (dbPath === ':memory:') return ':memory:';
+  const dot = dbPath.lastIndexOf('.');
+  const slash = Math.max(dbPath.lastIndexOf('/'), dbPath.lastIndexOf('\\'));
+  return dot > slash ? `${dbPath.slice(0, dot)}.vila-verde${dbPath.slice(dot)}` : `${dbPath}.vila-verde`;
+}
+
+/** What a failure turns into on the wire: always `{ error }`, never a stack trace. */
+function failureOf(err: FastifyError | Refusal | Error): { status: number; body: ErrorBody } {
+  if (err instanceof Refusal) return { status: err.status, body: err.body };
+  const e = err as FastifyError;
+  if (e.validation) return { status: 400, body: { error: 'INVALID_REQUEST' } };
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, body: { error: 'PAYLOAD_TOO_LARGE' } };
+  if (e.statusCode === 429) return { status: 429, body: { error: 'TOO_MANY_REQUESTS' } };
+  if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {
+    return { status: e.statusCode, body: { error: 'INVALID_REQUEST' } };
+  }
+  return { status: 500, body: { error: 'DEFAULT_ERROR' } };
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const dbPath = opts.dbPath ?? 'data/city.db';
+  const paths = [dbPath, opts.secondDbPath ?? secondDbPathFor(dbPath)];
+  const clock = new Clock();
+  const settings = { publicOrigin: opts.publicOrigin ?? 'http://127.0.0.1:3100' };
+  const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const testMode = opts.testMode === true;
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Unknown fields are refused rather than dropped, and types are not bent to fit.
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, allowUnionTypes: true },
+    },
+    forceCloseConnections: true,
+  });
+
+  app.decorateRequest('clientId', 0);
+
+  const dbs: Db[] = [];
+  const cities: City[] = CITY_MOUNTS.map((mount, i) => {
+    const db = openDatabase(paths[i] as string);
+    dbs.push(db);
+    return {
+      slug: mount.slug,
+      name: CITY_SEEDS[mount.slug].name,
+      basePath: mount.basePath,
+      db,
+      clock,
+      publicOrigin: () => settings.publicOrigin,
+    };
+  });
+  app.addHook('onClose', async () => {
+    for (const db of dbs) db.close();
+  });
+
+  const seedAll = async (): Promise<void> => {
+    for (const [i, city] of cities.entries()) {
+      await seedCity(city.db, (CITY_MOUNTS[i] as (typeof CITY_MOUNTS)[number]).slug, clock.now(), demoPassword);
+      ensureConfig(city.db, city.name);
+    }
+  };
+  if (opts.seed) await seedAll();
+  else for (const city of cities) ensureConfig(city.db, city.name);
+
+  // The app sends JSON under the form content type; any other type is read as JSON too.
+  // The default parser answers through its callback; it also refuses __proto__ and constructor poisoning.
+  const json = app.getDefaultJsonParser('error', 'error') as (
+    request: FastifyRequest,
+    body: string,
+    done: ParserDone,
+  ) => void;
+  const lenientJson = (request: FastifyRequest, body: string, done: ParserDone): void => {
+    if (body === '') done(null, undefined);
+    else json(request, body, done);
+  };
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, lenientJson);
+  app.addContentTypeParser('*', { parseAs: 'string' }, lenientJson);
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { status, body } = failureOf(err);
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    return reply.code(status).send(body);
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'NOT_FOUND' }));
+
+  await app.register(cors, {
+    origin: APP_ORIGINS,
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'ETag', 'Content-Type'],
+    exposedHeaders: ['ETag'],
+  });
+
+  // Guessing passwords or codes is slowed per address; test mode drives many logins from one address.
+  await app.register(rateLimit, {
+    global: false,
+    max: 30,
+    timeWindow: '1 minute',
+    errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: 'TOO_MANY_REQUESTS' }),
+  });
+
+  const faults = new FaultTable();
+  if (testMode) {
+    app.addHook('onRequest', faultHook(faults));
+    await app.register(testRoutes, {
+      prefix: '/__test',
+      cities,
+      clock,
+      faults,
+      reseed: async () => {
+        clock.reset();
+        faults.clear();
+        for (const city of cities) wipeDatabase(city.db);
+        await seedAll();
+      },
+    });
+    app.addHook('preClose', async () => faults.releaseHeld());
+  }
+
+  await app.register(staticRoutes);
+  for (const city of cities) {
+    const cityOpts = { prefix: city.basePath, city, limitAuth: !testMode };
+    await app.register(accountRoutes, cityOpts);
+    await app.register(placeRoutes, cityOpts);
+    await app.register(ticketRoutes, cityOpts);
+    await app.register(paymentRoutes, cityOpts);
+    await app.register(irregularityRoutes, cityOpts);
+  }
+
+  app.decorate('setPublicOrigin', (origin: string) => {
+    settings.publicOrigin = origin;
+  });
+  return app;
+}

@@ -1,0 +1,103 @@
+import type { OperationConfig } from '../../src/api/records.ts';
+import type { Db } from '../db/database.ts';
+import type { Clock } from './clock.ts';
+
+/** One city of the operator: its own database, sharing the process clock. */
+export interface City {
+  slug: string;
+  name: string;
+  /** Path prefix of the city's operations, e.g. `/mobile`. */
+  basePath: string;
+  db: Db;
+  clock: Clock;
+  /** Origin used in links the server writes (recovery e-mails); never taken from a request. */
+  publicOrigin: () => string;
+}
+
+interface ConfigRow {
+  name: string;
+  etag: number;
+  disable_selection_without_etag: number;
+  inform_spot_period_purchase: number;
+  return_period: number;
+  pay_irregularity_card: number;
+  pay_irregularity_balance: number;
+  fined_config: number;
+  max_daily_minutes: number;
+}
+
+export interface CityConfig {
+  name: string;
+  etag: boolean;
+  disable_selection_without_etag: boolean;
+  inform_spot_period_purchase: boolean;
+  return_period: boolean;
+  pay_irregularity_card: boolean;
+  pay_irregularity_balance: boolean;
+  /** Irregularities that carry a notice number cannot be paid in the app. */
+  fined_config: boolean;
+  /** Parking minutes one plate may buy per day. */
+  max_daily_minutes: number;
+}
+
+export const CONFIG_FLAGS = [
+  'etag',
+  'disable_selection_without_etag',
+  'inform_spot_period_purchase',
+  'return_period',
+  'pay_irregularity_card',
+  'pay_irregularity_balance',
+  'fined_config',
+] as const;
+
+export type ConfigFlag = (typeof CONFIG_FLAGS)[number];
+
+export function readConfig(db: Db): CityConfig {
+  const row = db.prepare('SELECT * FROM operation_config WHERE id = 1').get() as ConfigRow | undefined;
+  if (!row) throw new Error('operation_config missing');
+  return {
+    name: row.name,
+    etag: row.etag !== 0,
+    disable_selection_without_etag: row.disable_selection_without_etag !== 0,
+    inform_spot_period_purchase: row.inform_spot_period_purchase !== 0,
+    return_period: row.return_period !== 0,
+    pay_irregularity_card: row.pay_irregularity_card !== 0,
+    pay_irregularity_balance: row.pay_irregularity_balance !== 0,
+    fined_config: row.fined_config !== 0,
+    max_daily_minutes: row.max_daily_minutes,
+  };
+}
+
+export function writeConfig(db: Db, config: CityConfig): void {
+  db.prepare(
+    `INSERT INTO operation_config (id, name, etag, disable_selection_without_etag, inform_spot_period_purchase,
+       return_period, pay_irregularity_card, pay_irregularity_balance, fined_config, max_daily_minutes)
+     VALUES (1, @name, @etag, @disable_selection_without_etag, @inform_spot_period_purchase,
+       @return_period, @pay_irregularity_card, @pay_irregularity_balance, @fined_config, @max_daily_minutes)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, etag = excluded.etag,
+       disable_selection_without_etag = excluded.disable_selection_without_etag,
+       inform_spot_period_purchase = excluded.inform_spot_period_purchase,
+       return_period = excluded.return_period, pay_irregularity_card = excluded.pay_irregularity_card,
+       pay_irregularity_balance = excluded.pay_irregularity_balance, fined_config = excluded.fined_config,
+       max_daily_minutes = excluded.max_daily_minutes`,
+  ).run({
+    name: config.name,
+    max_daily_minutes: config.max_daily_minutes,
+    ...Object.fromEntries(CONFIG_FLAGS.map((flag) => [flag, config[flag] ? 1 : 0])),
+  });
+}
+
+/** The operation configuration as the app reads it. */
+export function operationView(config: CityConfig): OperationConfig {
+  return {
+    etag: config.etag,
+    disable_selection_without_etag: config.disable_selection_without_etag,
+    inform_spot_period_purchase: config.inform_spot_period_purchase,
+    return_period: config.return_period,
+    pay_irregularity_card: config.pay_irregularity_card,
+    pay_irregularity_balance: config.pay_irregularity_balance,
+    name: config.name,
+    fined_config: config.fined_config,
+    max_daily_minutes: config.max_daily_minutes,
+  };
+}

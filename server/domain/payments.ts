@@ -1,0 +1,301 @@
+import type {
+  CardToken,
+  Irregularity,
+  IrregularityCountResponse,
+  IrregularitiesResponse,
+  RechargeResponse,
+} from '../../src/api/records.ts';
+import {
+  checkNewCard,
+  isOutcome,
+  outcomeForNumber,
+  truncateCard,
+  type AcquirerOutcome,
+  type NewCardFields,
+} from './acquirer.ts';
+import { readConfig, type City } from './city.ts';
+import { DAY_MS, formatDateTime } from './clock.ts';
+import { MAX_RECHARGE_CENTS, centsToText, irregularityFee, rechargeFee } from './money.ts';
+import { Refusal, paymentRefusal } from './refusal.ts';
+import { OPERATION_RECHARGE, OPERATION_TICKET, recordMovement, ticketCompl } from './tickets.ts';
+
+/** Every field either card payment body may carry; the route schema fixes the types. */
+export interface PaymentInput extends NewCardFields {
+  amount: number;
+  fare_value?: number;
+  truncated_card?: string;
+  sec_code_status?: string;
+  future_purchases?: boolean;
+  irregularities?: string;
+  irregularity_fare?: number;
+  payment_type?: string;
+}
+
+const NEW_CARD_FIELDS = [
+  'issuer',
+  'card_number',
+  'due_date',
+  'sec_code_status',
+  'security_code',
+  'card_holder',
+  'future_purchases',
+] as const;
+
+interface ResolvedCard {
+  truncated: string;
+  outcome: AcquirerOutcome;
+  /** Present when a typed card is to be kept for later payments. */
+  keep?: { issuer: string; holder: string; dueDate: string };
+}
+
+export function savedCards(city: City, clientId: number): CardToken[] {
+  return city.db
+    .prepare('SELECT truncated_card FROM cards WHERE client_id = ? ORDER BY id')
+    .all(clientId) as CardToken[];
+}
+
+function resolveCard(city: City, clientId: number, body: PaymentInput): ResolvedCard {
+  if (body.truncated_card !== undefined) {
+    if (NEW_CARD_FIELDS.some((field) => body[field] !== undefined)) throw new Refusal(400, 'INVALID_REQUEST');
+    const row = city.db
+      .prepare('SELECT truncated_card, outcome FROM cards WHERE client_id = ? AND truncated_card = ?')
+      .get(clientId, body.truncated_card) as { truncated_card: string; outcome: string } | undefined;
+    if (!row || !isOutcome(row.outcome)) throw paymentRefusal(422, 'CREDIT_CARD_NUMBER_INVALID');
+    return { truncated: row.truncated_card, outcome: row.outcome };
+  }
+  const card = checkNewCard(body, city.clock.now());
+  if (typeof card === 'string') throw paymentRefusal(422, card);
+  return {
+    truncated: truncateCard(card.number),
+    outcome: outcomeForNumber(card.number),
+    keep: body.future_purchases === true ? { issuer: card.issuer, holder: card.holder, dueDate: card.dueDate } : undefined,
+  };
+}
+
+function keepCard(city: City, clientId: number, card: ResolvedCard): void {
+  if (!card.keep) return;
+  city.db
+    .prepare(
+      `INSERT INTO cards (client_id, truncated_card, issuer, holder, due_date, outcome, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (client_id, truncated_card) DO UPDATE SET issuer = excluded.issuer, holder = excluded.holder,
+         due_date = excluded.due_date, outcome = excluded.outcome`,
+    )
+    .run(clientId, card.truncated, card.keep.issuer, card.keep.holder, card.keep.dueDate, card.outcome, city.clock.now());
+}
+
+function logCardPayment(
+  city: City,
+  clientId: number,
+  purpose: 'recharge' | 'irregularities',
+  amount: number,
+  fee: number,
+  card: ResolvedCard,
+): void {
+  city.db
+    .prepare(
+      `INSERT INTO card_payments (client_id, purpose, amount, fee, truncated_card, outcome, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(clientId, purpose, amount, fee, card.truncated, card.outcome, city.clock.now());
+}
+
+function checkAmount(amount: number): void {
+  if (amount <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
+  if (amount > MAX_RECHARGE_CENTS) throw paymentRefusal(422, 'AMOUNT_ERROR');
+}
+
+export function quoteRechargeFee(amount: number): number {
+  checkAmount(amount);
+  return rechargeFee(amount);
+}
+
+export function quoteIrregularityFee(amount: number): number {
+  if (amount <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
+  return irregularityFee(amount);
+}
+
+/** Recharge answers by acquirer outcome: 201/202 accept, 200 and 203 refuse, 5xx when the acquirer cannot answer. */
+const RECHARGE_ANSWERS: Record<AcquirerOutcome, { status: number; body: RechargeResponse & { error?: string } }> = {
+  approve: { status: 201, body: { message: 'PAY_RECHARGE_AUTHORIZED' } },
+  approve_review: { status: 202, body: { message: 'PAY_RECHARGE_AUTHORIZED' } },
+  decline: { status: 200, body: { message: 'PAY_RECHARGE_REJECTED' } },
+  decline_blocked: {
+    status: 203,
+    body: { action: 'TRANSACTION_NOT_AUTHORIZED_CARD_BLOCKED_TEMP', message: 'PAY_RECHARGE_REJECTED' },
+  },
+  decline_limit: {
+    status: 203,
+    body: { action: 'TRANSACTION_NOT_AUTHORIZED_DAILY_LIMIT', message: 'PAY_RECHARGE_REJECTED' },
+  },
+  decline_no_reason: { status: 203, body: { action: '', message: 'PAY_NOT_AUTHORIZED' } },
+  unavailable: { status: 502, body: { error: 'RECHARGE_UNAVAILABLE' } },
+  timeout: { status: 504, body: { error: 'TIME_OUT_BANK' } },
+};
+
+export function recharge(
+  city: City,
+  clientId: number,
+  body: PaymentInput,
+): { status: number; body: RechargeResponse & { error?: string } } {
+  if (body.irregularities !== undefined || body.irregularity_fare !== undefined || body.payment_type !== undefined) {
+    throw new Refusal(400, 'INVALID_REQUEST');
+  }
+  checkAmount(body.amount);
+  if ((body.fare_value ?? 0) !== rechargeFee(body.amount)) throw paymentRefusal(422, 'VALUE_ERROR');
+  const card = resolveCard(city, clientId, body);
+  const answer = RECHARGE_ANSWERS[card.outcome];
+  const { db, clock } = city;
+  db.transaction(() => {
+    logCardPayment(city, clientId, 'recharge', body.amount, body.fare_value ?? 0, card);
+    if (answer.status !== 201 && answer.status !== 202) return;
+    // Only an authorised payment reaches the balance; the fee stays with the intermediary.
+    db.prepare('UPDATE clients SET balance = balance + ? WHERE id = ?').run(body.amount, clientId);
+    recordMovement(city, clientId, clock.now(), body.amount, OPERATION_RECHARGE, `RECARGA CARTAO ${card.truncated}`);
+    keepCard(city, clientId, card);
+  })();
+  return answer;
+}
+
+interface IrregularityRow {
+  id: number;
+  plate: string;
+  situation: string;
+  value: number;
+  fined: number;
+  notice_number: number;
+  irregularity_reason: string;
+  created_at: number;
+  maturity_date: number | null;
+}
+
+function irregularityView(row: IrregularityRow): Irregularity {
+  return {
+    id: row.id,
+    situation: row.situation,
+    value: centsToText(row.value),
+    fined: row.fined,
+    notice_number: row.notice_number,
+    plate: row.plate,
+    irregularity_reason: row.irregularity_reason,
+    created_at: formatDateTime(row.created_at),
+    maturity_date: row.maturity_date === null ? null : formatDateTime(row.maturity_date),
+  };
+}
+
+export function listIrregularities(
+  city: City,
+  clientId: number,
+  query: { includePaid: boolean; days: number; ignoreDate: boolean },
+): IrregularitiesResponse {
+  const { db, clock } = city;
+  const since = !query.ignoreDate && query.days > 0 ? clock.now() - query.days * DAY_MS : Number.MIN_SAFE_INTEGER;
+  const rows = db
+    .prepare(
+      `SELECT * FROM irregularities WHERE client_id = ? AND created_at >= ? AND (? OR situation <> 'PAGO')
+       ORDER BY created_at DESC, id DESC`,
+    )
+    .all(clientId, since, query.includePaid ? 1 : 0) as IrregularityRow[];
+  return { irregularities: rows.map(irregularityView), fined_config: readConfig(db).fined_config };
+}
+
+export function countUnpaid(city: City, clientId: number): IrregularityCountResponse {
+  const n = city.db
+    .prepare(`SELECT COUNT(*) FROM irregularities WHERE client_id = ? AND situation = 'AGUARDANDO'`)
+    .pluck()
+    .get(clientId) as number;
+  return [{ numTickets: n }];
+}
+
+/** Irregularities named by "12;15;", checked payable; the refusal says why not. */
+function payableIrregularities(city: City, clientId: number, list: string): IrregularityRow[] {
+  if (!/^(\d{1,15};){1,100}$/.test(list)) throw new Refusal(400, 'INVALID_REQUEST');
+  const ids = list.split(';').filter(Boolean).map(Number);
+  if (new Set(ids).size !== ids.length) throw new Refusal(400, 'INVALID_REQUEST');
+  const config = readConfig(city.db);
+  const find = city.db.prepare('SELECT * FROM irregularities WHERE id = ? AND client_id = ?');
+  return ids.map((id) => {
+    const row = find.get(id, clientId) as IrregularityRow | undefined;
+    if (!row) throw new Refusal(404, 'NOT_FOUND');
+    if (row.situation === 'PAGO') throw paymentRefusal(422, 'IRREGULARITY_ALREADY_PAID');
+    if (row.situation !== 'AGUARDANDO') throw paymentRefusal(422, 'PAY_NOT_AUTHORIZED');
+    // Under the notice configuration a noticed irregularity is settled through the notice, not here.
+    if (config.fined_config && row.notice_number !== 0) throw paymentRefusal(422, 'PAY_NOT_AUTHORIZED');
+    return row;
+  });
+}
+
+/** Irregularity card payment answers by acquirer outcome; refusals are 422 with the code in `action`. */
+const IRREGULARITY_REFUSALS: Record<Exclude<AcquirerOutcome, 'approve' | 'approve_review'>, () => Refusal> = {
+  decline: () => paymentRefusal(422, 'TRANSACTION_NOT_AUTHORIZED'),
+  decline_blocked: () => paymentRefusal(422, 'TRANSACTION_NOT_AUTHORIZED_CARD_BLOCKED_TEMP'),
+  decline_limit: () => paymentRefusal(422, 'TRANSACTION_NOT_AUTHORIZED_DAILY_LIMIT'),
+  decline_no_reason: () => paymentRefusal(422, 'PAY_NOT_AUTHORIZED', ''),
+  unavailable: () => new Refusal(502, 'TRANSACTION_IS_NOT_POSSIBLE'),
+  timeout: () => new Refusal(504, 'TIME_OUT_BANK'),
+};
+
+export function payIrregularities(city: City, clientId: number, body: PaymentInput): { message: string } {
+  const { db, clock } = city;
+  const config = readConfig(db);
+  const byBalance = body.payment_type !== undefined;
+  if (body.irregularities === undefined) throw new Refusal(400, 'INVALID_REQUEST');
+  if (byBalance) {
+    if (
+      body.payment_type !== 'PRE' ||
+      body.truncated_card !== undefined ||
+      body.fare_value !== undefined ||
+      body.irregularity_fare !== undefined ||
+      NEW_CARD_FIELDS.some((field) => body[field] !== undefined)
+    ) {
+      throw new Refusal(400, 'INVALID_REQUEST');
+    }
+    if (!config.pay_irregularity_balance) throw paymentRefusal(422, 'PAY_NOT_AUTHORIZED');
+  } else if (!config.pay_irregularity_card) {
+    throw paymentRefusal(422, 'PAY_NOT_AUTHORIZED');
+  }
+  const list = body.irregularities;
+
+  if (byBalance) {
+    return db.transaction(() => {
+      const rows = payableIrregularities(city, clientId, list);
+      const total = rows.reduce((sum, row) => sum + row.value, 0);
+      if (total <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
+      if (body.amount !== total) throw paymentRefusal(422, 'VALUE_ERROR');
+      const debit = db
+        .prepare('UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?')
+        .run(total, clientId, total);
+      if (debit.changes === 0) throw paymentRefusal(422, 'INSUFFICIENT_FUNDS');
+      const now = clock.now();
+      for (const row of rows) {
+        db.prepare(`UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`).run(now, row.id);
+        if (row.value > 0) {
+          recordMovement(city, clientId, now, -row.value, OPERATION_TICKET, ticketCompl('QUITAÇÃO DE IRREGULARIDADE', row.plate));
+        }
+      }
+      return { message: 'PAYMENT_AUTHORIZED' };
+    })();
+  }
+
+  const rows = payableIrregularities(city, clientId, list);
+  const total = rows.reduce((sum, row) => sum + row.value, 0);
+  if (total <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
+  if (body.amount !== total) throw paymentRefusal(422, 'VALUE_ERROR');
+  if ((body.fare_value ?? 0) !== 0) throw paymentRefusal(422, 'VALUE_ERROR');
+  const fee = irregularityFee(total);
+  if ((body.irregularity_fare ?? 0) !== fee) throw paymentRefusal(422, 'VALUE_ERROR');
+  const card = resolveCard(city, clientId, body);
+  // The attempt is logged even when refused, so the verdict is returned rather than thrown inside.
+  const refusal = db.transaction((): Refusal | undefined => {
+    logCardPayment(city, clientId, 'irregularities', total, fee, card);
+    if (card.outcome !== 'approve' && card.outcome !== 'approve_review') return IRREGULARITY_REFUSALS[card.outcome]();
+    const now = clock.now();
+    for (const row of rows) {
+      db.prepare(`UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`).run(now, row.id);
+    }
+    keepCard(city, clientId, card);
+    return undefined;
+  })();
+  if (refusal) throw refusal;
+  return { message: 'PAYMENT_AUTHORIZED' };
+}

@@ -1,0 +1,244 @@
+import type {
+  Id,
+  Ticket,
+  TicketActivationBody,
+  TicketDeactivationResponse,
+  TicketHistoryItem,
+  TicketHistoryStatus,
+  Transaction,
+  VehicleType,
+} from '../../src/api/records.ts';
+import { readConfig, type City } from './city.ts';
+import { DAY_MS, MINUTE_MS, formatDateTime, startOfDay } from './clock.ts';
+import { centsToReais, centsToText } from './money.ts';
+import { Refusal } from './refusal.ts';
+
+export const OPERATION_TICKET = 1207;
+export const OPERATION_RECHARGE = 1101;
+
+interface TicketRow {
+  id: number;
+  client_id: number;
+  plate: string;
+  minutes: number;
+  value: number;
+  start_at: number;
+  end_at: number;
+  payment_method: string;
+  state: 'ok' | 'interrupt' | 'canceled';
+  stopped_at: number | null;
+  refunded: number;
+}
+
+interface FareRow {
+  id: number;
+  type: VehicleType;
+  minutes: number;
+  value: number;
+}
+
+/** Identifiers travel as numbers or numeric text; anything else names nothing. */
+export function parseId(value: Id | undefined): number | undefined {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (text === undefined || !/^[1-9]\d{0,15}$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** `compl` of a ticket-related movement: the kind, the plate and a final blank, as the statement reads it. */
+export function ticketCompl(kind: string, plate: string): string {
+  return `${kind} ${plate} `;
+}
+
+export function recordMovement(
+  city: City,
+  clientId: number,
+  at: number,
+  value: number,
+  operationId: number,
+  compl: string,
+): void {
+  city.db
+    .prepare('INSERT INTO transactions (client_id, created_at, value, operation_id, compl) VALUES (?, ?, ?, ?, ?)')
+    .run(clientId, at, value, operationId, compl);
+}
+
+function ticketView(row: TicketRow, now: number): Ticket {
+  return {
+    id: row.id,
+    now: formatDateTime(now),
+    start_at: formatDateTime(row.start_at),
+    end_at: formatDateTime(row.end_at),
+    is_active: row.start_at <= now && now < row.end_at,
+    payment_method: row.payment_method,
+    minutes: row.minutes,
+  };
+}
+
+/** Minutes a ticket counts against the daily limit: what was bought, or what was used when stopped early. */
+function minutesUsed(row: Pick<TicketRow, 'state' | 'minutes' | 'start_at' | 'stopped_at'>): number {
+  if (row.state === 'canceled') return 0;
+  if (row.state === 'interrupt' && row.stopped_at !== null) {
+    return Math.ceil(Math.max(0, row.stopped_at - row.start_at) / MINUTE_MS);
+  }
+  return row.minutes;
+}
+
+export function activateTicket(city: City, clientId: number, body: TicketActivationBody): Ticket {
+  const { db, clock } = city;
+  const config = readConfig(db);
+  return db.transaction(() => {
+    const plate = db
+      .prepare('SELECT plate, type FROM plates WHERE client_id = ? AND plate = ?')
+      .get(clientId, body.plate.trim().toUpperCase()) as { plate: string; type: VehicleType } | undefined;
+    if (!plate) throw new Refusal(404, 'PLATE_NOT_FOUND');
+    const areaId = parseId(body.area_id);
+    const area = areaId === undefined ? undefined : db.prepare('SELECT id FROM areas WHERE id = ?').get(areaId);
+    if (!area) throw new Refusal(404, 'AREA_NOT_FOUND');
+    const fareId = parseId(body.fare_id);
+    const fare =
+      fareId === undefined
+        ? undefined
+        : (db.prepare('SELECT id, type, minutes, value FROM fares WHERE id = ? AND area_id = ?').get(fareId, areaId) as
+            | FareRow
+            | undefined);
+    if (!fare || fare.type !== plate.type || fare.minutes <= 0) throw new Refusal(422, 'FARE_NOT_CHOSE');
+    if (config.inform_spot_period_purchase && body.spot <= 0) throw new Refusal(422, 'SPOT_NOT_FOUND');
+
+    const now = clock.now();
+    const lastEnd = db
+      .prepare(`SELECT MAX(end_at) FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?`)
+      .pluck()
+      .get(clientId, plate.plate, now) as number | null;
+    const start = lastEnd ?? now;
+    const end = start + fare.minutes * MINUTE_MS;
+
+    const day = startOfDay(start);
+    const sameDay = db
+      .prepare(
+        `SELECT state, minutes, start_at, stopped_at FROM tickets
+         WHERE client_id = ? AND plate = ? AND start_at >= ? AND start_at < ?`,
+      )
+      .all(clientId, plate.plate, day, day + DAY_MS) as TicketRow[];
+    const used = sameDay.reduce((sum, row) => sum + minutesUsed(row), 0);
+    if (used + fare.minutes > config.max_daily_minutes) throw new Refusal(422, 'TICKET_EXCEEDS_MAXIMUM');
+
+    // The guard in the WHERE clause keeps the balance from going below zero whatever else runs.
+    const debit = db
+      .prepare('UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?')
+      .run(fare.value, clientId, fare.value);
+    if (debit.changes === 0) throw new Refusal(422, 'INSUFFICIENT_BALANCE');
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
+             payment_method, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'CPF_CNPJ', ?)`,
+        )
+        .run(clientId, plate.plate, areaId, fare.id, body.spot, fare.minutes, fare.value, start, end, now)
+        .lastInsertRowid,
+    );
+    recordMovement(city, clientId, now, -fare.value, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', plate.plate));
+    return ticketView(db.prepare('SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow, now);
+  })();
+}
+
+/** Running and upcoming tickets of one of the client's plates: the running one first, the last bought last. */
+export function ticketsOfPlate(city: City, clientId: number, plateText: string): Ticket[] {
+  const { db, clock } = city;
+  const plate = plateText.trim().toUpperCase();
+  if (!db.prepare('SELECT 1 FROM plates WHERE client_id = ? AND plate = ?').get(clientId, plate)) {
+    throw new Refusal(404, 'PLATE_NOT_FOUND');
+  }
+  const now = clock.now();
+  const rows = db
+    .prepare(
+      `SELECT * FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?
+       ORDER BY start_at, id`,
+    )
+    .all(clientId, plate, now) as TicketRow[];
+  return rows.map((row) => ticketView(row, now));
+}
+
+export function deactivateTicket(city: City, clientId: number, ticketId: string): TicketDeactivationResponse {
+  const { db, clock } = city;
+  const config = readConfig(db);
+  const id = parseId(ticketId);
+  return db.transaction(() => {
+    const now = clock.now();
+    const ticket =
+      id === undefined
+        ? undefined
+        : (db
+            .prepare(`SELECT * FROM tickets WHERE id = ? AND client_id = ? AND state = 'ok' AND end_at > ?`)
+            .get(id, clientId, now) as TicketRow | undefined);
+    if (!ticket) throw new Refusal(404, 'TICKET_NOT_FOUND');
+    if (ticket.payment_method === 'DEBITO_AUTOMATICO') throw new Refusal(422, 'TICKET_INTERRUPT_AUTOMATIC_DEBIT');
+    if (!config.return_period) throw new Refusal(422, 'DEACTIVATE_BLOCKED');
+    const upcoming = ticket.start_at > now;
+    // A running ticket gives back the whole minutes it has left, at its own price per minute.
+    const unusedMinutes = upcoming ? ticket.minutes : Math.floor((ticket.end_at - now) / MINUTE_MS);
+    const refund = upcoming ? ticket.value : Math.floor((ticket.value * unusedMinutes) / ticket.minutes);
+    db.prepare('UPDATE tickets SET state = ?, stopped_at = ?, refunded = ? WHERE id = ?').run(
+      upcoming ? 'canceled' : 'interrupt',
+      now,
+      refund,
+      ticket.id,
+    );
+    if (refund > 0) {
+      db.prepare('UPDATE clients SET balance = balance + ? WHERE id = ?').run(refund, clientId);
+      recordMovement(city, clientId, now, refund, OPERATION_TICKET, ticketCompl('DEVOLUCAO DE TICKET', ticket.plate));
+    }
+    return { return_value: refund };
+  })();
+}
+
+function historyStatus(row: TicketRow, now: number): TicketHistoryStatus {
+  if (row.state === 'canceled') return 'canceled';
+  if (row.state === 'interrupt') return 'interrupt';
+  if (now < row.start_at) return 'to_active';
+  if (now < row.end_at) return 'active';
+  return 'consumed';
+}
+
+export const HISTORY_LIMIT = 500;
+
+/** Every ticket of the client, newest first; `days` > 0 keeps those started in the last `days` days (and later ones). */
+export function ticketHistory(city: City, clientId: number, days: number): TicketHistoryItem[] {
+  const { db, clock } = city;
+  const now = clock.now();
+  const since = days > 0 ? now - days * DAY_MS : Number.MIN_SAFE_INTEGER;
+  const rows = db
+    .prepare(
+      `SELECT * FROM tickets WHERE client_id = ? AND start_at >= ?
+       ORDER BY start_at DESC, id DESC LIMIT ${HISTORY_LIMIT}`,
+    )
+    .all(clientId, since) as TicketRow[];
+  return rows.map((row) => ({
+    id: row.id,
+    plate: row.plate,
+    status: historyStatus(row, now),
+    start_at: formatDateTime(row.start_at),
+    end_at: formatDateTime(row.state === 'interrupt' && row.stopped_at !== null ? row.stopped_at : row.end_at),
+    original_value: centsToReais(row.value),
+    refunded_value: centsToReais(row.refunded),
+    value: centsToReais(row.value - row.refunded),
+  }));
+}
+
+export const MAX_STATEMENT_QUANTITY = 100;
+
+export function statement(city: City, clientId: number, quantity: number): Transaction[] {
+  const rows = city.db
+    .prepare(
+      `SELECT created_at, value, operation_id, compl FROM transactions WHERE client_id = ?
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(clientId, quantity) as { created_at: number; value: number; operation_id: number; compl: string }[];
+  return rows.map((row) => ({
+    created_in: formatDateTime(row.created_at),
+    value: centsToText(row.value),
+    operation_id: row.operation_id,
+    compl: row.compl,
+  }));
+}

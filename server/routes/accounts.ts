@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import type {
+  BalanceResponse,
+  ClientResponse,
+  EtagResponse,
+  LoginBody,
+  LoginResponse,
+  OperationConfig,
+  RecoveryBody,
+} from '../../src/api/records.ts';
+import {
+  balanceOf,
+  clientView,
+  etagOf,
+  logIn,
+  requestRecovery,
+  resetPassword,
+  signUp,
+  type ResetInput,
+  type SignupInput,
+} from '../domain/accounts.ts';
+import { operationView, readConfig } from '../domain/city.ts';
+import { closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
+
+export default async function accountRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
+  const { city } = opts;
+  const auth = { onRequest: requireClient(city) };
+  const limited = opts.limitAuth ? { rateLimit: { max: 30, timeWindow: '1 minute' } } : { rateLimit: false as const };
+
+  app.post<{ Body: LoginBody; Reply: LoginResponse }>(
+    '/Auth/',
+    {
+      config: limited,
+      schema: {
+        body: closedObject({ login: text(254), password: text(64) }, ['login', 'password']),
+      },
+    },
+    async (request) => logIn(city, request.body),
+  );
+
+  app.get<{ Reply: ClientResponse }>('/Entities', auth, async (request) => clientView(city, request.clientId));
+
+  app.post<{ Body: SignupInput }>(
+    '/Entities/',
+    {
+      config: limited,
+      schema: {
+        body: closedObject(
+          {
+            email: text(254),
+            cpf_cnpj: text(32),
+            phone: text(32),
+            plate: text(32),
+            plate_type: text(16),
+            password: text(64),
+            repeat_password: text(64),
+            foreign: { type: 'boolean' },
+          },
+          ['foreign'],
+        ),
+      },
+    },
+    async (request, reply) => reply.code(201).send(await signUp(city, request.body)),
+  );
+
+  app.get<{ Reply: BalanceResponse }>('/Balance/', auth, async (request) => ({
+    balance: balanceOf(city, request.clientId),
+  }));
+
+  // A client without a tag gets an empty one, which the app shows as "no tag".
+  app.get<{ Reply: EtagResponse }>('/Etags', auth, async (request) => ({ etag: etagOf(city, request.clientId) ?? '' }));
+
+  app.post<{ Body: RecoveryBody }>(
+    '/recovery_password',
+    {
+      config: limited,
+      schema: {
+        body: closedObject(
+          { cpf_cnpj: text(32), email: text(254), is_foreign: { type: 'boolean' }, base_url: text(500) },
+          ['cpf_cnpj', 'email'],
+        ),
+      },
+    },
+    async (request) => {
+      requestRecovery(city, request.body);
+      return { message: 'RECOVERY_SENT' };
+    },
+  );
+
+  app.post<{ Body: ResetInput }>(
+    '/reset_password',
+    {
+      config: limited,
+      schema: {
+        body: closedObject({ token: text(100), password: text(64), repeat_password: text(64) }, [
+          'token',
+          'password',
+          'repeat_password',
+        ]),
+      },
+    },
+    async (request) => {
+      await resetPassword(city, request.body);
+      return { message: 'PASSWORD_CHANGED' };
+    },
+  );
+
+  // Public: the configuration holds nothing personal and the login screen loads it.
+  app.get<{ Reply: OperationConfig }>('/operations', async () => operationView(readConfig(city.db)));
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { Area, PlateBody, Vehicle } from '../../src/api/records.ts';
+import { addPlate, deletePlate } from '../domain/accounts.ts';
+import { listAreas, listSpots, sameTag } from '../domain/places.ts';
+import { closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
+
+export default async function placeRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
+  const { city } = opts;
+  const auth = { onRequest: requireClient(city) };
+
+  app.get<{ Reply: Area[] }>('/Areas/', auth, async () => listAreas(city));
+
+  app.post<{ Body: PlateBody; Reply: Vehicle }>(
+    '/plates/',
+    {
+      ...auth,
+      schema: {
+        body: closedObject(
+          {
+            foreign: { type: 'boolean' },
+            plate: text(32),
+            type: { type: 'string', enum: ['CARRO', 'MOTO'] },
+            plate_origin: { type: 'string', enum: ['B', 'F'] },
+            plate_foreign_value: text(32),
+          },
+          ['plate', 'type', 'plate_origin'],
+        ),
+      },
+    },
+    async (request, reply) => reply.code(201).send(addPlate(city, request.clientId, request.body)),
+  );
+
+  app.delete<{ Params: { plate: string } }>(
+    '/plates/:plate',
+    { ...auth, schema: { params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']) } },
+    async (request, reply) => {
+      deletePlate(city, request.clientId, request.params.plate);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/spots', auth, async (request, reply) => {
+    const { spots, tag } = listSpots(city);
+    const sent = request.headers.etag;
+    reply.header('ETag', tag).header('Cache-Control', 'no-cache');
+    // The app sends the tag it stored; the same version needs no body.
+    if (sameTag(typeof sent === 'string' ? sent : undefined, tag)) return reply.code(204).send();
+    return spots;
+  });
+}

@@ -1,0 +1,250 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { CONFIG_FLAGS, readConfig, writeConfig, type City, type CityConfig } from '../domain/city.ts';
+import { formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
+import { normaliseEmail } from '../domain/identity.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { closedObject } from './shared.ts';
+
+/** One injected fault: requests with this method and path (query ignored) get it instead of, or before, their answer. */
+export interface Fault {
+  method: string;
+  path: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  /** Hold the request unanswered until the client gives up or the server closes. */
+  noAnswer?: boolean;
+  /** Answer 200 with a body that is not the record (nor JSON). */
+  malformed?: boolean;
+  /** How many requests it applies to; without it, until cleared. */
+  times?: number;
+}
+
+export const MALFORMED_BODY = '{"bal';
+
+export class FaultTable {
+  private faults: Fault[] = [];
+  private readonly held = new Set<Socket>();
+
+  add(fault: Fault): void {
+    this.faults.push({ ...fault, method: fault.method.toUpperCase() });
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  list(): Fault[] {
+    return this.faults.map((f) => ({ ...f }));
+  }
+
+  /** The fault for this request, counted as used. */
+  take(method: string, path: string): Fault | undefined {
+    const i = this.faults.findIndex((f) => f.method === method && f.path === path);
+    if (i < 0) return undefined;
+    const fault = this.faults[i] as Fault;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults.splice(i, 1);
+    }
+    return fault;
+  }
+
+  hold(socket: Socket): void {
+    this.held.add(socket);
+    socket.once('close', () => this.held.delete(socket));
+  }
+
+  /** Closing the server must not wait for requests held on purpose. */
+  releaseHeld(): void {
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function faultHook(faults: FaultTable) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const path = request.url.split('?')[0] as string;
+    if (path.startsWith('/__test/')) return;
+    const fault = faults.take(request.method, path);
+    if (!fault) return;
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.noAnswer) {
+      reply.hijack();
+      faults.hold(request.raw.socket);
+      return;
+    }
+    if (fault.malformed) {
+      await reply.code(200).type('application/json; charset=utf-8').send(MALFORMED_BODY);
+      return;
+    }
+    if (fault.status !== undefined) {
+      const body = fault.body !== undefined ? fault.body : fault.status >= 400 ? { error: 'DEFAULT_ERROR' } : {};
+      await reply.code(fault.status).send(body);
+    }
+  };
+}
+
+export interface TestRouteOptions {
+  cities: City[];
+  clock: Clock;
+  faults: FaultTable;
+  reseed: () => Promise<void>;
+}
+
+const FLAG = { type: ['boolean', 'integer', 'string', 'null'] } as const;
+
+export default async function testRoutes(app: FastifyInstance, opts: TestRouteOptions): Promise<void> {
+  const { cities, clock, faults } = opts;
+
+  // Test mode drives money and time: only callers on this machine may use it.
+  app.addHook('onRequest', async (request) => {
+    const local = request.socket.localAddress;
+    if (local !== undefined && local !== '127.0.0.1' && local !== '::ffff:127.0.0.1') {
+      throw new Refusal(404, 'NOT_FOUND');
+    }
+  });
+
+  const cityOf = (slug: string | undefined): City => {
+    const city = slug === undefined ? cities[0] : cities.find((c) => c.slug === slug);
+    if (!city) throw new Refusal(404, 'NOT_FOUND');
+    return city;
+  };
+
+  app.post('/reset', async () => {
+    await opts.reseed();
+    return { now: formatDateTime(clock.now()) };
+  });
+
+  app.get('/clock', async () => ({ now: formatDateTime(clock.now()) }));
+
+  app.post<{ Body: { now?: string; advanceSeconds?: number } }>(
+    '/clock',
+    {
+      schema: {
+        body: closedObject({
+          now: { type: 'string', maxLength: 19 },
+          advanceSeconds: { type: 'number', minimum: -3.2e8, maximum: 3.2e8 },
+        }),
+      },
+    },
+    async (request) => {
+      const { now, advanceSeconds } = request.body;
+      if ((now === undefined) === (advanceSeconds === undefined)) throw new Refusal(400, 'INVALID_REQUEST');
+      if (now !== undefined) {
+        const ms = parseDateTime(now);
+        if (ms === undefined) throw new Refusal(400, 'INVALID_REQUEST');
+        clock.set(ms);
+      } else {
+        clock.advance(advanceSeconds as number);
+      }
+      return { now: formatDateTime(clock.now()) };
+    },
+  );
+
+  app.post<{ Body: Fault }>(
+    '/fault',
+    {
+      schema: {
+        body: closedObject(
+          {
+            method: { type: 'string', enum: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'get', 'head', 'post', 'put', 'delete'] },
+            path: { type: 'string', pattern: '^/', maxLength: 500 },
+            status: { type: 'integer', minimum: 100, maximum: 599 },
+            body: {},
+            delayMs: { type: 'integer', minimum: 0, maximum: 600000 },
+            noAnswer: { type: 'boolean' },
+            malformed: { type: 'boolean' },
+            times: { type: 'integer', minimum: 1 },
+          },
+          ['method', 'path'],
+        ),
+      },
+    },
+    async (request) => {
+      faults.add(request.body);
+      return { faults: faults.list() };
+    },
+  );
+
+  app.delete('/fault', async () => {
+    faults.clear();
+    return { faults: [] };
+  });
+
+  app.get('/fault', async () => ({ faults: faults.list() }));
+
+  app.get('/outbox', async () =>
+    cities.flatMap((city) =>
+      (
+        city.db.prepare('SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id').all() as {
+          id: number;
+          to_address: string;
+          subject: string;
+          body: string;
+          created_at: number;
+        }[]
+      ).map((m) => ({
+        city: city.slug,
+        id: m.id,
+        to: m.to_address,
+        subject: m.subject,
+        body: m.body,
+        created_at: formatDateTime(m.created_at),
+      })),
+    ),
+  );
+
+  app.post<{ Querystring: { city?: string }; Body: Partial<CityConfig> }>(
+    '/operation',
+    {
+      schema: {
+        querystring: closedObject({ city: { type: 'string', maxLength: 40 } }),
+        body: closedObject({
+          ...Object.fromEntries(CONFIG_FLAGS.map((flag) => [flag, FLAG])),
+          name: { type: 'string', minLength: 1, maxLength: 80 },
+          max_daily_minutes: { type: 'integer', minimum: 1, maximum: 100000 },
+        }),
+      },
+    },
+    async (request) => {
+      const city = cityOf(request.query.city);
+      const merged: CityConfig = { ...readConfig(city.db) };
+      const body = request.body as Record<string, unknown>;
+      for (const flag of CONFIG_FLAGS) {
+        if (flag in body) {
+          const v = body[flag];
+          merged[flag] = v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '');
+        }
+      }
+      if (request.body.name !== undefined) merged.name = request.body.name;
+      if (request.body.max_daily_minutes !== undefined) merged.max_daily_minutes = request.body.max_daily_minutes;
+      writeConfig(city.db, merged);
+      return readConfig(city.db);
+    },
+  );
+
+  app.post<{ Querystring: { city?: string }; Body: { email: string; balance: number } }>(
+    '/balance',
+    {
+      schema: {
+        querystring: closedObject({ city: { type: 'string', maxLength: 40 } }),
+        body: closedObject(
+          { email: { type: 'string', maxLength: 254 }, balance: { type: 'integer', minimum: 0, maximum: 1e9 } },
+          ['email', 'balance'],
+        ),
+      },
+    },
+    async (request) => {
+      const city = cityOf(request.query.city);
+      const result = city.db
+        .prepare('UPDATE clients SET balance = ? WHERE email = ?')
+        .run(request.body.balance, normaliseEmail(request.body.email) ?? '');
+      if (result.changes === 0) throw new Refusal(404, 'NOT_FOUND');
+      return { balance: request.body.balance };
+    },
+  );
+}

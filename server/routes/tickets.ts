@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type {
+  Ticket,
+  TicketActivationBody,
+  TicketDeactivationResponse,
+  TicketHistoryItem,
+  Transaction,
+} from '../../src/api/records.ts';
+import { Refusal } from '../domain/refusal.ts';
+import {
+  MAX_STATEMENT_QUANTITY,
+  activateTicket,
+  deactivateTicket,
+  statement,
+  ticketHistory,
+  ticketsOfPlate,
+} from '../domain/tickets.ts';
+import { DIGITS, FLAG_01, ID, closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
+
+export default async function ticketRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
+  const { city } = opts;
+  const auth = { onRequest: requireClient(city) };
+
+  app.post<{ Body: TicketActivationBody; Reply: Ticket }>(
+    '/tickets/',
+    {
+      ...auth,
+      schema: {
+        body: closedObject(
+          { plate: text(32), area_id: ID, fare_id: ID, spot: { type: 'integer', minimum: 0, maximum: 999999 } },
+          ['plate', 'area_id', 'fare_id', 'spot'],
+        ),
+      },
+    },
+    async (request, reply) => reply.code(201).send(activateTicket(city, request.clientId, request.body)),
+  );
+
+  app.get<{ Params: { plate: string }; Reply: Ticket[] }>(
+    '/tickets/:plate',
+    { ...auth, schema: { params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']) } },
+    async (request) => ticketsOfPlate(city, request.clientId, request.params.plate),
+  );
+
+  app.put<{ Params: { id: string }; Reply: TicketDeactivationResponse }>(
+    '/tickets/:id',
+    { ...auth, schema: { params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 20 } }, ['id']) } },
+    async (request) => deactivateTicket(city, request.clientId, request.params.id),
+  );
+
+  app.get<{ Querystring: { ignore_time_frame?: string; time_frame?: string }; Reply: TicketHistoryItem[] }>(
+    '/tickets',
+    {
+      ...auth,
+      schema: { querystring: closedObject({ ignore_time_frame: FLAG_01, time_frame: DIGITS }) },
+    },
+    async (request) => {
+      const days = Number(request.query.time_frame ?? '0');
+      if (days > 3650) throw new Refusal(400, 'INVALID_REQUEST');
+      return ticketHistory(city, request.clientId, request.query.ignore_time_frame === '1' ? 0 : days);
+    },
+  );
+
+  app.get<{ Querystring: { quantity: string }; Reply: Transaction[] }>(
+    '/transactions',
+    { ...auth, schema: { querystring: closedObject({ quantity: DIGITS }, ['quantity']) } },
+    async (request) => {
+      const quantity = Number(request.query.quantity);
+      if (quantity < 1 || quantity > MAX_STATEMENT_QUANTITY) throw new Refusal(400, 'INVALID_REQUEST');
+      return statement(city, request.clientId, quantity);
+    },
+  );
+}
