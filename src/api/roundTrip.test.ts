@@ -1,8 +1,7 @@
 // Round trips against the reference city server, in-process on an ephemeral port.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { cpf } from 'cpf-cnpj-validator';
+import { startTestServer, type TestServer } from '../../server/testing';
 import { AuthService } from '../core/AuthService';
 import { ApiConnect } from './ApiConnect';
 import { buildSignupBody } from './ApiClient';
@@ -12,23 +11,17 @@ import { createApi, type Api } from './index';
 import type {
   Area,
   BalanceResponse,
+  CardToken,
   ClientResponse,
   Fare,
+  FareValueResponse,
+  IrregularitiesResponse,
+  IrregularityPaymentResponse,
   LoginResponse,
   OperationConfig,
   Ticket,
   TicketDeactivationResponse,
 } from './records';
-
-interface TestServer {
-  origin: string;
-  baseUrl: string;
-  secondBaseUrl: string;
-  close(): Promise<void>;
-}
-
-const harnessUrl = new URL('../../server/testing.ts', import.meta.url);
-const harnessExists = existsSync(fileURLToPath(harnessUrl));
 
 const DEMO = { login: 'demo@zonaazul.app', password: '123456' };
 
@@ -37,12 +30,9 @@ let auth: AuthService;
 let connect: ApiConnect;
 let api: Api;
 
-describe.skipIf(!harnessExists)('against the reference server', () => {
+describe('against the reference server', () => {
   beforeAll(async () => {
-    const harness = (await import(/* @vite-ignore */ harnessUrl.href)) as {
-      startTestServer(opts?: { seed?: boolean }): Promise<TestServer>;
-    };
-    server = await harness.startTestServer({ seed: true });
+    server = await startTestServer({ seed: true });
   });
   afterAll(() => server?.close());
 
@@ -211,6 +201,50 @@ describe.skipIf(!harnessExists)('against the reference server', () => {
     expect((await api.plates.delete(vehicle)).ok).toBe(true);
     const gone = await api.plates.delete(vehicle);
     expect(gone).toMatchObject({ ok: false, status: 404 });
+  });
+
+  it('recharges with a new card, which is saved, and pays waiting irregularities from the balance', async () => {
+    await logIn();
+    const cardsBefore = recordData<CardToken[]>(await api.cardTokens.getCards())!;
+    const before = await balance();
+    const fee = recordData<FareValueResponse>(await api.rechargeFare.fetchRechargeFare(5000))!.fare_value;
+    const recharge = await api.recharge.rechargeCard({
+      amount: 5000,
+      fare_value: fee,
+      issuer: 'mastercard',
+      card_number: '5555555555554444',
+      due_date: `${new Date().getFullYear() + 2}12`,
+      sec_code_status: '1',
+      security_code: '123',
+      card_holder: 'DEMO DRIVER',
+      future_purchases: true,
+    });
+    expect(recharge.ok, JSON.stringify(recharge.data)).toBe(true);
+    expect([201, 202]).toContain(recharge.status);
+    expect(await balance()).toBe(before + 5000);
+    expect(recordData<CardToken[]>(await api.cardTokens.getCards())).toHaveLength(cardsBefore.length + 1);
+
+    const list = recordData<IrregularitiesResponse>(
+      await api.irregularities.extractIrregularities({
+        paid_irregularities: 0,
+        time_frame: 0,
+        all_ignore_date: 1,
+      }),
+    )!;
+    const waiting = list.irregularities
+      .filter((i) => i.situation === 'AGUARDANDO' && i.notice_number === 0 && i.value !== '0.00')
+      .sort((a, b) => Number(a.value) - Number(b.value));
+    expect(waiting.length).toBeGreaterThan(0);
+    const target = waiting[0];
+    const cents = Math.round(Number(target.value) * 100);
+    const paid = await api.irregularities.pay({
+      payment_type: 'PRE',
+      irregularities: `${target.id};`,
+      amount: cents,
+    });
+    expect(paid.ok, JSON.stringify(paid.data)).toBe(true);
+    expect(recordData<IrregularityPaymentResponse>(paid)?.message).toEqual(expect.any(String));
+    expect(await balance()).toBe(before + 5000 - cents);
   });
 
   it('answers the logged-in read operations with the records the screens read', async () => {
