@@ -13,7 +13,7 @@ run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', '
 
 const children = [
   spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--seed'], { stdio: 'inherit' }),
-  spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', '4173'], {
+  spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', '4173', '--bypass-lock'], {
     stdio: ['ignore', 'ignore', 'inherit'],
   }),
 ];
