@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Tells the server the origin it is reached at, once the port is known. */
     setPublicOrigin(origin: string): void;
+    /** The cities served, for tests that look at the stored data. */
+    readonly cities: readonly City[];
   }
 }
 
@@ -140,6 +142,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (body === '') done(null, undefined);
     else json(request, body, done);
   };
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, lenientJson);
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, lenientJson);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, lenientJson);
   app.addContentTypeParser('*', { parseAs: 'string' }, lenientJson);
 
@@ -174,8 +179,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       cities,
       clock,
       faults,
-      reseed: async () => {
+      reseed: async (now?: number) => {
         clock.reset();
+        if (now !== undefined) clock.set(now);
         faults.clear();
         for (const city of cities) wipeDatabase(city.db);
         await seedAll();
@@ -194,6 +200,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await app.register(irregularityRoutes, cityOpts);
   }
 
+  app.decorate('cities', cities);
   app.decorate('setPublicOrigin', (origin: string) => {
     settings.publicOrigin = origin;
   });

@@ -82,7 +82,8 @@ export function faultHook(faults: FaultTable) {
       return;
     }
     if (fault.status !== undefined) {
-      const body = fault.body !== undefined ? fault.body : fault.status >= 400 ? { error: 'DEFAULT_ERROR' } : {};
+      const body =
+        fault.body !== undefined ? fault.body : fault.status >= 400 ? { error: 'DEFAULT_ERROR' } : {};
       await reply.code(fault.status).send(body);
     }
   };
@@ -92,7 +93,7 @@ export interface TestRouteOptions {
   cities: City[];
   clock: Clock;
   faults: FaultTable;
-  reseed: () => Promise<void>;
+  reseed: (now?: number) => Promise<void>;
 }
 
 const FLAG = { type: ['boolean', 'integer', 'string', 'null'] } as const;
@@ -114,8 +115,17 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     return city;
   };
 
-  app.post('/reset', async () => {
-    await opts.reseed();
+  // `now` (optional) seeds the fresh data around that wall time, for tests that need exact times.
+  app.post<{ Body: unknown }>('/reset', async (request) => {
+    const body = request.body ?? {};
+    if (typeof body !== 'object' || Array.isArray(body) || Object.keys(body).some((k) => k !== 'now')) {
+      throw new Refusal(400, 'INVALID_REQUEST');
+    }
+    const text = (body as { now?: unknown }).now;
+    if (text !== undefined && typeof text !== 'string') throw new Refusal(400, 'INVALID_REQUEST');
+    const ms = text === undefined ? undefined : parseDateTime(text);
+    if (text !== undefined && ms === undefined) throw new Refusal(400, 'INVALID_REQUEST');
+    await opts.reseed(ms);
     return { now: formatDateTime(clock.now()) };
   });
 
@@ -151,7 +161,10 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       schema: {
         body: closedObject(
           {
-            method: { type: 'string', enum: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'get', 'head', 'post', 'put', 'delete'] },
+            method: {
+              type: 'string',
+              enum: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'get', 'head', 'post', 'put', 'delete'],
+            },
             path: { type: 'string', pattern: '^/', maxLength: 500 },
             status: { type: 'integer', minimum: 100, maximum: 599 },
             body: {},
@@ -217,11 +230,13 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       for (const flag of CONFIG_FLAGS) {
         if (flag in body) {
           const v = body[flag];
-          merged[flag] = v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '');
+          merged[flag] =
+            v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '');
         }
       }
       if (request.body.name !== undefined) merged.name = request.body.name;
-      if (request.body.max_daily_minutes !== undefined) merged.max_daily_minutes = request.body.max_daily_minutes;
+      if (request.body.max_daily_minutes !== undefined)
+        merged.max_daily_minutes = request.body.max_daily_minutes;
       writeConfig(city.db, merged);
       return readConfig(city.db);
     },
@@ -233,7 +248,10 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       schema: {
         querystring: closedObject({ city: { type: 'string', maxLength: 40 } }),
         body: closedObject(
-          { email: { type: 'string', maxLength: 254 }, balance: { type: 'integer', minimum: 0, maximum: 1e9 } },
+          {
+            email: { type: 'string', maxLength: 254 },
+            balance: { type: 'integer', minimum: 0, maximum: 1e9 },
+          },
           ['email', 'balance'],
         ),
       },

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import type { LoginResponse } from '../src/api/records.ts';
+import { buildApp } from './app.ts';
+
+export interface Call {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS';
+  body?: unknown;
+  /** Raw payload, sent as is (for malformed bodies). */
+  raw?: string | Buffer;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  headers: Record<string, unknown>;
+  text: string;
+}
+
+/** A fresh seeded server on in-memory databases, spoken to through `inject`, as the app speaks: JSON under the form type. */
+export class TestCity {
+  private constructor(readonly app: FastifyInstance) {}
+
+  /** `now` fixes the clock before the demo data are seeded, so seeded times are exact. */
+  static async start(opts: { seed?: boolean; testMode?: boolean; now?: string } = {}): Promise<TestCity> {
+    const app = await buildApp({
+      dbPath: ':memory:',
+      secondDbPath: ':memory:',
+      seed: opts.seed ?? true,
+      testMode: opts.testMode ?? true,
+    });
+    await app.ready();
+    const city = new TestCity(app);
+    if (opts.now !== undefined) {
+      const res = await city.call('/__test/reset', { method: 'POST', body: { now: opts.now } });
+      if (res.status !== 200) throw new Error(`reset: ${res.status} ${res.text}`);
+    }
+    return city;
+  }
+
+  async call(path: string, c: Call = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...c.headers };
+    let payload: string | Buffer | undefined = c.raw;
+    if (c.body !== undefined) payload = JSON.stringify(c.body);
+    if (payload !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+    }
+    if (c.token) headers.authorization = c.token;
+    const res = await this.app.inject({ method: c.method ?? 'GET', url: path, headers, payload });
+    let body: unknown = res.body;
+    try {
+      body = JSON.parse(res.body);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.statusCode, body, headers: res.headers, text: res.body };
+  }
+
+  async login(login = 'demo@zonaazul.app', password = '123456', base = '/mobile'): Promise<string> {
+    const res = await this.call(`${base}/Auth/`, { method: 'POST', body: { login, password } });
+    if (res.status !== 200) throw new Error(`login ${login}: ${res.status} ${res.text}`);
+    return (res.body as LoginResponse).token;
+  }
+
+  /** Registers a Brazilian client with one car plate and logs it in. */
+  async newClient(email: string, cpfDigits: string, plate = 'NEW-0001', base = '/mobile'): Promise<string> {
+    const res = await this.call(`${base}/Entities/`, {
+      method: 'POST',
+      body: {
+        email,
+        cpf_cnpj: cpfDigits,
+        plate,
+        plate_type: 'CARRO',
+        password: '654321',
+        repeat_password: '654321',
+        foreign: false,
+      },
+    });
+    if (res.status !== 201) throw new Error(`sign-up ${email}: ${res.status} ${res.text}`);
+    return this.login(email, '654321', base);
+  }
+
+  async balance(token: string, base = '/mobile'): Promise<number> {
+    return ((await this.call(`${base}/Balance/`, { token })).body as { balance: number }).balance;
+  }
+
+  async setBalance(email: string, balance: number): Promise<void> {
+    const res = await this.call('/__test/balance', { method: 'POST', body: { email, balance } });
+    if (res.status !== 200) throw new Error(`balance: ${res.status} ${res.text}`);
+  }
+
+  async setClock(now: string): Promise<void> {
+    const res = await this.call('/__test/clock', { method: 'POST', body: { now } });
+    if (res.status !== 200) throw new Error(`clock: ${res.status} ${res.text}`);
+  }
+
+  async advance(seconds: number): Promise<void> {
+    await this.call('/__test/clock', { method: 'POST', body: { advanceSeconds: seconds } });
+  }
+
+  async operation(partial: Record<string, unknown>): Promise<void> {
+    const res = await this.call('/__test/operation', { method: 'POST', body: partial });
+    if (res.status !== 200) throw new Error(`operation: ${res.status} ${res.text}`);
+  }
+
+  close(): Promise<void> {
+    return this.app.close();
+  }
+}
+
+/** Valid CPFs for new test clients. */
+export const CPFS = ['39053344705', '11144477735', '98765432100', '71428793860', '44974508644', '59142375800'];
