@@ -2,11 +2,18 @@ import type { CoreContext } from '../core/context';
 import type { OnboardingServices } from '../onboarding/services';
 import { ChangePlate } from './ChangePlate';
 import { ClientEmit } from './ClientEmit';
+import { HeaderCtrl } from './HeaderCtrl';
+import { ManagePlatesCtrl } from './ManagePlatesCtrl';
 
-/** Single instances of the logged-in frame (selected-plate holder, plate change). */
+/**
+ * Single instances of the logged-in frame. The header is built here, before any screen, so that it
+ * already listens when the welcome screen restores a stored login.
+ */
 export function createFrameServices(core: CoreContext & { onboarding: OnboardingServices }) {
   const clientEmit = new ClientEmit(core.auth);
   const changePlate = new ChangePlate();
-  return { clientEmit, changePlate };
+  const header = new HeaderCtrl(core, clientEmit, changePlate);
+  const managePlates = new ManagePlatesCtrl(core, header);
+  return { clientEmit, changePlate, header, managePlates };
 }
 export type FrameServices = ReturnType<typeof createFrameServices>;

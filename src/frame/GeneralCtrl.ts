@@ -1,0 +1,111 @@
+import { reactive, shallowRef } from 'vue';
+import { recordData } from '../api/HttpResult';
+import type { IrregularityCountResponse } from '../api/records';
+import type { CoreContext } from '../core/context';
+import type { LogoutMessage } from '../core/events';
+import { ModalHandle } from '../core/modal';
+import { ROUTES } from '../core/navigation';
+
+export type GeneralDeps = Pick<
+  CoreContext,
+  'api' | 'bus' | 'feedback' | 'nav' | 'store' | 'auth' | 'credentials' | 'deployment' | 'eraseStore'
+> & { onboarding: object };
+
+/** Loads a modal's content (its code arrives on demand); resolves once it can be shown. */
+export type ModalLoader = () => Promise<unknown>;
+
+export interface GeneralModalLoaders {
+  extract: ModalLoader;
+  maps: ModalLoader;
+  irregularities: ModalLoader;
+}
+
+interface WizardHolder {
+  retrieveData?: { clearData(): void };
+}
+
+/** The General tab: the menu of modals, the unpaid count and logout. Built on every entry. */
+export class GeneralCtrl {
+  readonly state = reactive({ numIrregularitiesNotBePaid: 0, extractReady: false, ticketsSerial: 0 });
+  readonly version: string;
+  readonly extractModal = new ModalHandle();
+  readonly mapsModal = new ModalHandle();
+  readonly irregularitiesModal = new ModalHandle();
+  /** the ticket history, built anew on every press */
+  readonly ticketsModal = shallowRef<ModalHandle | undefined>(undefined);
+  private left = false;
+
+  constructor(
+    private readonly ctx: GeneralDeps,
+    private readonly loaders: GeneralModalLoaders,
+  ) {
+    this.version = ctx.deployment.VERSION;
+  }
+
+  /** Entry steps. */
+  enter(): void {
+    void this.loaders.extract().then(() => {
+      if (!this.left) this.state.extractReady = true;
+    });
+    void this.countIrregularities();
+    void this.loaders.maps();
+    void this.loaders.irregularities();
+  }
+
+  async countIrregularities(): Promise<void> {
+    const result = await this.ctx.api.irregularities.extractCountIrregularities();
+    if (!result.ok) {
+      void this.ctx.feedback.popUpError(result);
+      return;
+    }
+    const list = recordData<IrregularityCountResponse>(result);
+    if (Array.isArray(list) && list.length > 0) {
+      const n = Number(list[0]?.numTickets);
+      if (Number.isInteger(n) && n >= 0) this.state.numIrregularitiesNotBePaid = n;
+    }
+    this.ctx.feedback.loadingStop();
+  }
+
+  openMaps(): void {
+    this.mapsModal.show();
+    this.ctx.bus.emit('$maps.open', this.mapsModal);
+  }
+
+  /** Does nothing while the statement is still being prepared. */
+  openExtract(): void {
+    if (!this.state.extractReady) return;
+    this.extractModal.show();
+    this.ctx.bus.emit('$extract.open', this.extractModal);
+  }
+
+  openIrregularities(): void {
+    this.irregularitiesModal.show();
+    this.ctx.bus.emit('$irregularities.open', this.irregularitiesModal);
+  }
+
+  openTickets(): void {
+    this.ticketsModal.value?.remove();
+    const modal = new ModalHandle();
+    this.ticketsModal.value = modal;
+    this.state.ticketsSerial++;
+    modal.show();
+  }
+
+  logout(): void {
+    const { auth, store, bus, nav } = this.ctx;
+    auth.logout();
+    const message: LogoutMessage = { appLogado: false, dataCity: store.get<string>('APP_CITY_ID') };
+    (this.ctx.onboarding as WizardHolder).retrieveData?.clearData();
+    bus.emit('logOutEmit', { message });
+    if (store.isAvailable()) this.ctx.eraseStore();
+    // The token lives in the protected store even when the plain one is unavailable: it must go all the same.
+    else this.ctx.credentials.clear();
+    nav.go(ROUTES.walkthrough, { root: true });
+  }
+
+  /** The tab was left: the map ends with its modal; the statement and irregularities stay. */
+  leave(): void {
+    this.left = true;
+    this.mapsModal.remove();
+  }
+}

@@ -1,0 +1,244 @@
+import { reactive, toRaw } from 'vue';
+import { recordData } from '../api/HttpResult';
+import type { Area, Vehicle } from '../api/records';
+import type { CoreContext } from '../core/context';
+import type { LogoutMessage, VehicleView } from '../core/events';
+import { ModalHandle } from '../core/modal';
+import { formatCents } from '../core/money';
+import type { ChangePlate } from './ChangePlate';
+import type { ClientEmit } from './ClientEmit';
+
+export const POLL_MS = 200;
+export const BALANCE_LOCK_MS = 1000;
+export const OPERATION_CACHE_MINUTES = 120;
+export const AREAS_CACHE_MINUTES = 288;
+
+export type HeaderDeps = Pick<
+  CoreContext,
+  'store' | 'credentials' | 'auth' | 'connect' | 'bus' | 'cache' | 'feedback' | 'nav' | 'api' | 'deployment'
+>;
+
+export interface HeaderState {
+  operationName: string;
+  cityName: string;
+  appLogado: boolean;
+  vehicles: VehicleView[];
+  plateClient: VehicleView | undefined;
+  /** cents; undefined until the first reply */
+  balance: number | undefined;
+  clientGetFinished: boolean;
+  balanceDisabled: boolean;
+}
+
+/** The text a plate is shown by: the foreign value for a foreign plate. */
+export function plateText(v: Vehicle | undefined): string {
+  if (!v) return '';
+  return v.foreign ? (v.plate_foreign_value ?? '') : v.plate;
+}
+
+/** "R$ 1,234.50": point for decimals, commas between thousands. */
+export function balanceText(currency: string, cents: number | undefined): string {
+  return cents === undefined ? '' : currency + formatCents(cents, { decimal: '.', thousands: ',' });
+}
+
+function isVehicle(v: unknown): v is Vehicle {
+  return typeof v === 'object' && v !== null && typeof (v as { plate?: unknown }).plate === 'string';
+}
+
+/**
+ * The header above the tab frame: runs the start-up load after a login, owns the selected plate and the
+ * balance, and publishes both to the tabs.
+ */
+export class HeaderCtrl {
+  readonly state: HeaderState;
+  /** the plates sheet, built once and reused for every opening */
+  readonly modal = new ModalHandle();
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private balanceLock: ReturnType<typeof setTimeout> | undefined;
+  private readonly scope;
+  // Replies to requests sent before a logout or a newer start-up belong to another login: they are dropped.
+  private session = 0;
+
+  constructor(
+    private readonly ctx: HeaderDeps,
+    private readonly clientEmit: ClientEmit,
+    private readonly changePlate: ChangePlate,
+  ) {
+    this.state = reactive<HeaderState>({
+      operationName: ctx.deployment.GLOBAL_CONSTANTS.name,
+      cityName: '',
+      appLogado: false,
+      vehicles: [],
+      plateClient: undefined,
+      balance: undefined,
+      clientGetFinished: false,
+      balanceDisabled: false,
+    });
+    this.scope = ctx.bus.scope();
+    this.scope.on('startupBroadcast', () => this.startup());
+    this.scope.on('logOutBroadcast', (payload) => this.onLogout(payload?.message));
+    this.scope.on('ticketBroadcast', () => void this.getBalance());
+    this.scope.on('mustRefreshBalance', () => void this.getBalance());
+  }
+
+  /** The start-up load: restores the login and sends the four start-up requests together. */
+  startup(): void {
+    const { store, credentials, auth, connect, feedback } = this.ctx;
+    if (!store.isAvailable()) return;
+    const token = credentials.getToken();
+    if (token === undefined) return;
+    auth.setToken(token);
+    auth.setClientId(store.get('APP_CLIENT'));
+    const url = store.get<string>('APP_URL');
+    if (typeof url === 'string') connect.setBaseUrl(url);
+    this.session++;
+    this.state.appLogado = true;
+    this.state.cityName = store.get<string>('APP_CITY_NAME') ?? '';
+    feedback.loading();
+    this.setIntervalToCheckCache();
+    void this.getOperationData();
+    void this.loadAreas();
+    void this.getClient();
+    void this.getBalance();
+  }
+
+  /** Hides the overlay once areas, configuration and client are all in; the one poll timer of the header. */
+  setIntervalToCheckCache(): void {
+    this.stopPoll();
+    this.poll = setInterval(() => {
+      const { cache } = this.ctx;
+      if (cache.has('areas') && cache.has('operation') && this.state.clientGetFinished) {
+        this.stopPoll();
+        this.ctx.feedback.loadingStop();
+      }
+    }, POLL_MS);
+  }
+
+  private stopPoll(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  async getOperationData(): Promise<void> {
+    const result = await this.ctx.api.operations.load();
+    const config = recordData(result);
+    if (result.ok && config !== undefined && !Array.isArray(config)) {
+      this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
+    }
+    this.ctx.nav.reload();
+  }
+
+  async loadAreas(): Promise<void> {
+    const { cache, bus, api, feedback } = this.ctx;
+    if (cache.has('areas')) {
+      bus.emit('areas.onload', true);
+      return;
+    }
+    const session = this.session;
+    const result = await api.areas.findAreas();
+    if (session !== this.session) return;
+    const areas = recordData<Area[]>(result);
+    if (result.ok && Array.isArray(areas)) {
+      cache.set('areas', areas, AREAS_CACHE_MINUTES);
+      bus.emit('areas.onload', true);
+    } else {
+      void feedback.popUpError(result);
+    }
+  }
+
+  /** Fetches the client's plates; keeps the preferred plate selected while the server still lists it. */
+  async getClient(preferred?: VehicleView): Promise<void> {
+    const session = this.session;
+    this.state.clientGetFinished = false;
+    const result = await this.ctx.api.client.findClient();
+    if (session !== this.session) return;
+    this.state.clientGetFinished = true;
+    const plates = recordData(result)?.plates;
+    if (!result.ok || !Array.isArray(plates)) {
+      void this.ctx.feedback.popUpError(result);
+      return;
+    }
+    this.state.vehicles = plates.filter(isVehicle);
+    const vehicles = this.state.vehicles;
+    if (preferred && vehicles.some((v) => v.plate === preferred.plate)) this.getPlate(preferred);
+    else if (vehicles.length === 0) this.onEmptyPlates();
+    else this.getPlate(vehicles[0]);
+  }
+
+  /** Selects a plate (raising plateEmit before the holder changes), or clears the selection. */
+  getPlate(vehicle?: VehicleView): void {
+    if (!vehicle) {
+      this.state.plateClient = undefined;
+      this.clientEmit.updateClient(undefined);
+      return;
+    }
+    const plate = this.changePlate.change(toRaw(vehicle));
+    this.state.plateClient = plate;
+    this.ctx.bus.emit('plateEmit', { message: plate });
+    this.clientEmit.updateClient(plate);
+  }
+
+  /** The balance button's action: a tap while it is locked does nothing. */
+  tapBalance(): void {
+    if (!this.state.balanceDisabled) void this.getBalance();
+  }
+
+  async getBalance(): Promise<void> {
+    this.state.balanceDisabled = true;
+    if (this.balanceLock !== undefined) clearTimeout(this.balanceLock);
+    this.balanceLock = setTimeout(() => {
+      this.balanceLock = undefined;
+      this.state.balanceDisabled = false;
+    }, BALANCE_LOCK_MS);
+    const session = this.session;
+    const result = await this.ctx.api.client.getBalance();
+    if (session !== this.session) return;
+    const balance = recordData(result)?.balance;
+    if (!result.ok || typeof balance !== 'number' || !Number.isFinite(balance)) {
+      void this.ctx.feedback.popUpError(result);
+      return;
+    }
+    this.state.balance = balance;
+    this.ctx.bus.emit('balanceEmit', { message: balance });
+  }
+
+  openManagePlates(): void {
+    void this.getClient(this.state.plateClient);
+    this.modal.show();
+  }
+
+  openAddNewPlateModal(): void {
+    void this.getClient();
+    this.modal.show();
+  }
+
+  /**
+   * A client without plates: an earlier selection (another login's, or a plate deleted elsewhere) must not
+   * stay on screen, so the tabs are told there is no plate and the selection is cleared.
+   */
+  onEmptyPlates(): void {
+    if (this.state.plateClient === undefined && this.clientEmit.getClient().plate === undefined) return;
+    this.ctx.bus.emit('plateEmit', {});
+    this.getPlate(undefined);
+  }
+
+  /** Logout hides the header and forgets this driver's plates and balance, so the next one never sees them. */
+  private onLogout(message: LogoutMessage | undefined): void {
+    if (!message) return;
+    this.state.appLogado = message.appLogado;
+    if (message.appLogado) return;
+    this.session++;
+    this.modal.hide();
+    this.state.vehicles = [];
+    this.state.plateClient = undefined;
+    this.state.balance = undefined;
+    this.state.clientGetFinished = false;
+    this.clientEmit.updateClient(undefined);
+  }
+
+  dispose(): void {
+    this.scope.dispose();
+    this.stopPoll();
+    if (this.balanceLock !== undefined) clearTimeout(this.balanceLock);
+  }
+}
