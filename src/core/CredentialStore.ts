@@ -1,4 +1,3 @@
-import { SecureStorage, KeychainAccess } from '@aparajita/capacitor-secure-storage';
 
 /** Where the credential lives: the Keychain/Keystore on phones (the plugin's web fallback is localStorage). */
 export interface SecretBackend {
@@ -10,27 +9,28 @@ export interface SecretBackend {
 export const TOKEN_KEY = 'APP_TOKEN';
 
 export function secureStorageBackend(): SecretBackend {
-  let ready: Promise<void> | undefined;
-  const prepare = () =>
-    (ready ??= Promise.all([
-      SecureStorage.setKeyPrefix('clientAppSecure_'),
+  type Plugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
+  // The plugin is a proxy that answers every property, `then` included: never resolve a promise with it.
+  let ready: Promise<{ store: Plugin }> | undefined;
+  // Loaded on first use, beside the catalogue, rather than in the first bundle.
+  const plugin = () =>
+    (ready ??= import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage, KeychainAccess }) => {
+      await SecureStorage.setKeyPrefix('clientAppSecure_');
       // iOS: readable on this device only, never restored onto another from a backup.
-      SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly),
-      SecureStorage.setSynchronize(false),
-    ]).then(() => undefined));
+      await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+      await SecureStorage.setSynchronize(false);
+      return { store: SecureStorage };
+    }));
   return {
     async get(key) {
-      await prepare();
-      const v = await SecureStorage.get(key);
+      const v = await (await plugin()).store.get(key);
       return typeof v === 'string' ? v : null;
     },
     async set(key, value) {
-      await prepare();
-      await SecureStorage.set(key, value);
+      await (await plugin()).store.set(key, value);
     },
     async remove(key) {
-      await prepare();
-      await SecureStorage.remove(key);
+      await (await plugin()).store.remove(key);
     },
   };
 }

@@ -1,11 +1,7 @@
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Keyboard } from '@capacitor/keyboard';
-import { Network } from '@capacitor/network';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DialogPort } from './feedback';
+
+// Device plugins load after the first screen: none of them is needed to draw it.
 
 export const SPLASH_MS = 2000;
 // Fixed Portuguese texts: shown whatever the language.
@@ -13,7 +9,9 @@ export const OFFLINE_TITLE = 'Problema de rede';
 export const OFFLINE_BODY = 'Por favor, verifique sua conexão de rede.';
 
 export async function deviceLanguageTag(): Promise<string | undefined> {
+  if (!Capacitor.isNativePlatform()) return globalThis.navigator?.language;
   try {
+    const { Device } = await import('@capacitor/device');
     return (await Device.getLanguageTag()).value;
   } catch {
     return globalThis.navigator?.language;
@@ -21,15 +19,23 @@ export async function deviceLanguageTag(): Promise<string | undefined> {
 }
 
 /** Keyboard bar hidden and the default status bar, where the device has them. */
-export function onDeviceReady(): void {
-  if (Capacitor.isPluginAvailable('Keyboard') && Capacitor.getPlatform() === 'ios')
-    Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined);
-  if (Capacitor.isPluginAvailable('StatusBar')) StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+export async function onDeviceReady(): Promise<void> {
+  if (Capacitor.isPluginAvailable('Keyboard') && Capacitor.getPlatform() === 'ios') {
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined);
+  }
+  if (Capacitor.isPluginAvailable('StatusBar')) {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+  }
 }
 
+/** Runs from the start of the page, whether or not the device reports ready. */
 export function scheduleSplashHide(): ReturnType<typeof setTimeout> {
   return setTimeout(() => {
-    SplashScreen.hide().catch(() => undefined);
+    import('@capacitor/splash-screen')
+      .then(({ SplashScreen }) => SplashScreen.hide())
+      .catch(() => undefined);
   }, SPLASH_MS);
 }
 
@@ -37,16 +43,19 @@ export function scheduleSplashHide(): ReturnType<typeof setTimeout> {
  * Losing the network ends the run: the notice, then exit. A browser cannot close itself, so there
  * closing the notice goes back to the start page, which probes again.
  */
-export function watchOffline(dialogs: DialogPort): void {
+export async function watchOffline(dialogs: DialogPort): Promise<void> {
   let shown = false;
   const react = async () => {
     if (shown) return;
     shown = true;
     await dialogs.open({ title: OFFLINE_TITLE, body: OFFLINE_BODY, buttons: [{ text: 'OK', role: 'confirm' }] });
-    if (Capacitor.isNativePlatform()) await App.exitApp();
-    else location.replace('index.html' + location.search);
+    if (Capacitor.isNativePlatform()) {
+      const { App } = await import('@capacitor/app');
+      await App.exitApp();
+    } else location.replace('index.html' + location.search);
   };
-  Network.addListener('networkStatusChange', (s) => {
+  const { Network } = await import('@capacitor/network');
+  await Network.addListener('networkStatusChange', (s) => {
     if (!s.connected) void react();
   }).catch(() => undefined);
 }

@@ -6,8 +6,6 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import '../theme.css';
 
 import App from '../App.vue';
@@ -15,7 +13,6 @@ import { APP_CONTEXT, createAppContext } from '../AppContext';
 import { CORE_CONTEXT, createCoreContext } from '../core/context';
 import { secureStorageBackend } from '../core/CredentialStore';
 import { deployment } from '../core/deployment';
-import { deviceLanguageTag, onDeviceReady, scheduleSplashHide, watchOffline } from '../core/device';
 import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
 import { installRelay } from '../core/events';
 import { ionicDialogs } from '../core/ionicDialogs';
@@ -23,9 +20,11 @@ import { detectPlatform } from '../core/platform';
 import { createAppRouter } from '../core/router';
 
 async function start(): Promise<void> {
-  scheduleSplashHide();
+  // Device plugins load beside the first screen, not before it.
+  const device = import('../core/device');
+  void device.then((d) => d.scheduleSplashHide());
   const platform = detectPlatform(location.search, !deployment.production);
-  const language = chooseLanguage(await deviceLanguageTag());
+  const language = chooseLanguage(await (await device).deviceLanguageTag());
   document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
   const i18n = new I18n(language, await loadCatalogue(language));
   const core = createCoreContext({ deployment, platform, i18n, dialogs: ionicDialogs, secrets: secureStorageBackend() });
@@ -53,8 +52,9 @@ async function start(): Promise<void> {
   await router.push('/');
   await router.isReady();
   app.mount('#app');
-  onDeviceReady();
-  watchOffline(ionicDialogs);
+  const d = await device;
+  void d.onDeviceReady();
+  void d.watchOffline(ionicDialogs);
 }
 
 void start();
