@@ -1,0 +1,187 @@
+import { reactive } from 'vue';
+import { recordData } from '../api/HttpResult';
+import { isFlagSet, type Area, type EtagResponse, type OperationConfig, type Vehicle } from '../api/records';
+import type { CoreContext } from '../core/context';
+import type { EventScope } from '../core/events';
+import type { ChangeFare, FareView } from './ChangeFare';
+
+type Ctx = Pick<CoreContext, 'bus' | 'cache' | 'store' | 'api' | 'feedback'>;
+
+/** Only digits count as a spot number; anything else is an empty field. */
+export function spotNumber(text: string | number | null | undefined): number | undefined {
+  const s = text === null || text === undefined ? '' : String(text).trim();
+  return /^\d{1,6}$/.test(s) ? Number(s) : undefined;
+}
+
+export interface ActivateState {
+  plateClient: Vehicle | undefined;
+  /** cents; undefined until the header sends the first balance */
+  balanceClient: number | undefined;
+  operation: OperationConfig;
+  etag: string;
+  areas: Area[];
+  /** undefined until the areas first arrive */
+  areaIndex: number | undefined;
+  fares: FareView[] | undefined;
+  /** undefined: never chosen; -1: nothing selected (a shorter list, or no debit fare) */
+  fareIndex: number | undefined;
+  /** the spot field as typed */
+  spotText: string;
+}
+
+/** The Activate tab: area and time for the selected plate, bought from the balance. Built once. */
+export class ActivateCtrl {
+  readonly state: ActivateState = reactive({
+    plateClient: undefined,
+    balanceClient: undefined,
+    operation: {},
+    etag: '',
+    areas: [],
+    areaIndex: undefined,
+    fares: undefined,
+    fareIndex: undefined,
+    spotText: '',
+  });
+  private readonly scope: EventScope;
+
+  /**
+   * `initialPlate`: the selection already made when the tab is built. The tab's page loads on demand, so the header's
+   * first plate announcement may come before it exists; later selections arrive as announcements.
+   */
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly changeFare: ChangeFare,
+    initialPlate?: Vehicle,
+  ) {
+    this.state.plateClient = initialPlate;
+    this.scope = ctx.bus.scope();
+    this.scope.on('plateBroadcast', ({ message }) => {
+      this.state.plateClient = message;
+      if (message) this.changeArea(message);
+    });
+    this.scope.on('balanceBroadcast', ({ message }) => {
+      this.state.balanceClient = message;
+    });
+    this.scope.on('areas.onload', () => this.dataArea());
+  }
+
+  get hasEtagOperation(): boolean {
+    return isFlagSet(this.state.operation.etag);
+  }
+
+  /** A client without a tag may not choose the time in this operation. */
+  get selectionLocked(): boolean {
+    const op = this.state.operation;
+    return isFlagSet(op.etag) && isFlagSet(op.disable_selection_without_etag) && !this.state.etag;
+  }
+
+  get showSpot(): boolean {
+    return isFlagSet(this.state.operation.inform_spot_period_purchase);
+  }
+
+  get spot(): number | undefined {
+    return spotNumber(this.state.spotText);
+  }
+
+  get canActivate(): boolean {
+    return !this.showSpot || (this.spot ?? 0) !== 0;
+  }
+
+  get selectedFare(): FareView | undefined {
+    const { fares, fareIndex } = this.state;
+    return fares && fareIndex !== undefined && fareIndex >= 0 ? fares[fareIndex] : undefined;
+  }
+
+  /** Before the screen shows: configuration and tag. */
+  willEnter(): void {
+    const cached = this.ctx.cache.get<OperationConfig>('operation');
+    this.state.operation = cached && typeof cached === 'object' ? cached : {};
+    if (!this.hasEtagOperation) return;
+    const stored = this.ctx.store.get<string>('APP_ETAG');
+    this.state.etag = typeof stored === 'string' ? stored : '';
+    if (this.state.etag) return;
+    void this.ctx.api.client.getEtag().then((result) => {
+      if (!result.ok) return void this.ctx.feedback.popUpError(result);
+      const tag = recordData<EtagResponse>(result)?.etag;
+      this.state.etag = typeof tag === 'string' ? tag : '';
+      this.ctx.store.set('APP_ETAG', this.state.etag);
+    });
+  }
+
+  /** Once the screen shows: the areas, when the header has cached them. */
+  didEnter(): void {
+    if (this.ctx.cache.has('areas')) this.dataArea();
+  }
+
+  dataArea(): void {
+    const areas = this.ctx.cache.get<Area[]>('areas');
+    this.state.areas = Array.isArray(areas) ? areas : [];
+    this.changeArea();
+    if (this.state.areaIndex === undefined) this.state.areaIndex = 0;
+    if (this.state.fareIndex === undefined) this.state.fareIndex = 0;
+  }
+
+  /** The fares of the selected area for the plate; the time position is kept across areas. */
+  changeArea(plate?: Vehicle): void {
+    const vehicle = plate ?? this.state.plateClient;
+    const area = this.state.areas[this.state.areaIndex ?? 0];
+    if (this.state.areas.length === 0) this.state.fares = undefined;
+    else if (area && vehicle) this.state.fares = this.changeFare.change(area.fares, vehicle);
+    this.setDebitFare();
+  }
+
+  selectArea(index: number): void {
+    this.state.areaIndex = index;
+    this.changeArea();
+  }
+
+  selectFare(index: number): void {
+    this.state.fareIndex = index;
+  }
+
+  setDebitFare(): void {
+    if (!this.selectionLocked || !this.state.fares) return;
+    this.state.fareIndex = this.state.fares.findIndex((f) => f.isDebitFare === true);
+  }
+
+  /** First failing rule's popup, in order: price, then balance. */
+  validacaoDadosTicket(): boolean {
+    const fare = this.selectedFare;
+    if (!fare || !(fare.minutes > 0)) {
+      void this.ctx.feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
+      return false;
+    }
+    const balance = this.state.balanceClient;
+    if (balance !== undefined && fare.value > balance) {
+      void this.ctx.feedback.popUp({ title: 'messages.BALANCE_TITLE', body: 'messages.BALANCE_BODY' });
+      return false;
+    }
+    return true;
+  }
+
+  async activateTicket(): Promise<void> {
+    const { feedback, api, bus } = this.ctx;
+    feedback.loading();
+    if (!this.validacaoDadosTicket()) return;
+    const fare = this.selectedFare!;
+    const plate = this.state.plateClient;
+    const area = this.state.areas[this.state.areaIndex ?? 0];
+    if (!plate || !area || fare.id === undefined) {
+      void feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
+      return;
+    }
+    const result = await api.tickets.activateTicket({
+      plate: plate.plate,
+      area_id: area.id,
+      fare_id: fare.id,
+      spot: this.spot ?? 0,
+    });
+    if (!result.ok) return void feedback.popUpError(result);
+    bus.emit('ticketEmit', { message: 'TicketActivate' });
+    void feedback.popUp({ title: 'messages.TICKET_TITLE', body: 'messages.TICKET_BODY' });
+  }
+
+  dispose(): void {
+    this.scope.dispose();
+  }
+}

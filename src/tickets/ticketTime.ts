@@ -1,0 +1,47 @@
+// Ticket times arrive as the server's year-first local texts, "YYYY-MM-DD HH:mm:ss", without a zone.
+// Differences are taken on the texts' own wall clock (read as UTC), so that the device's zone and its
+// daylight-saving changes cannot bend the time left or the wait.
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** Milliseconds on the server's wall clock, or undefined for any text not of the one form. */
+export function ticketInstant(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+  const back = new Date(ms);
+  // Refuse impossible dates (31 February, 25:00) instead of letting them roll over.
+  if (
+    back.getUTCMonth() !== mo - 1 ||
+    back.getUTCDate() !== d ||
+    back.getUTCHours() !== h ||
+    mi > 59 ||
+    s > 59
+  ) {
+    return undefined;
+  }
+  return ms;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Whole seconds as H:MM:SS with at least two digits per field; the hours may grow past 99. */
+export function clockText(totalSeconds: number): string {
+  const t = Math.max(0, Math.floor(totalSeconds));
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t - h * 3600) / 60);
+  const s = t - h * 3600 - m * 60;
+  return `${two(h)}:${two(m)}:${two(s)}`;
+}
+
+export const ZERO_TIME = '00:00:00';
+
+/** "h:mm" on the 12-hour clock without a mark: 14:05 → 2:05, 00:30 → 12:30; '' for a bad text. */
+export function startHourMinute(text: unknown): string {
+  if (ticketInstant(text) === undefined) return '';
+  const s = text as string;
+  const hour = Number(s.slice(11, 13));
+  return `${hour % 12 || 12}:${s.slice(14, 16)}`;
+}
