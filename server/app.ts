@@ -156,7 +156,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'NOT_FOUND' }));
 
   await app.register(cors, {
-    origin: APP_ORIGINS,
+    // Test mode also lets apps served from any other loopback port in (parallel test runs, benchmarks).
+    origin: testMode ? [...APP_ORIGINS, /^http:\/\/(127\.0\.0\.1|localhost):\d+$/] : APP_ORIGINS,
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'ETag', 'Content-Type'],
