@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing.ts';
+import { TestCity } from './testSupport.ts';
+
+describe('test mode', () => {
+  let server: TestServer;
+  let token: string;
+  const call = (path: string, init: RequestInit = {}) => fetch(server.origin + path, init);
+  const post = (path: string, body: unknown) =>
+    call(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const balance = () => call('/mobile/Balance/', { headers: { Authorization: token } });
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    await post('/__test/reset', {});
+    const res = await post('/mobile/Auth/', { login: 'demo@zonaazul.app', password: '123456' });
+    token = ((await res.json()) as { token: string }).token;
+  });
+  afterEach(() => call('/__test/fault', { method: 'DELETE' }));
+
+  it('sets the clock, lets it run on, advances it, and every server time follows it', async () => {
+    const set = await post('/__test/clock', { now: '2030-01-31 23:59:50' });
+    expect(await set.json()).toEqual({ now: '2030-01-31 23:59:50' });
+    await post('/__test/clock', { advanceSeconds: 15 });
+    const { now } = (await (await call('/__test/clock')).json()) as { now: string };
+    expect(now >= '2030-02-01 00:00:05' && now < '2030-02-01 00:00:10').toBe(true);
+    const bought = await call('/mobile/tickets/', {
+      method: 'POST',
+      headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: JSON.stringify({ plate: 'MOT-4321', area_id: 1, fare_id: 4, spot: 0 }),
+    });
+    expect(((await bought.json()) as { start_at: string }).start_at.slice(0, 10)).toBe('2030-02-01');
+  });
+
+  it.each([
+    [{ now: '2030-02-30 10:00:00' }],
+    [{ now: '2030-02-01T10:00:00' }],
+    [{ advanceSeconds: 'ten' }],
+    [{ now: '2030-02-01 10:00:00', advanceSeconds: 1 }],
+    [{}],
+  ])('refuses a clock change of %j', async (body) => {
+    expect((await post('/__test/clock', body)).status).toBe(400);
+  });
+
+  it('answers a faulted operation with the status and body given, the given number of times', async () => {
+    await post('/__test/fault', {
+      method: 'GET',
+      path: '/mobile/Balance/',
+      status: 503,
+      body: { error: 'X' },
+      times: 2,
+    });
+    expect((await balance()).status).toBe(503);
+    const second = await balance();
+    expect([second.status, await second.json()]).toEqual([503, { error: 'X' }]);
+    expect((await balance()).status).toBe(200);
+  });
+
+  it('answers an empty 404 or a 204 as told', async () => {
+    await post('/__test/fault', { method: 'GET', path: '/mobile/Balance/', status: 404, body: '', times: 1 });
+    const res = await balance();
+    expect([res.status, await res.text()]).toEqual([404, '']);
+  });
+
+  it('sends a body that is not JSON with a 200', async () => {
+    await post('/__test/fault', { method: 'GET', path: '/mobile/Balance/', malformed: true });
+    const res = await balance();
+    expect(res.status).toBe(200);
+    await expect(res.clone().json()).rejects.toThrow();
+    expect(await res.text()).toBe('{"bal');
+  });
+
+  it('delays an answer', async () => {
+    await post('/__test/fault', { method: 'GET', path: '/mobile/Balance/', delayMs: 300 });
+    const started = Date.now();
+    expect((await balance()).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+  });
+
+  it('holds a request unanswered until the client gives up', async () => {
+    await post('/__test/fault', { method: 'GET', path: '/mobile/Balance/', noAnswer: true });
+    await expect(
+      call('/mobile/Balance/', { headers: { Authorization: token }, signal: AbortSignal.timeout(300) }),
+    ).rejects.toThrow();
+    await call('/__test/fault', { method: 'DELETE' });
+    expect((await balance()).status).toBe(200);
+  });
+
+  it('matches method and path, not the query', async () => {
+    await post('/__test/fault', { method: 'get', path: '/mobile/transactions', status: 500 });
+    expect(
+      (await call('/mobile/transactions?quantity=15', { headers: { Authorization: token } })).status,
+    ).toBe(500);
+    expect((await balance()).status).toBe(200);
+  });
+
+  it('merges a partial operation configuration', async () => {
+    await post('/__test/operation', { return_period: false, inform_spot_period_purchase: true });
+    const config = await (await call('/mobile/operations')).json();
+    expect(config).toMatchObject({ etag: true, return_period: false, inform_spot_period_purchase: true });
+    await post('/__test/operation?city=vila-verde', { etag: true });
+    expect(await (await call('/vila-verde/mobile/operations')).json()).toMatchObject({
+      etag: true,
+      inform_spot_period_purchase: true,
+    });
+  });
+
+  it('resets both cities to the demo data and the clock to real time', async () => {
+    await post('/__test/clock', { now: '2031-05-05 05:05:05' });
+    await post('/__test/balance', { email: 'demo@zonaazul.app', balance: 1 });
+    await post('/__test/operation', { etag: false });
+    await post('/mobile/recovery_password', {
+      cpf_cnpj: '529.982.247-25',
+      email: 'demo@zonaazul.app',
+      base_url: 'x',
+    });
+    expect(((await (await call('/__test/outbox')).json()) as unknown[]).length).toBe(1);
+    await post('/__test/reset', {});
+    const res = await post('/mobile/Auth/', { login: 'demo@zonaazul.app', password: '123456' });
+    token = ((await res.json()) as { token: string }).token;
+    expect(await (await balance()).json()).toEqual({ balance: 5000 });
+    expect(await (await call('/mobile/operations')).json()).toMatchObject({ etag: true });
+    expect(await (await call('/__test/outbox')).json()).toEqual([]);
+    const { now } = (await (await call('/__test/clock')).json()) as { now: string };
+    expect(now.startsWith('2031')).toBe(false);
+  });
+});
+
+describe('without test mode', () => {
+  let city: TestCity;
+  beforeEach(async () => {
+    city = await TestCity.start({ testMode: false });
+  });
+  afterEach(() => city.close());
+
+  it.each([
+    ['POST', '/__test/reset'],
+    ['POST', '/__test/clock'],
+    ['GET', '/__test/clock'],
+    ['POST', '/__test/fault'],
+    ['GET', '/__test/outbox'],
+    ['POST', '/__test/operation'],
+  ] as const)('%s %s does not exist', async (method, path) => {
+    expect(await city.call(path, { method, ...(method === 'POST' ? { body: {} } : {}) })).toMatchObject({
+      status: 404,
+      body: { error: 'NOT_FOUND' },
+    });
+  });
+
+  it('limits logins from one address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++) {
+      statuses.push(
+        (
+          await city.call('/mobile/Auth/', {
+            method: 'POST',
+            body: { login: 'nobody@example.com', password: '000000' },
+          })
+        ).status,
+      );
+    }
+    expect(statuses.slice(0, 30).every((s) => s === 401)).toBe(true);
+    const last = await city.call('/mobile/Auth/', {
+      method: 'POST',
+      body: { login: 'nobody@example.com', password: '000000' },
+    });
+    expect(last).toMatchObject({ status: 429, body: { error: 'TOO_MANY_REQUESTS' } });
+  });
+});
+
+describe('probe, tiles, spots, CORS', () => {
+  let city: TestCity;
+  beforeEach(async () => {
+    city = await TestCity.start();
+  });
+  afterEach(() => city.close());
+
+  it('answers the probe with 200 uncached, whatever the query, also to HEAD', async () => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await city.call('/probe.txt?t=123456', { method });
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('draws map tiles as PNG and refuses tiles outside the world', async () => {
+    const res = await city.app.inject({ url: '/tiles/17/48536/74400.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+    expect((await city.call('/tiles/2/4/0.png')).status).toBe(404);
+  });
+
+  it('lists spots of every kind near the centre with a version tag; the same tag gets no body', async () => {
+    const token = await city.login();
+    const res = await city.call('/mobile/spots', { token });
+    const spots = res.body as { latitude: number; longitude: number; type_color: number }[];
+    expect(spots.length).toBeGreaterThanOrEqual(300);
+    expect(new Set(spots.map((s) => s.type_color))).toEqual(new Set([0, 1, 2, 3, 4, 5]));
+    const metres = (s: { latitude: number; longitude: number }) =>
+      Math.hypot(
+        (s.latitude + 23.5505) * 111320,
+        (s.longitude + 46.6333) * 111320 * Math.cos((23.5505 * Math.PI) / 180),
+      );
+    expect(spots.every((s) => metres(s) < 1500)).toBe(true);
+    expect(new Set(spots.filter((s) => metres(s) < 170).map((s) => s.type_color)).size).toBe(6);
+    const tag = res.headers.etag as string;
+    expect(tag).toMatch(/^"[0-9a-f]+"$/);
+    const again = await city.call('/mobile/spots', { token, headers: { etag: tag } });
+    expect([again.status, again.text, again.headers.etag]).toEqual([204, '', tag]);
+    const stale = await city.call('/mobile/spots', { token, headers: { etag: '"old"' } });
+    expect(stale.status).toBe(200);
+  });
+
+  it.each(['http://localhost:5173', 'capacitor://localhost', 'https://localhost', 'http://127.0.0.1:4173'])(
+    'lets the app at %s call with credentials and read the ETag header',
+    async (origin) => {
+      const preflight = await city.app.inject({
+        method: 'OPTIONS',
+        url: '/mobile/tickets/1',
+        headers: {
+          origin,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,etag,content-type',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(preflight.headers['access-control-allow-credentials']).toBe('true');
+      expect(String(preflight.headers['access-control-allow-methods'])).toContain('PUT');
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toBe(
+        'authorization, etag, content-type',
+      );
+      const res = await city.app.inject({ url: '/mobile/operations', headers: { origin } });
+      expect(res.headers['access-control-expose-headers']).toBe('ETag');
+    },
+  );
+
+  it('gives no CORS grant to other origins', async () => {
+    const res = await city.app.inject({
+      url: '/mobile/operations',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
