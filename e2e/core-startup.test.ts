@@ -93,3 +93,15 @@ test.describe('in English', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   });
 });
+
+test('going offline shows the fixed notice; closing it returns to the probe', async ({ app, page, context }) => {
+  await app.open();
+  await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+  await context.setOffline(true);
+  await expect(app.alert()).toContainText('Problema de rede');
+  await expect(app.alert()).toContainText('Por favor, verifique sua conexão de rede.');
+  await context.setOffline(false);
+  await app.closeAlert();
+  await expect(page).toHaveURL(/main\.html/);
+  await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+});
