@@ -35,7 +35,7 @@ export class ManagePlatesCtrl {
 
   constructor(
     private readonly ctx: ManagePlatesDeps,
-    private readonly header: HeaderCtrl,
+    readonly header: HeaderCtrl,
   ) {}
 
   get modal(): ModalHandle {

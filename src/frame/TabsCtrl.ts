@@ -1,3 +1,4 @@
+import type { InjectionKey } from 'vue';
 import { reactive } from 'vue';
 import { recordData } from '../api/HttpResult';
 import type { Flag, OperationConfig } from '../api/records';
@@ -63,3 +64,6 @@ export function routeTabBar(current: () => string, select: (path: RoutePath) => 
     select: (i) => select(TAB_ROUTES[i]),
   };
 }
+
+/** The tab frame, for the tabs that ask it about the configuration (`inject(TABS_CTRL)?.returnPeriod()`). */
+export const TABS_CTRL: InjectionKey<TabsCtrl> = Symbol('tabs-ctrl');
