@@ -3,7 +3,15 @@ import type { HttpResult } from '../api/HttpResult';
 import type { Spot } from '../api/records';
 import type { Store } from '../core/storage';
 import { farAwayTest, positionOf } from './geo';
-import type { ClusterRef, LatLng, MapFactory, MapSettings, MapView, MarkerRef, PositionSource } from './MapView';
+import type {
+  ClusterRef,
+  LatLng,
+  MapFactory,
+  MapSettings,
+  MapView,
+  MarkerRef,
+  PositionSource,
+} from './MapView';
 import { createLegendFlags, spotKind, UNKNOWN_SPOT_IMAGE, type LegendFlag } from './spotKinds';
 
 export interface SpotMapCallbacks {

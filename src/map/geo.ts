@@ -49,7 +49,8 @@ export function haversine(a: LatLng, b: LatLng, radius = 6_371_000): number {
   const dLat = (b.latitude - a.latitude) * RAD;
   const dLng = (b.longitude - a.longitude) * RAD;
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLng / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * radius * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 

@@ -1,5 +1,14 @@
 import { haversine } from '../geo';
-import type { ClusterRef, LatLng, MapFactory, MapSettings, MapView, MarkerRef, PositionRequest, PositionSource } from '../MapView';
+import type {
+  ClusterRef,
+  LatLng,
+  MapFactory,
+  MapSettings,
+  MapView,
+  MarkerRef,
+  PositionRequest,
+  PositionSource,
+} from '../MapView';
 
 export interface FakeMarker {
   position: LatLng;
@@ -41,7 +50,8 @@ export class FakeMapView implements MapView {
   }
   distance(a: LatLng, b: LatLng): number {
     this.distanceCalls++;
-    return haversine(a, b);
+    // To the micrometre, so that a spot placed 170 m away is exactly 170 m away.
+    return Math.round(haversine(a, b) * 1e6) / 1e6;
   }
   onIdle(handler: () => void): void {
     this.idleHandlers.push(handler);
