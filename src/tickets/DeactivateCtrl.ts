@@ -157,6 +157,11 @@ export class DeactivateCtrl {
     this.offForeground();
   }
 
+  /** A fetch of the tickets is under way. */
+  get busy(): boolean {
+    return this.inflight.size > 0;
+  }
+
   /** Resolves once every fetch under way has been answered (for tests and callers that wait). */
   async settled(): Promise<void> {
     while (this.inflight.size > 0) await Promise.all([...this.inflight]);

@@ -1,0 +1,394 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import type { VehicleView } from '../core/events';
+import { startStubServer, type StubServer } from '../api/testing/stubServer';
+import { DeactivateCtrl } from './DeactivateCtrl';
+import type { ForegroundPort } from './foreground';
+import { IntervalTicket } from './IntervalTicket';
+import { ioTurn, loggedInApp, testMode, type TestApp } from './testing/city';
+import { testCoreContext } from '../core/testing/context';
+import { ClientEmit } from '../frame/ClientEmit';
+
+// Seeded at NOW: ABC-1234 runs 09:40-10:40 (R$ 3.00) with 10:40-11:10 (R$ 1.50) queued;
+// MOT-4321 runs 09:50-10:50, started by a street monitor.
+const NOW = '2025-03-10 10:00:00';
+const CAR: VehicleView = { plate: 'ABC-1234', type: 'CARRO', foreign: false };
+const MOTO: VehicleView = { plate: 'MOT-4321', type: 'MOTO', foreign: false };
+
+let server: TestServer;
+let app: TestApp;
+/** Frozen-page time: the monotonic clock runs on while no timer fires. */
+let frozenMs = 0;
+let foregroundListeners: (() => void)[] = [];
+const foreground: ForegroundPort = {
+  onForeground(l) {
+    foregroundListeners.push(l);
+    return () => (foregroundListeners = foregroundListeners.filter((x) => x !== l));
+  },
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  frozenMs = 0;
+  foregroundListeners = [];
+  await testMode(server, '/reset', { now: NOW });
+  app = await loggedInApp(server);
+  app.cache.set('operation', { return_period: true }, 10);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function build(plate: VehicleView | undefined = CAR): DeactivateCtrl {
+  app.frame.clientEmit.updateClient(plate);
+  return new DeactivateCtrl(app, {
+    clientEmit: app.frame.clientEmit,
+    intervalTicket: app.tickets.intervalTicket,
+    foreground,
+    monotonic: () => Date.now() + frozenMs,
+  });
+}
+
+/** Moves fake time a second at a time, letting each fetch's answer arrive. */
+async function seconds(ctrl: DeactivateCtrl, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await ctrl.settled();
+  }
+}
+
+async function entered(plate: VehicleView | undefined = CAR): Promise<DeactivateCtrl> {
+  const ctrl = build(plate);
+  ctrl.enter();
+  await ctrl.settled();
+  return ctrl;
+}
+
+describe('the countdown', () => {
+  it('shows the running ticket, its note and the upcoming one, then counts down once a second', async () => {
+    const ctrl = await entered();
+    expect(ctrl.state.timeLeftFormat).toBe('00:40:00');
+    expect(ctrl.state.ticketActive?.id).toBe(1);
+    expect(ctrl.noteKey).toBe('messages.DEACTIVATE_TICKET_USER');
+    expect(ctrl.upcoming.map((t) => [t.startText, t.minutes])).toEqual([['10:40', 30]]);
+    expect(ctrl.canDeactivate).toBe(true);
+    await seconds(ctrl, 1);
+    expect(ctrl.state.timeLeftFormat).toBe('00:39:59');
+    await seconds(ctrl, 2);
+    expect(ctrl.state.timeLeftFormat).toBe('00:39:57');
+    ctrl.dispose();
+  });
+
+  it('counts 01:02:03 to 01:02:02 and 01:00:00 to 00:59:59', async () => {
+    // End both seeded tickets, buy two hours from now, then let 57:57 pass on the server.
+    await app.api.tickets.desactivateTicket({ ticket_id: 2 });
+    await app.api.tickets.desactivateTicket({ ticket_id: 1 });
+    expect(
+      (await app.api.tickets.activateTicket({ plate: 'ABC-1234', area_id: 1, fare_id: 3, spot: 0 })).ok,
+    ).toBe(true);
+    await testMode(server, '/clock', { advanceSeconds: 57 * 60 + 57 });
+    const ctrl = await entered();
+    expect(ctrl.state.timeLeftFormat).toBe('01:02:03');
+    expect(ctrl.state.nextTicket).toBe(false);
+    await seconds(ctrl, 1);
+    expect(ctrl.state.timeLeftFormat).toBe('01:02:02');
+    await seconds(ctrl, 122);
+    expect(ctrl.state.timeLeftFormat).toBe('01:00:00');
+    await seconds(ctrl, 1);
+    expect(ctrl.state.timeLeftFormat).toBe('00:59:59');
+    ctrl.dispose();
+  });
+
+  it('after the timers were frozen for 10 minutes shows the true time left, without asking the server', async () => {
+    const ctrl = await entered();
+    const fetches = vi.spyOn(app.api.tickets, 'getTicketsPlate');
+    await seconds(ctrl, 5);
+    expect(ctrl.state.timeLeftFormat).toBe('00:39:55');
+    frozenMs += 10 * 60_000; // the page slept: no tick, the monotonic clock went on
+    await seconds(ctrl, 1);
+    expect(ctrl.state.timeLeftFormat).toBe('00:29:54');
+    await seconds(ctrl, 1);
+    expect(ctrl.state.timeLeftFormat).toBe('00:29:53');
+    expect(fetches).not.toHaveBeenCalled();
+    ctrl.dispose();
+  });
+
+  it('on coming back to the foreground asks the server again and sets the time from its answer', async () => {
+    const ctrl = await entered();
+    const fetches = vi.spyOn(app.api.tickets, 'getTicketsPlate');
+    // The device slept deeper than the monotonic clock could see: only the server knows.
+    await testMode(server, '/clock', { advanceSeconds: 15 * 60 });
+    foregroundListeners.forEach((l) => l());
+    await ctrl.settled();
+    expect(fetches).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.timeLeftFormat).toBe('00:25:00');
+    ctrl.dispose();
+    expect(foregroundListeners).toHaveLength(0);
+  });
+
+  it('waits for a single future ticket and starts counting when it starts', async () => {
+    await app.api.tickets.desactivateTicket({ ticket_id: 1 });
+    const ctrl = await entered();
+    expect(ctrl.state.ticketActive).toBeUndefined();
+    expect(ctrl.state.timeLeftFormat).toBe('00:00:00');
+    expect(ctrl.noteKey).toBe('messages.DEACTIVATE_TICKET_NOT_FOUND');
+    expect(ctrl.upcoming.map((t) => [t.startText, t.minutes])).toEqual([['10:40', 30]]);
+    const fetches = vi.spyOn(app.api.tickets, 'getTicketsPlate');
+    await vi.advanceTimersByTimeAsync(40 * 60_000 - 1);
+    expect(fetches).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await ctrl.settled();
+    expect(fetches).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.ticketActive?.id).toBe(2);
+    expect(ctrl.state.timeLeftFormat).toBe('00:30:00');
+    expect(ctrl.upcoming).toEqual([]);
+    await seconds(ctrl, 1);
+    expect(ctrl.state.timeLeftFormat).toBe('00:29:59');
+    ctrl.dispose();
+  });
+
+  it('keeps one timer in the slot whatever the number of answers', async () => {
+    const live = new Set<unknown>();
+    const starts = vi.spyOn(globalThis, 'setInterval');
+    const stops = vi.spyOn(globalThis, 'clearInterval');
+    const ctrl = await entered();
+    await Promise.all([ctrl.getTickets(), ctrl.getTickets(), ctrl.getTickets()]);
+    app.bus.emit('plateBroadcast', { message: CAR });
+    await ctrl.settled();
+    starts.mock.results.forEach((r) => live.add(r.value));
+    stops.mock.calls.forEach(([id]) => live.delete(id));
+    expect(starts.mock.calls.length).toBeGreaterThan(1);
+    expect(live.size).toBe(1);
+    await seconds(ctrl, 3);
+    expect(ctrl.state.timeLeftFormat).toBe('00:39:57');
+    starts.mockRestore();
+    stops.mockRestore();
+    ctrl.leave();
+    expect(app.tickets.intervalTicket.running).toBe(false);
+    await seconds(ctrl, 2);
+    expect(ctrl.state.timeLeftFormat).toBe('00:39:57');
+    ctrl.dispose();
+  });
+
+  it('at 00:00:00 asks once at a time, and a lasting failure shows one popup', async () => {
+    await app.api.tickets.desactivateTicket({ ticket_id: 2 });
+    const ctrl = await entered();
+    await seconds(ctrl, 2399);
+    expect(ctrl.state.timeLeftFormat).toBe('00:00:01');
+    const fetches = vi.spyOn(app.api.tickets, 'getTicketsPlate');
+    const path = '/mobile/tickets/ABC-1234';
+    await testMode(server, '/fault', { method: 'GET', path, status: 500, delayMs: 3500, times: 1 });
+    await testMode(server, '/fault', { method: 'GET', path, status: 500 });
+    await seconds(ctrl, 1);
+    expect(ctrl.state.timeLeftFormat).toBe('00:00:00');
+    expect(fetches).not.toHaveBeenCalled();
+    // The next tick asks; the ticks that come while the answer is slow do not ask again.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetches).toHaveBeenCalledTimes(1);
+    const asked = Date.now();
+    for (let i = 0; i < 200 && ctrl.busy; i++) {
+      await vi.advanceTimersByTimeAsync(250);
+      await ioTurn();
+    }
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(3000);
+    expect(fetches).toHaveBeenCalledTimes(1);
+    expect(app.dialogs.shown.map((d) => d.body)).toEqual([app.t('messages.api.DEFAULT_ERROR')]);
+    // Still failing: asked again tick after tick, but shown once, and the screen is not blocked.
+    await seconds(ctrl, 5);
+    expect(fetches.mock.calls.length).toBeGreaterThanOrEqual(5);
+    expect(app.dialogs.shown).toHaveLength(1);
+    expect(app.feedback.overlay.visible).toBe(false);
+    // Once the server answers again the tab shows what is left: nothing.
+    await testMode(server, '/fault', {}, 'DELETE');
+    await seconds(ctrl, 2);
+    expect(ctrl.state.ticketActive).toBeUndefined();
+    expect(app.tickets.intervalTicket.running).toBe(false);
+    ctrl.dispose();
+  });
+
+  it('sends nothing at 00:00:00 once the last plate was deleted', async () => {
+    await app.api.tickets.desactivateTicket({ ticket_id: 2 });
+    await testMode(server, '/clock', { advanceSeconds: 2395 });
+    const ctrl = await entered();
+    app.frame.clientEmit.updateClient(undefined);
+    app.bus.emit('plateBroadcast', {});
+    expect(ctrl.state.plateClient).toBeUndefined();
+    const fetches = vi.spyOn(app.api.tickets, 'getTicketsPlate');
+    await seconds(ctrl, 10);
+    expect(ctrl.state.timeLeftFormat).toBe('00:00:00');
+    expect(fetches).not.toHaveBeenCalled();
+    ctrl.dispose();
+  });
+});
+
+describe('deactivation', () => {
+  it('cancels the upcoming ticket after asking, then ends the running one at once with the refund', async () => {
+    await testMode(server, '/clock', { now: '2025-03-10 09:50:00' }); // 50 of 60 minutes left
+    const ctrl = await entered();
+    const raised: string[] = [];
+    app.bus.on('ticketEmit', ({ message }) => raised.push(message));
+    app.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+
+    await ctrl.desactivateTicket();
+    expect(app.dialogs.shown[0]).toMatchObject({
+      title: 'Vários tickets ativados',
+      body: 'Você deseja cancelar seu último ticket ativado?',
+    });
+    expect(app.dialogs.shown[1].body).toMatch(/valor de R\$ 1,50\.$/);
+    expect(ctrl.upcoming).toEqual([]);
+    expect(ctrl.state.ticketActive?.id).toBe(1);
+
+    await ctrl.desactivateTicket();
+    expect(app.dialogs.shown).toHaveLength(3);
+    expect(app.dialogs.shown[2].title).toBe('Desativação de Ticket');
+    expect(app.dialogs.shown[2].body).toBe(
+      'Seu Ticket foi desativado com sucesso. Dentro de alguns instantes será realizada a restituição do valor de R$ 2,50.',
+    );
+    expect(raised).toEqual(['DesactivateTicket', 'DesactivateTicket']);
+    expect(ctrl.state.ticketActive).toBeUndefined();
+    expect(ctrl.state.timeLeftFormat).toBe('00:00:00');
+    // The timer still runs: its next firing asks and finds nothing left.
+    const fetches = vi.spyOn(app.api.tickets, 'getTicketsPlate');
+    await seconds(ctrl, 1);
+    expect(fetches).toHaveBeenCalledTimes(1);
+    expect(app.tickets.intervalTicket.running).toBe(false);
+    ctrl.dispose();
+  });
+
+  it('asks nothing and changes nothing when the question is cancelled', async () => {
+    const ctrl = await entered();
+    app.dialogs.autoAnswer = () => 'cancel';
+    await ctrl.desactivateTicket();
+    expect(app.dialogs.shown).toHaveLength(1);
+    expect(ctrl.upcoming).toHaveLength(1);
+    ctrl.dispose();
+  });
+
+  it.each([
+    [
+      'no running ticket',
+      async () => app.api.tickets.desactivateTicket({ ticket_id: 1 }),
+      CAR,
+      'messages.DEACTIVATE_TICKET_NOT_FOUND_BODY',
+    ],
+    ['a monitor ticket', async () => undefined, MOTO, 'messages.api.TICKET_INTERRUPT_AUTOMATIC_DEBIT'],
+  ])('refuses with %s', async (_name, prepare, plate, body) => {
+    await prepare();
+    const ctrl = await entered(plate);
+    expect(ctrl.canDeactivate).toBe(false);
+    await ctrl.desactivateTicket();
+    expect(app.dialogs.last).toMatchObject({ title: 'Desativação de Ticket', body: app.t(body) });
+    ctrl.dispose();
+  });
+
+  it('notes a monitor ticket by the refund setting and offers only the last upcoming row for cancelling', async () => {
+    // A queued purchase behind the monitor's ticket, then another.
+    await app.api.tickets.activateTicket({ plate: 'MOT-4321', area_id: 1, fare_id: 4, spot: 0 });
+    await app.api.tickets.activateTicket({ plate: 'MOT-4321', area_id: 1, fare_id: 4, spot: 0 });
+    const ctrl = await entered(MOTO);
+    expect(ctrl.noteKey).toBe('messages.DEACTIVATE_TICKET_NOT_USER');
+    expect(ctrl.upcoming.map((t) => t.startText)).toEqual(['10:50', '11:50']);
+    expect(ctrl.upcoming.map((_, i) => ctrl.canCancel(i))).toEqual([false, true]);
+    app.dialogs.autoAnswer = () => 'ok';
+    await ctrl.deleteOneOfNextTickets(ctrl.upcoming[1]);
+    expect(ctrl.upcoming.map((t) => t.startText)).toEqual(['10:50']);
+    expect(ctrl.state.ticketActive?.payment_method).toBe('DEBITO_AUTOMATICO');
+    expect(app.dialogs.shown).toHaveLength(1); // the question only, no refund popup
+    ctrl.dispose();
+
+    app.cache.set('operation', { return_period: false }, 10);
+    const other = await entered(MOTO);
+    expect(other.state.returnPeriod).toBe(false);
+    expect(other.noteKey).toBe('messages.DEACTIVATE_TICKET_NOT_USER_WITHOUT_ALERT');
+    other.dispose();
+  });
+
+  it('keeps the lists when the server refuses', async () => {
+    await testMode(server, '/operation', { return_period: false });
+    const ctrl = await entered();
+    app.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+    await ctrl.desactivateTicket();
+    expect(app.dialogs.last.title).toBe(app.t('messages.api.DEFAULT_ERROR_TITLE'));
+    expect(ctrl.upcoming).toHaveLength(1);
+    expect(ctrl.state.ticketActive?.id).toBe(1);
+    ctrl.dispose();
+  });
+});
+
+describe('answers the server never gives', () => {
+  let stub: StubServer;
+  beforeAll(async () => {
+    stub = await startStubServer();
+  });
+  afterAll(() => stub.close());
+
+  it.each([
+    ['a record instead of a list', '{"tickets":[]}'],
+    ['a ticket without times', '[{"id":1,"is_active":true,"payment_method":"CPF_CNPJ","minutes":60}]'],
+    [
+      'times in another form',
+      '[{"id":1,"now":"3/10/2025 10:00:00","start_at":"3/10/2025 9:40:00","end_at":"3/10/2025 10:40:00","is_active":true,"payment_method":"CPF_CNPJ","minutes":60}]',
+    ],
+    ['a list of texts', '["x"]'],
+  ])('shows no running ticket and 00:00:00 for %s', async (_name, body) => {
+    stub.answer({ status: 200, body, headers: { 'Content-Type': 'application/json' } });
+    const core = testCoreContext();
+    core.connect.setBaseUrl(stub.origin);
+    const holder = new ClientEmit();
+    holder.updateClient(CAR);
+    const slot = new IntervalTicket();
+    const ctrl = new DeactivateCtrl(core, {
+      clientEmit: holder,
+      intervalTicket: slot,
+      foreground,
+      returnPeriod: () => true,
+    });
+    ctrl.enter();
+    await ctrl.settled();
+    expect(ctrl.state.ticketActive).toBeUndefined();
+    expect(ctrl.state.timeLeftFormat).toBe('00:00:00');
+    expect(ctrl.upcoming).toEqual([]);
+    expect(slot.running).toBe(false);
+    expect(core.dialogs.shown).toEqual([]);
+    ctrl.dispose();
+  });
+
+  it('reads a 100-hour ticket as 100:00:00', async () => {
+    stub.answer({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify([
+        {
+          id: 9,
+          now: '2025-03-10 10:00:00',
+          start_at: '2025-03-10 10:00:00',
+          end_at: '2025-03-14 14:00:00',
+          is_active: true,
+          payment_method: 'CPF_CNPJ',
+          minutes: 6000,
+        },
+      ]),
+    });
+    const core = testCoreContext();
+    core.connect.setBaseUrl(stub.origin);
+    const holder = new ClientEmit();
+    holder.updateClient(CAR);
+    const ctrl = new DeactivateCtrl(core, {
+      clientEmit: holder,
+      intervalTicket: new IntervalTicket(),
+      foreground,
+      monotonic: () => Date.now(),
+    });
+    ctrl.enter();
+    await ctrl.settled();
+    expect(ctrl.state.timeLeftFormat).toBe('100:00:00');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctrl.state.timeLeftFormat).toBe('99:59:59');
+    ctrl.dispose();
+  });
+});
