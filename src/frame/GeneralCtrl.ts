@@ -5,11 +5,12 @@ import type { CoreContext } from '../core/context';
 import type { LogoutMessage } from '../core/events';
 import { ModalHandle } from '../core/modal';
 import { ROUTES } from '../core/navigation';
+import type { OnboardingServices } from '../onboarding/services';
 
 export type GeneralDeps = Pick<
   CoreContext,
   'api' | 'bus' | 'feedback' | 'nav' | 'store' | 'auth' | 'credentials' | 'deployment' | 'eraseStore'
-> & { onboarding: object };
+> & { onboarding: Pick<OnboardingServices, 'retrieveData'> };
 
 /** Loads a modal's content (its code arrives on demand); resolves once it can be shown. */
 export type ModalLoader = () => Promise<unknown>;
@@ -18,10 +19,6 @@ export interface GeneralModalLoaders {
   extract: ModalLoader;
   maps: ModalLoader;
   irregularities: ModalLoader;
-}
-
-interface WizardHolder {
-  retrieveData?: { clearData(): void };
 }
 
 /** The General tab: the menu of modals, the unpaid count and logout. Built on every entry. */
@@ -95,7 +92,7 @@ export class GeneralCtrl {
     const { auth, store, bus, nav } = this.ctx;
     auth.logout();
     const message: LogoutMessage = { appLogado: false, dataCity: store.get<string>('APP_CITY_ID') };
-    (this.ctx.onboarding as WizardHolder).retrieveData?.clearData();
+    this.ctx.onboarding.retrieveData.clearData();
     bus.emit('logOutEmit', { message });
     if (store.isAvailable()) this.ctx.eraseStore();
     // The token lives in the protected store even when the plain one is unavailable: it must go all the same.
