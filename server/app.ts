@@ -1,10 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ErrorBody } from '../src/api/records.ts';
 import { openDatabase, wipeDatabase, type Db } from './db/database.ts';
 import { CITY_SEEDS, DEFAULT_DEMO_PASSWORD, ensureConfig, seedCity, type CitySeed } from './db/seed.ts';
@@ -98,7 +94,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: BODY_LIMIT,
     // Unknown fields are refused rather than dropped, and types are not bent to fit.
     ajv: {
-      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, allowUnionTypes: true },
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
     },
     forceCloseConnections: true,
   });
@@ -124,7 +126,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const seedAll = async (): Promise<void> => {
     for (const [i, city] of cities.entries()) {
-      await seedCity(city.db, (CITY_MOUNTS[i] as (typeof CITY_MOUNTS)[number]).slug, clock.now(), demoPassword);
+      await seedCity(
+        city.db,
+        (CITY_MOUNTS[i] as (typeof CITY_MOUNTS)[number]).slug,
+        clock.now(),
+        demoPassword,
+      );
       ensureConfig(city.db, city.name);
     }
   };

@@ -289,13 +289,12 @@ describe('irregularities', () => {
     ['fee left out', { irregularity_fare: undefined }],
     ['wrong fee', { irregularity_fare: 100 }],
   ])('refuses a card payment with the %s', async (_what, change) => {
-    const res = await pay({
+    const body: Record<string, unknown> = {
       amount: 6525,
       truncated_card: '411111******1111',
       irregularities: '2;',
-      irregularity_fare: 250,
-      ...change,
-    });
+    };
+    const res = await pay({ ...body, ...change });
     expect(res.body).toMatchObject({ error: 'VALUE_ERROR' });
   });
 

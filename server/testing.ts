@@ -17,7 +17,9 @@ export interface TestServer {
  * A reference server on fresh in-memory databases, on an ephemeral loopback port.
  * Seeded with the demo data and in test mode unless told otherwise.
  */
-export async function startTestServer(opts: { seed?: boolean; testMode?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { seed?: boolean; testMode?: boolean } = {},
+): Promise<TestServer> {
   const app = await buildApp({
     dbPath: ':memory:',
     secondDbPath: ':memory:',

@@ -43,3 +43,20 @@ export function wipeDatabase(db: Db): void {
 export function isEmpty(db: Db): boolean {
   return db.prepare('SELECT COUNT(*) FROM operation_config').pluck().get() === 0;
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement, compiled once per database and text. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}

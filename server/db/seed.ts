@@ -83,7 +83,9 @@ export function generateSpots(
   for (let i = 0; i < count; i++) {
     const near = i < 48;
     const radius = near ? 150 : 1000;
-    const kind: SpotKind = near ? ((i % 6) as SpotKind) : (kinds[Math.floor(random() * kinds.length)] as SpotKind);
+    const kind: SpotKind = near
+      ? ((i % 6) as SpotKind)
+      : (kinds[Math.floor(random() * kinds.length)] as SpotKind);
     // Snap one coordinate to a street line, spread the other along it.
     const along = (random() * 2 - 1) * radius;
     const street = Math.round(((random() * 2 - 1) * radius) / 100) * 100 + (random() < 0.5 ? -6 : 6);
@@ -149,14 +151,17 @@ function insertTicket(db: Db, clientId: number, t: TicketSeed): void {
   );
 }
 
-function insertMovement(db: Db, clientId: number, at: number, value: number, operationId: number, compl: string): void {
-  db.prepare('INSERT INTO transactions (client_id, created_at, value, operation_id, compl) VALUES (?, ?, ?, ?, ?)').run(
-    clientId,
-    at,
-    value,
-    operationId,
-    compl,
-  );
+function insertMovement(
+  db: Db,
+  clientId: number,
+  at: number,
+  value: number,
+  operationId: number,
+  compl: string,
+): void {
+  db.prepare(
+    'INSERT INTO transactions (client_id, created_at, value, operation_id, compl) VALUES (?, ?, ?, ?, ?)',
+  ).run(clientId, at, value, operationId, compl);
 }
 
 interface IrregularitySeed {
@@ -202,8 +207,15 @@ function insertDemoDriver(db: Db, now: number, hash: string, balance: number): n
         `INSERT INTO clients (email, cpf_cnpj, phone, is_foreign, password_hash, balance, etag, created_at)
          VALUES (?, ?, ?, 0, ?, ?, ?, ?)`,
       )
-      .run(DEMO_DRIVER.email, DEMO_DRIVER.cpf, DEMO_DRIVER.phone, hash, balance, DEMO_DRIVER.etag, now - 90 * DAY_MS)
-      .lastInsertRowid,
+      .run(
+        DEMO_DRIVER.email,
+        DEMO_DRIVER.cpf,
+        DEMO_DRIVER.phone,
+        hash,
+        balance,
+        DEMO_DRIVER.etag,
+        now - 90 * DAY_MS,
+      ).lastInsertRowid,
   );
   return id;
 }
@@ -281,7 +293,14 @@ async function seedCidadeAzul(db: Db, now: number, password: string): Promise<vo
       { plate: 'ABC-1234', areaId: centro, minutes: 60, value: 300, start: runningStart },
       { plate: 'ABC-1234', areaId: centro, minutes: 30, value: 150, start: runningStart + 60 * MINUTE_MS },
       // started by a street monitor, charged by automatic debit
-      { plate: 'MOT-4321', areaId: se, minutes: 60, value: 150, start: now - 10 * MINUTE_MS, method: 'DEBITO_AUTOMATICO' },
+      {
+        plate: 'MOT-4321',
+        areaId: se,
+        minutes: 60,
+        value: 150,
+        start: now - 10 * MINUTE_MS,
+        method: 'DEBITO_AUTOMATICO',
+      },
       { plate: 'ABC-1234', areaId: paulista, minutes: 120, value: 700, start: now - DAY_MS - 4 * 3_600_000 },
       {
         plate: 'ABC-1234',
@@ -304,7 +323,14 @@ async function seedCidadeAzul(db: Db, now: number, password: string): Promise<vo
         refunded: 100,
       },
       { plate: 'ABC-1234', areaId: se, minutes: 60, value: 400, start: now - 10 * DAY_MS },
-      { plate: 'MOT-4321', areaId: se, minutes: 30, value: 100, start: now - 20 * DAY_MS, method: 'DEBITO_AUTOMATICO' },
+      {
+        plate: 'MOT-4321',
+        areaId: se,
+        minutes: 30,
+        value: 100,
+        start: now - 20 * DAY_MS,
+        method: 'DEBITO_AUTOMATICO',
+      },
       { plate: 'ABC-1234', areaId: paulista, minutes: 180, value: 1050, start: now - 45 * DAY_MS },
     ];
     for (const t of tickets) insertTicket(db, clientId, t);
@@ -315,10 +341,25 @@ async function seedCidadeAzul(db: Db, now: number, password: string): Promise<vo
       [now - 20 * DAY_MS, -100, OPERATION_TICKET, ticketCompl('DEBITO AUTOMATICO', 'MOT-4321')],
       [now - 15 * DAY_MS, -4000, OPERATION_TICKET, ticketCompl('QUITAÇÃO DE IRREGULARIDADE', 'ABC-1234')],
       [now - 10 * DAY_MS, -400, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', 'ABC-1234')],
-      [now - 3 * DAY_MS - 40 * MINUTE_MS, -100, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', 'MOT-4321')],
-      [now - 3 * DAY_MS - 30 * MINUTE_MS, 100, OPERATION_TICKET, ticketCompl('DEVOLUCAO DE TICKET', 'MOT-4321')],
+      [
+        now - 3 * DAY_MS - 40 * MINUTE_MS,
+        -100,
+        OPERATION_TICKET,
+        ticketCompl('COMPRA DE TICKET', 'MOT-4321'),
+      ],
+      [
+        now - 3 * DAY_MS - 30 * MINUTE_MS,
+        100,
+        OPERATION_TICKET,
+        ticketCompl('DEVOLUCAO DE TICKET', 'MOT-4321'),
+      ],
       [now - 2 * DAY_MS, -600, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', 'ABC-1234')],
-      [now - 2 * DAY_MS + 45 * MINUTE_MS, 375, OPERATION_TICKET, ticketCompl('DEVOLUCAO DE TICKET', 'ABC-1234')],
+      [
+        now - 2 * DAY_MS + 45 * MINUTE_MS,
+        375,
+        OPERATION_TICKET,
+        ticketCompl('DEVOLUCAO DE TICKET', 'ABC-1234'),
+      ],
       [now - DAY_MS - 4 * 3_600_000, -700, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', 'ABC-1234')],
       [now - 2 * 3_600_000, 2000, OPERATION_RECHARGE, 'RECARGA CARTAO 411111******1111'],
       [now - 20 * MINUTE_MS, -300, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', 'ABC-1234')],
@@ -328,7 +369,14 @@ async function seedCidadeAzul(db: Db, now: number, password: string): Promise<vo
     for (const [at, value, op, compl] of movements) insertMovement(db, clientId, at, value, op, compl);
 
     const irregularities: IrregularitySeed[] = [
-      { plate: 'ABC-1234', situation: 'AGUARDANDO', value: 13050, reason: 'estacionamento sem ticket', daysAgo: 2, dueInDays: 30 },
+      {
+        plate: 'ABC-1234',
+        situation: 'AGUARDANDO',
+        value: 13050,
+        reason: 'estacionamento sem ticket',
+        daysAgo: 2,
+        dueInDays: 30,
+      },
       { plate: 'MOT-4321', situation: 'AGUARDANDO', value: 6525, reason: 'tempo excedido', daysAgo: 5 },
       { plate: 'ABC-1234', situation: 'AGUARDANDO', value: 0, reason: 'aviso de irregularidade', daysAgo: 1 },
       {
@@ -341,10 +389,31 @@ async function seedCidadeAzul(db: Db, now: number, password: string): Promise<vo
         daysAgo: 10,
         dueInDays: 30,
       },
-      { plate: 'MOT-4321', situation: 'AGUARDANDO', value: 1200, reason: 'fora da vaga demarcada', daysAgo: 12, dueInDays: 15 },
-      { plate: 'ABC-1234', situation: 'PAGO', value: 4000, reason: 'estacionamento sem ticket', daysAgo: 16, dueInDays: 30 },
+      {
+        plate: 'MOT-4321',
+        situation: 'AGUARDANDO',
+        value: 1200,
+        reason: 'fora da vaga demarcada',
+        daysAgo: 12,
+        dueInDays: 15,
+      },
+      {
+        plate: 'ABC-1234',
+        situation: 'PAGO',
+        value: 4000,
+        reason: 'estacionamento sem ticket',
+        daysAgo: 16,
+        dueInDays: 30,
+      },
       { plate: 'MOT-4321', situation: 'CANCELADO', value: 2500, reason: 'registro indevido', daysAgo: 20 },
-      { plate: 'ABC-1234', situation: 'AGUARDANDO', value: 2990, reason: 'tempo excedido', daysAgo: 45, dueInDays: 30 },
+      {
+        plate: 'ABC-1234',
+        situation: 'AGUARDANDO',
+        value: 2990,
+        reason: 'tempo excedido',
+        daysAgo: 45,
+        dueInDays: 30,
+      },
     ];
     for (const i of irregularities) insertIrregularity(db, clientId, now, i);
 
@@ -380,9 +449,29 @@ async function seedVilaVerde(db: Db, now: number, password: string): Promise<voi
       },
     ]) as [number, number];
     insertPlate(db, clientId, 'ABC-1234', 'CARRO', now - 30 * DAY_MS);
-    insertTicket(db, clientId, { plate: 'ABC-1234', areaId: historico, minutes: 60, value: 200, start: now - 5 * DAY_MS });
-    insertMovement(db, clientId, now - 6 * DAY_MS, 2200, OPERATION_RECHARGE, 'RECARGA CARTAO 555555******4444');
-    insertMovement(db, clientId, now - 5 * DAY_MS, -200, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', 'ABC-1234'));
+    insertTicket(db, clientId, {
+      plate: 'ABC-1234',
+      areaId: historico,
+      minutes: 60,
+      value: 200,
+      start: now - 5 * DAY_MS,
+    });
+    insertMovement(
+      db,
+      clientId,
+      now - 6 * DAY_MS,
+      2200,
+      OPERATION_RECHARGE,
+      'RECARGA CARTAO 555555******4444',
+    );
+    insertMovement(
+      db,
+      clientId,
+      now - 5 * DAY_MS,
+      -200,
+      OPERATION_TICKET,
+      ticketCompl('COMPRA DE TICKET', 'ABC-1234'),
+    );
     insertIrregularity(db, clientId, now, {
       plate: 'ABC-1234',
       situation: 'AGUARDANDO',
@@ -396,7 +485,12 @@ async function seedVilaVerde(db: Db, now: number, password: string): Promise<voi
 }
 
 /** Fills an empty city database with its demo data; a database that holds anything is left alone. */
-export async function seedCity(db: Db, which: CitySeed, now: number, password = DEFAULT_DEMO_PASSWORD): Promise<void> {
+export async function seedCity(
+  db: Db,
+  which: CitySeed,
+  now: number,
+  password = DEFAULT_DEMO_PASSWORD,
+): Promise<void> {
   if (!isEmpty(db)) return;
   if (which === 'cidade-azul') await seedCidadeAzul(db, now, password);
   else await seedVilaVerde(db, now, password);

@@ -1,3 +1,4 @@
+import { prepared } from '../db/database.ts';
 import type {
   ClientResponse,
   LoginBody,
@@ -82,23 +83,24 @@ export async function signUp(city: City, body: SignupInput): Promise<{ id: numbe
   const hash = await hashPassword(password);
   const { db, clock } = city;
   return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM clients WHERE email = ?').get(email)) throw new Refusal(409, 'EMAIL_EXISTS');
-    if (document && db.prepare('SELECT 1 FROM clients WHERE cpf_cnpj = ?').get(document)) {
+    if (prepared(db, 'SELECT 1 FROM clients WHERE email = ?').get(email))
+      throw new Refusal(409, 'EMAIL_EXISTS');
+    if (document && prepared(db, 'SELECT 1 FROM clients WHERE cpf_cnpj = ?').get(document)) {
       throw new Refusal(409, 'CPFCNPJ_EXISTS');
     }
-    if (phone && db.prepare('SELECT 1 FROM clients WHERE phone = ?').get(phone)) {
+    if (phone && prepared(db, 'SELECT 1 FROM clients WHERE phone = ?').get(phone)) {
       throw new Refusal(409, 'PHONE_EXISTS');
     }
     const now = clock.now();
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO clients (email, cpf_cnpj, phone, is_foreign, password_hash, balance, created_at)
+      prepared(
+        db,
+        `INSERT INTO clients (email, cpf_cnpj, phone, is_foreign, password_hash, balance, created_at)
            VALUES (?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(email, document ?? null, phone ?? null, foreign ? 1 : 0, hash, now).lastInsertRowid,
+      ).run(email, document ?? null, phone ?? null, foreign ? 1 : 0, hash, now).lastInsertRowid,
     );
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO plates (client_id, plate, type, is_foreign, plate_foreign_value, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(id, plate, text(body.plate_type), foreign ? 1 : 0, foreign ? plate : null, now);
@@ -111,15 +113,20 @@ function findByLogin(city: City, login: string): ClientRow | undefined {
   const { db } = city;
   if (login.includes('@')) {
     const email = normaliseEmail(login);
-    return email ? (db.prepare('SELECT * FROM clients WHERE email = ?').get(email) as ClientRow | undefined) : undefined;
+    return email
+      ? (prepared(db, 'SELECT * FROM clients WHERE email = ?').get(email) as ClientRow | undefined)
+      : undefined;
   }
   const document = normaliseDocument(login);
   if (document) {
-    const row = db.prepare('SELECT * FROM clients WHERE cpf_cnpj = ?').get(document) as ClientRow | undefined;
+    const row = prepared(db, 'SELECT * FROM clients WHERE cpf_cnpj = ?').get(document) as
+      ClientRow | undefined;
     if (row) return row;
   }
   const phone = normalisePhone(login);
-  return phone ? (db.prepare('SELECT * FROM clients WHERE phone = ?').get(phone) as ClientRow | undefined) : undefined;
+  return phone
+    ? (prepared(db, 'SELECT * FROM clients WHERE phone = ?').get(phone) as ClientRow | undefined)
+    : undefined;
 }
 
 // Compared against when the login names nobody, so both cases take the same time.
@@ -140,28 +147,30 @@ export async function logIn(city: City, body: LoginBody): Promise<LoginResponse>
   // Counters must survive the refusal, so the transaction returns the verdict instead of throwing.
   const verdict = db.transaction((): LoginResponse | 'AUTH_INVALID' | 'AUTH_ACCOUNT_LOCKED' => {
     // Re-read: another attempt may have finished while this one was hashing.
-    const row = db.prepare('SELECT failed_logins, locked_until FROM clients WHERE id = ?').get(client.id) as Pick<
-      ClientRow,
-      'failed_logins' | 'locked_until'
-    >;
+    const row = prepared(db, 'SELECT failed_logins, locked_until FROM clients WHERE id = ?').get(
+      client.id,
+    ) as Pick<ClientRow, 'failed_logins' | 'locked_until'>;
     const now = clock.now();
     if (row.locked_until !== null && row.locked_until > now) return 'AUTH_ACCOUNT_LOCKED';
     const failuresSoFar = row.locked_until !== null ? 0 : row.failed_logins;
     if (!good) {
       const failures = failuresSoFar + 1;
       if (failures >= MAX_FAILED_LOGINS) {
-        db.prepare('UPDATE clients SET failed_logins = 0, locked_until = ? WHERE id = ?').run(
+        prepared(db, 'UPDATE clients SET failed_logins = 0, locked_until = ? WHERE id = ?').run(
           now + LOCK_MINUTES * MINUTE_MS,
           client.id,
         );
         return 'AUTH_ACCOUNT_LOCKED';
       }
-      db.prepare('UPDATE clients SET failed_logins = ?, locked_until = NULL WHERE id = ?').run(failures, client.id);
+      prepared(db, 'UPDATE clients SET failed_logins = ?, locked_until = NULL WHERE id = ?').run(
+        failures,
+        client.id,
+      );
       return 'AUTH_INVALID';
     }
-    db.prepare('UPDATE clients SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(client.id);
+    prepared(db, 'UPDATE clients SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(client.id);
     const token = newToken();
-    db.prepare('INSERT INTO tokens (digest, client_id, created_at) VALUES (?, ?, ?)').run(
+    prepared(db, 'INSERT INTO tokens (digest, client_id, created_at) VALUES (?, ?, ?)').run(
       tokenDigest(token),
       client.id,
       now,
@@ -179,9 +188,8 @@ export async function logIn(city: City, body: LoginBody): Promise<LoginResponse>
 export function authenticate(city: City, authorization: string | undefined): number {
   const token = authorization?.trim();
   if (!token || token.length > 200) throw new Refusal(401, 'AUTH_INVALID');
-  const row = city.db.prepare('SELECT client_id FROM tokens WHERE digest = ?').get(tokenDigest(token)) as
-    | { client_id: number }
-    | undefined;
+  const row = prepared(city.db, 'SELECT client_id FROM tokens WHERE digest = ?').get(tokenDigest(token)) as
+    { client_id: number } | undefined;
   if (!row) throw new Refusal(401, 'AUTH_INVALID');
   return row.client_id;
 }
@@ -197,10 +205,11 @@ function vehicleView(row: PlateRow): Vehicle {
 }
 
 export function clientView(city: City, clientId: number): ClientResponse {
-  const client = city.db.prepare('SELECT * FROM clients WHERE id = ?').get(clientId) as ClientRow;
-  const plates = city.db
-    .prepare('SELECT plate, type, is_foreign, plate_foreign_value FROM plates WHERE client_id = ? ORDER BY id')
-    .all(clientId) as PlateRow[];
+  const client = prepared(city.db, 'SELECT * FROM clients WHERE id = ?').get(clientId) as ClientRow;
+  const plates = prepared(
+    city.db,
+    'SELECT plate, type, is_foreign, plate_foreign_value FROM plates WHERE client_id = ? ORDER BY id',
+  ).all(clientId) as PlateRow[];
   return {
     id: client.id,
     email: client.email,
@@ -212,11 +221,11 @@ export function clientView(city: City, clientId: number): ClientResponse {
 }
 
 export function balanceOf(city: City, clientId: number): number {
-  return city.db.prepare('SELECT balance FROM clients WHERE id = ?').pluck().get(clientId) as number;
+  return prepared(city.db, 'SELECT balance FROM clients WHERE id = ?').pluck().get(clientId) as number;
 }
 
 export function etagOf(city: City, clientId: number): string | null {
-  return city.db.prepare('SELECT etag FROM clients WHERE id = ?').pluck().get(clientId) as string | null;
+  return prepared(city.db, 'SELECT etag FROM clients WHERE id = ?').pluck().get(clientId) as string | null;
 }
 
 export function addPlate(city: City, clientId: number, body: PlateBody): Vehicle {
@@ -224,15 +233,21 @@ export function addPlate(city: City, clientId: number, body: PlateBody): Vehicle
   if (body.plate_origin !== (foreign ? 'F' : 'B')) throw new Refusal(422, 'PLATE_ERROR');
   const plate = normalisePlate(body.plate, foreign);
   if (!plate) throw new Refusal(422, 'PLATE_ERROR');
-  if (foreign && body.plate_foreign_value !== undefined && body.plate_foreign_value.trim().toUpperCase() !== plate) {
+  if (
+    foreign &&
+    body.plate_foreign_value !== undefined &&
+    body.plate_foreign_value.trim().toUpperCase() !== plate
+  ) {
     throw new Refusal(422, 'PLATE_ERROR');
   }
   const { db } = city;
   return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM plates WHERE client_id = ? AND plate = ?').get(clientId, plate)) {
+    if (prepared(db, 'SELECT 1 FROM plates WHERE client_id = ? AND plate = ?').get(clientId, plate)) {
       throw new Refusal(409, 'PLATE_EXISTS');
     }
-    const count = db.prepare('SELECT COUNT(*) FROM plates WHERE client_id = ?').pluck().get(clientId) as number;
+    const count = prepared(db, 'SELECT COUNT(*) FROM plates WHERE client_id = ?')
+      .pluck()
+      .get(clientId) as number;
     if (count >= MAX_PLATES) throw new Refusal(422, 'PLATE_ERROR');
     const row: PlateRow = {
       plate,
@@ -240,7 +255,8 @@ export function addPlate(city: City, clientId: number, body: PlateBody): Vehicle
       is_foreign: foreign ? 1 : 0,
       plate_foreign_value: foreign ? plate : null,
     };
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO plates (client_id, plate, type, is_foreign, plate_foreign_value, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(clientId, row.plate, row.type, row.is_foreign, row.plate_foreign_value, city.clock.now());
@@ -249,9 +265,10 @@ export function addPlate(city: City, clientId: number, body: PlateBody): Vehicle
 }
 
 export function deletePlate(city: City, clientId: number, plate: string): void {
-  const result = city.db
-    .prepare('DELETE FROM plates WHERE client_id = ? AND plate = ?')
-    .run(clientId, plate.trim().toUpperCase());
+  const result = prepared(city.db, 'DELETE FROM plates WHERE client_id = ? AND plate = ?').run(
+    clientId,
+    plate.trim().toUpperCase(),
+  );
   if (result.changes === 0) throw new Refusal(404, 'PLATE_NOT_FOUND');
 }
 
@@ -261,11 +278,11 @@ export function requestRecovery(city: City, body: RecoveryBody): void {
   if (body.is_foreign === true) {
     const phone = normalisePhone(body.cpf_cnpj);
     if (!phone) throw new Refusal(422, 'PHONE_ERROR');
-    client = db.prepare('SELECT * FROM clients WHERE phone = ?').get(phone) as ClientRow | undefined;
+    client = prepared(db, 'SELECT * FROM clients WHERE phone = ?').get(phone) as ClientRow | undefined;
   } else {
     const document = normaliseDocument(body.cpf_cnpj);
     if (!document) throw new Refusal(422, 'CPFCNPJ_ERROR');
-    client = db.prepare('SELECT * FROM clients WHERE cpf_cnpj = ?').get(document) as ClientRow | undefined;
+    client = prepared(db, 'SELECT * FROM clients WHERE cpf_cnpj = ?').get(document) as ClientRow | undefined;
   }
   if (!client) throw new Refusal(404, 'CPFCNPJ_NO_REGISTERED');
   if (normaliseEmail(body.email) !== client.email) throw new Refusal(422, 'EMAIL_DOES_NOT_MATCH');
@@ -273,12 +290,12 @@ export function requestRecovery(city: City, body: RecoveryBody): void {
   const now = clock.now();
   const link = `${city.publicOrigin()}${city.basePath}/reset_password?token=${code}`;
   db.transaction(() => {
-    db.prepare('INSERT INTO recovery_requests (client_id, digest, expires_at) VALUES (?, ?, ?)').run(
+    prepared(db, 'INSERT INTO recovery_requests (client_id, digest, expires_at) VALUES (?, ?, ?)').run(
       client.id,
       tokenDigest(code),
       now + RECOVERY_MINUTES * MINUTE_MS,
     );
-    db.prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+    prepared(db, 'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
       client.email,
       `${city.name}: recuperação de senha`,
       `Para cadastrar uma nova senha, envie-a com este código em até ${RECOVERY_MINUTES} minutos: ${link}\n` +
@@ -302,15 +319,16 @@ export async function resetPassword(city: City, body: ResetInput): Promise<void>
   const { db, clock } = city;
   db.transaction(() => {
     const now = clock.now();
-    const request = db
-      .prepare('SELECT id, client_id FROM recovery_requests WHERE digest = ? AND used_at IS NULL AND expires_at > ?')
-      .get(tokenDigest(body.token), now) as { id: number; client_id: number } | undefined;
+    const request = prepared(
+      db,
+      'SELECT id, client_id FROM recovery_requests WHERE digest = ? AND used_at IS NULL AND expires_at > ?',
+    ).get(tokenDigest(body.token), now) as { id: number; client_id: number } | undefined;
     if (!request) throw new Refusal(404, 'AUTH_INVALID');
-    db.prepare('UPDATE recovery_requests SET used_at = ? WHERE id = ?').run(now, request.id);
-    db.prepare('UPDATE clients SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?').run(
-      hash,
-      request.client_id,
-    );
-    db.prepare('DELETE FROM tokens WHERE client_id = ?').run(request.client_id);
+    prepared(db, 'UPDATE recovery_requests SET used_at = ? WHERE id = ?').run(now, request.id);
+    prepared(
+      db,
+      'UPDATE clients SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?',
+    ).run(hash, request.client_id);
+    prepared(db, 'DELETE FROM tokens WHERE client_id = ?').run(request.client_id);
   })();
 }

@@ -1,3 +1,4 @@
+import { prepared } from '../db/database.ts';
 import type { OperationConfig } from '../../src/api/records.ts';
 import type { Db } from '../db/database.ts';
 import type { Clock } from './clock.ts';
@@ -53,7 +54,7 @@ export const CONFIG_FLAGS = [
 export type ConfigFlag = (typeof CONFIG_FLAGS)[number];
 
 export function readConfig(db: Db): CityConfig {
-  const row = db.prepare('SELECT * FROM operation_config WHERE id = 1').get() as ConfigRow | undefined;
+  const row = prepared(db, 'SELECT * FROM operation_config WHERE id = 1').get() as ConfigRow | undefined;
   if (!row) throw new Error('operation_config missing');
   return {
     name: row.name,
@@ -69,7 +70,8 @@ export function readConfig(db: Db): CityConfig {
 }
 
 export function writeConfig(db: Db, config: CityConfig): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO operation_config (id, name, etag, disable_selection_without_etag, inform_spot_period_purchase,
        return_period, pay_irregularity_card, pay_irregularity_balance, fined_config, max_daily_minutes)
      VALUES (1, @name, @etag, @disable_selection_without_etag, @inform_spot_period_purchase,

@@ -7,7 +7,10 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
  * Only the official punctuation is dropped, so stray text never passes.
  */
 export function normaliseDocument(value: string): string | undefined {
-  const bare = value.trim().toUpperCase().replace(/[.\-/\s]/g, '');
+  const bare = value
+    .trim()
+    .toUpperCase()
+    .replace(/[.\-/\s]/g, '');
   if (/^\d{11}$/.test(bare)) return cpf.isValid(bare, true) ? bare : undefined;
   if (/^[0-9A-Z]{12}\d{2}$/.test(bare)) return cnpj.isValid(bare, true) ? bare : undefined;
   return undefined;

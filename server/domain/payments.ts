@@ -1,3 +1,4 @@
+import { prepared } from '../db/database.ts';
 import type {
   CardToken,
   Irregularity,
@@ -49,17 +50,18 @@ interface ResolvedCard {
 }
 
 export function savedCards(city: City, clientId: number): CardToken[] {
-  return city.db
-    .prepare('SELECT truncated_card FROM cards WHERE client_id = ? ORDER BY id')
-    .all(clientId) as CardToken[];
+  return prepared(city.db, 'SELECT truncated_card FROM cards WHERE client_id = ? ORDER BY id').all(
+    clientId,
+  ) as CardToken[];
 }
 
 function resolveCard(city: City, clientId: number, body: PaymentInput): ResolvedCard {
   if (body.truncated_card !== undefined) {
     if (NEW_CARD_FIELDS.some((field) => body[field] !== undefined)) throw new Refusal(400, 'INVALID_REQUEST');
-    const row = city.db
-      .prepare('SELECT truncated_card, outcome FROM cards WHERE client_id = ? AND truncated_card = ?')
-      .get(clientId, body.truncated_card) as { truncated_card: string; outcome: string } | undefined;
+    const row = prepared(
+      city.db,
+      'SELECT truncated_card, outcome FROM cards WHERE client_id = ? AND truncated_card = ?',
+    ).get(clientId, body.truncated_card) as { truncated_card: string; outcome: string } | undefined;
     if (!row || !isOutcome(row.outcome)) throw paymentRefusal(422, 'CREDIT_CARD_NUMBER_INVALID');
     return { truncated: row.truncated_card, outcome: row.outcome };
   }
@@ -68,20 +70,30 @@ function resolveCard(city: City, clientId: number, body: PaymentInput): Resolved
   return {
     truncated: truncateCard(card.number),
     outcome: outcomeForNumber(card.number),
-    keep: body.future_purchases === true ? { issuer: card.issuer, holder: card.holder, dueDate: card.dueDate } : undefined,
+    keep:
+      body.future_purchases === true
+        ? { issuer: card.issuer, holder: card.holder, dueDate: card.dueDate }
+        : undefined,
   };
 }
 
 function keepCard(city: City, clientId: number, card: ResolvedCard): void {
   if (!card.keep) return;
-  city.db
-    .prepare(
-      `INSERT INTO cards (client_id, truncated_card, issuer, holder, due_date, outcome, created_at)
+  prepared(
+    city.db,
+    `INSERT INTO cards (client_id, truncated_card, issuer, holder, due_date, outcome, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (client_id, truncated_card) DO UPDATE SET issuer = excluded.issuer, holder = excluded.holder,
          due_date = excluded.due_date, outcome = excluded.outcome`,
-    )
-    .run(clientId, card.truncated, card.keep.issuer, card.keep.holder, card.keep.dueDate, card.outcome, city.clock.now());
+  ).run(
+    clientId,
+    card.truncated,
+    card.keep.issuer,
+    card.keep.holder,
+    card.keep.dueDate,
+    card.outcome,
+    city.clock.now(),
+  );
 }
 
 function logCardPayment(
@@ -92,12 +104,11 @@ function logCardPayment(
   fee: number,
   card: ResolvedCard,
 ): void {
-  city.db
-    .prepare(
-      `INSERT INTO card_payments (client_id, purpose, amount, fee, truncated_card, outcome, created_at)
+  prepared(
+    city.db,
+    `INSERT INTO card_payments (client_id, purpose, amount, fee, truncated_card, outcome, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(clientId, purpose, amount, fee, card.truncated, card.outcome, city.clock.now());
+  ).run(clientId, purpose, amount, fee, card.truncated, card.outcome, city.clock.now());
 }
 
 function checkAmount(amount: number): void {
@@ -116,7 +127,10 @@ export function quoteIrregularityFee(amount: number): number {
 }
 
 /** Recharge answers by acquirer outcome: 201/202 accept, 200 and 203 refuse, 5xx when the acquirer cannot answer. */
-const RECHARGE_ANSWERS: Record<AcquirerOutcome, { status: number; body: RechargeResponse & { error?: string } }> = {
+const RECHARGE_ANSWERS: Record<
+  AcquirerOutcome,
+  { status: number; body: RechargeResponse & { error?: string } }
+> = {
   approve: { status: 201, body: { message: 'PAY_RECHARGE_AUTHORIZED' } },
   approve_review: { status: 202, body: { message: 'PAY_RECHARGE_AUTHORIZED' } },
   decline: { status: 200, body: { message: 'PAY_RECHARGE_REJECTED' } },
@@ -138,7 +152,11 @@ export function recharge(
   clientId: number,
   body: PaymentInput,
 ): { status: number; body: RechargeResponse & { error?: string } } {
-  if (body.irregularities !== undefined || body.irregularity_fare !== undefined || body.payment_type !== undefined) {
+  if (
+    body.irregularities !== undefined ||
+    body.irregularity_fare !== undefined ||
+    body.payment_type !== undefined
+  ) {
     throw new Refusal(400, 'INVALID_REQUEST');
   }
   checkAmount(body.amount);
@@ -150,8 +168,15 @@ export function recharge(
     logCardPayment(city, clientId, 'recharge', body.amount, body.fare_value ?? 0, card);
     if (answer.status !== 201 && answer.status !== 202) return;
     // Only an authorised payment reaches the balance; the fee stays with the intermediary.
-    db.prepare('UPDATE clients SET balance = balance + ? WHERE id = ?').run(body.amount, clientId);
-    recordMovement(city, clientId, clock.now(), body.amount, OPERATION_RECHARGE, `RECARGA CARTAO ${card.truncated}`);
+    prepared(db, 'UPDATE clients SET balance = balance + ? WHERE id = ?').run(body.amount, clientId);
+    recordMovement(
+      city,
+      clientId,
+      clock.now(),
+      body.amount,
+      OPERATION_RECHARGE,
+      `RECARGA CARTAO ${card.truncated}`,
+    );
     keepCard(city, clientId, card);
   })();
   return answer;
@@ -189,19 +214,21 @@ export function listIrregularities(
   query: { includePaid: boolean; days: number; ignoreDate: boolean },
 ): IrregularitiesResponse {
   const { db, clock } = city;
-  const since = !query.ignoreDate && query.days > 0 ? clock.now() - query.days * DAY_MS : Number.MIN_SAFE_INTEGER;
-  const rows = db
-    .prepare(
-      `SELECT * FROM irregularities WHERE client_id = ? AND created_at >= ? AND (? OR situation <> 'PAGO')
+  const since =
+    !query.ignoreDate && query.days > 0 ? clock.now() - query.days * DAY_MS : Number.MIN_SAFE_INTEGER;
+  const rows = prepared(
+    db,
+    `SELECT * FROM irregularities WHERE client_id = ? AND created_at >= ? AND (? OR situation <> 'PAGO')
        ORDER BY created_at DESC, id DESC`,
-    )
-    .all(clientId, since, query.includePaid ? 1 : 0) as IrregularityRow[];
+  ).all(clientId, since, query.includePaid ? 1 : 0) as IrregularityRow[];
   return { irregularities: rows.map(irregularityView), fined_config: readConfig(db).fined_config };
 }
 
 export function countUnpaid(city: City, clientId: number): IrregularityCountResponse {
-  const n = city.db
-    .prepare(`SELECT COUNT(*) FROM irregularities WHERE client_id = ? AND situation = 'AGUARDANDO'`)
+  const n = prepared(
+    city.db,
+    `SELECT COUNT(*) FROM irregularities WHERE client_id = ? AND situation = 'AGUARDANDO'`,
+  )
     .pluck()
     .get(clientId) as number;
   return [{ numTickets: n }];
@@ -213,7 +240,7 @@ function payableIrregularities(city: City, clientId: number, list: string): Irre
   const ids = list.split(';').filter(Boolean).map(Number);
   if (new Set(ids).size !== ids.length) throw new Refusal(400, 'INVALID_REQUEST');
   const config = readConfig(city.db);
-  const find = city.db.prepare('SELECT * FROM irregularities WHERE id = ? AND client_id = ?');
+  const find = prepared(city.db, 'SELECT * FROM irregularities WHERE id = ? AND client_id = ?');
   return ids.map((id) => {
     const row = find.get(id, clientId) as IrregularityRow | undefined;
     if (!row) throw new Refusal(404, 'NOT_FOUND');
@@ -262,15 +289,26 @@ export function payIrregularities(city: City, clientId: number, body: PaymentInp
       const total = rows.reduce((sum, row) => sum + row.value, 0);
       if (total <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
       if (body.amount !== total) throw paymentRefusal(422, 'VALUE_ERROR');
-      const debit = db
-        .prepare('UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?')
-        .run(total, clientId, total);
+      const debit = prepared(
+        db,
+        'UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?',
+      ).run(total, clientId, total);
       if (debit.changes === 0) throw paymentRefusal(422, 'INSUFFICIENT_FUNDS');
       const now = clock.now();
       for (const row of rows) {
-        db.prepare(`UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`).run(now, row.id);
+        prepared(db, `UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`).run(
+          now,
+          row.id,
+        );
         if (row.value > 0) {
-          recordMovement(city, clientId, now, -row.value, OPERATION_TICKET, ticketCompl('QUITAÇÃO DE IRREGULARIDADE', row.plate));
+          recordMovement(
+            city,
+            clientId,
+            now,
+            -row.value,
+            OPERATION_TICKET,
+            ticketCompl('QUITAÇÃO DE IRREGULARIDADE', row.plate),
+          );
         }
       }
       return { message: 'PAYMENT_AUTHORIZED' };
@@ -288,10 +326,11 @@ export function payIrregularities(city: City, clientId: number, body: PaymentInp
   // The attempt is logged even when refused, so the verdict is returned rather than thrown inside.
   const refusal = db.transaction((): Refusal | undefined => {
     logCardPayment(city, clientId, 'irregularities', total, fee, card);
-    if (card.outcome !== 'approve' && card.outcome !== 'approve_review') return IRREGULARITY_REFUSALS[card.outcome]();
+    if (card.outcome !== 'approve' && card.outcome !== 'approve_review')
+      return IRREGULARITY_REFUSALS[card.outcome]();
     const now = clock.now();
     for (const row of rows) {
-      db.prepare(`UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`).run(now, row.id);
+      prepared(db, `UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`).run(now, row.id);
     }
     keepCard(city, clientId, card);
     return undefined;

@@ -1,12 +1,24 @@
+import { prepared } from '../db/database.ts';
 import { createHash } from 'node:crypto';
 import type { Area, Fare, Spot, SpotKind, VehicleType } from '../../src/api/records.ts';
 import type { City } from './city.ts';
 
 export function listAreas(city: City): Area[] {
-  const areas = city.db.prepare('SELECT id, name FROM areas ORDER BY position, id').all() as { id: number; name: string }[];
-  const fares = city.db
-    .prepare('SELECT id, area_id, type, minutes, value, is_debit_fare FROM fares ORDER BY position, id')
-    .all() as { id: number; area_id: number; type: VehicleType; minutes: number; value: number; is_debit_fare: number }[];
+  const areas = prepared(city.db, 'SELECT id, name FROM areas ORDER BY position, id').all() as {
+    id: number;
+    name: string;
+  }[];
+  const fares = prepared(
+    city.db,
+    'SELECT id, area_id, type, minutes, value, is_debit_fare FROM fares ORDER BY position, id',
+  ).all() as {
+    id: number;
+    area_id: number;
+    type: VehicleType;
+    minutes: number;
+    value: number;
+    is_debit_fare: number;
+  }[];
   return areas.map((area) => ({
     id: area.id,
     name: area.name,
@@ -30,7 +42,7 @@ export interface SpotList {
 
 export function listSpots(city: City): SpotList {
   const spots = (
-    city.db.prepare('SELECT latitude, longitude, type_color FROM spots ORDER BY id').all() as {
+    prepared(city.db, 'SELECT latitude, longitude, type_color FROM spots ORDER BY id').all() as {
       latitude: number;
       longitude: number;
       type_color: SpotKind;

@@ -1,3 +1,4 @@
+import { prepared } from '../db/database.ts';
 import type {
   Id,
   Ticket,
@@ -58,9 +59,10 @@ export function recordMovement(
   operationId: number,
   compl: string,
 ): void {
-  city.db
-    .prepare('INSERT INTO transactions (client_id, created_at, value, operation_id, compl) VALUES (?, ?, ?, ?, ?)')
-    .run(clientId, at, value, operationId, compl);
+  prepared(
+    city.db,
+    'INSERT INTO transactions (client_id, created_at, value, operation_id, compl) VALUES (?, ?, ?, ?, ?)',
+  ).run(clientId, at, value, operationId, compl);
 }
 
 function ticketView(row: TicketRow, now: number): Ticket {
@@ -88,58 +90,70 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
   const { db, clock } = city;
   const config = readConfig(db);
   return db.transaction(() => {
-    const plate = db
-      .prepare('SELECT plate, type FROM plates WHERE client_id = ? AND plate = ?')
-      .get(clientId, body.plate.trim().toUpperCase()) as { plate: string; type: VehicleType } | undefined;
+    const plate = prepared(db, 'SELECT plate, type FROM plates WHERE client_id = ? AND plate = ?').get(
+      clientId,
+      body.plate.trim().toUpperCase(),
+    ) as { plate: string; type: VehicleType } | undefined;
     if (!plate) throw new Refusal(404, 'PLATE_NOT_FOUND');
     const areaId = parseId(body.area_id);
-    const area = areaId === undefined ? undefined : db.prepare('SELECT id FROM areas WHERE id = ?').get(areaId);
+    const area =
+      areaId === undefined ? undefined : prepared(db, 'SELECT id FROM areas WHERE id = ?').get(areaId);
     if (!area) throw new Refusal(404, 'AREA_NOT_FOUND');
     const fareId = parseId(body.fare_id);
     const fare =
       fareId === undefined
         ? undefined
-        : (db.prepare('SELECT id, type, minutes, value FROM fares WHERE id = ? AND area_id = ?').get(fareId, areaId) as
-            | FareRow
-            | undefined);
+        : (prepared(db, 'SELECT id, type, minutes, value FROM fares WHERE id = ? AND area_id = ?').get(
+            fareId,
+            areaId,
+          ) as FareRow | undefined);
     if (!fare || fare.type !== plate.type || fare.minutes <= 0) throw new Refusal(422, 'FARE_NOT_CHOSE');
     if (config.inform_spot_period_purchase && body.spot <= 0) throw new Refusal(422, 'SPOT_NOT_FOUND');
 
     const now = clock.now();
-    const lastEnd = db
-      .prepare(`SELECT MAX(end_at) FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?`)
+    const lastEnd = prepared(
+      db,
+      `SELECT MAX(end_at) FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?`,
+    )
       .pluck()
       .get(clientId, plate.plate, now) as number | null;
     const start = lastEnd ?? now;
     const end = start + fare.minutes * MINUTE_MS;
 
     const day = startOfDay(start);
-    const sameDay = db
-      .prepare(
-        `SELECT state, minutes, start_at, stopped_at FROM tickets
+    const sameDay = prepared(
+      db,
+      `SELECT state, minutes, start_at, stopped_at FROM tickets
          WHERE client_id = ? AND plate = ? AND start_at >= ? AND start_at < ?`,
-      )
-      .all(clientId, plate.plate, day, day + DAY_MS) as TicketRow[];
+    ).all(clientId, plate.plate, day, day + DAY_MS) as TicketRow[];
     const used = sameDay.reduce((sum, row) => sum + minutesUsed(row), 0);
     if (used + fare.minutes > config.max_daily_minutes) throw new Refusal(422, 'TICKET_EXCEEDS_MAXIMUM');
 
     // The guard in the WHERE clause keeps the balance from going below zero whatever else runs.
-    const debit = db
-      .prepare('UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?')
-      .run(fare.value, clientId, fare.value);
+    const debit = prepared(db, 'UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?').run(
+      fare.value,
+      clientId,
+      fare.value,
+    );
     if (debit.changes === 0) throw new Refusal(422, 'INSUFFICIENT_BALANCE');
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
+      prepared(
+        db,
+        `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
              payment_method, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'CPF_CNPJ', ?)`,
-        )
-        .run(clientId, plate.plate, areaId, fare.id, body.spot, fare.minutes, fare.value, start, end, now)
+      ).run(clientId, plate.plate, areaId, fare.id, body.spot, fare.minutes, fare.value, start, end, now)
         .lastInsertRowid,
     );
-    recordMovement(city, clientId, now, -fare.value, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', plate.plate));
-    return ticketView(db.prepare('SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow, now);
+    recordMovement(
+      city,
+      clientId,
+      now,
+      -fare.value,
+      OPERATION_TICKET,
+      ticketCompl('COMPRA DE TICKET', plate.plate),
+    );
+    return ticketView(prepared(db, 'SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow, now);
   })();
 }
 
@@ -147,16 +161,15 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
 export function ticketsOfPlate(city: City, clientId: number, plateText: string): Ticket[] {
   const { db, clock } = city;
   const plate = plateText.trim().toUpperCase();
-  if (!db.prepare('SELECT 1 FROM plates WHERE client_id = ? AND plate = ?').get(clientId, plate)) {
+  if (!prepared(db, 'SELECT 1 FROM plates WHERE client_id = ? AND plate = ?').get(clientId, plate)) {
     throw new Refusal(404, 'PLATE_NOT_FOUND');
   }
   const now = clock.now();
-  const rows = db
-    .prepare(
-      `SELECT * FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?
+  const rows = prepared(
+    db,
+    `SELECT * FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?
        ORDER BY start_at, id`,
-    )
-    .all(clientId, plate, now) as TicketRow[];
+  ).all(clientId, plate, now) as TicketRow[];
   return rows.map((row) => ticketView(row, now));
 }
 
@@ -169,25 +182,34 @@ export function deactivateTicket(city: City, clientId: number, ticketId: string)
     const ticket =
       id === undefined
         ? undefined
-        : (db
-            .prepare(`SELECT * FROM tickets WHERE id = ? AND client_id = ? AND state = 'ok' AND end_at > ?`)
-            .get(id, clientId, now) as TicketRow | undefined);
+        : (prepared(
+            db,
+            `SELECT * FROM tickets WHERE id = ? AND client_id = ? AND state = 'ok' AND end_at > ?`,
+          ).get(id, clientId, now) as TicketRow | undefined);
     if (!ticket) throw new Refusal(404, 'TICKET_NOT_FOUND');
-    if (ticket.payment_method === 'DEBITO_AUTOMATICO') throw new Refusal(422, 'TICKET_INTERRUPT_AUTOMATIC_DEBIT');
+    if (ticket.payment_method === 'DEBITO_AUTOMATICO')
+      throw new Refusal(422, 'TICKET_INTERRUPT_AUTOMATIC_DEBIT');
     if (!config.return_period) throw new Refusal(422, 'DEACTIVATE_BLOCKED');
     const upcoming = ticket.start_at > now;
     // A running ticket gives back the whole minutes it has left, at its own price per minute.
     const unusedMinutes = upcoming ? ticket.minutes : Math.floor((ticket.end_at - now) / MINUTE_MS);
     const refund = upcoming ? ticket.value : Math.floor((ticket.value * unusedMinutes) / ticket.minutes);
-    db.prepare('UPDATE tickets SET state = ?, stopped_at = ?, refunded = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE tickets SET state = ?, stopped_at = ?, refunded = ? WHERE id = ?').run(
       upcoming ? 'canceled' : 'interrupt',
       now,
       refund,
       ticket.id,
     );
     if (refund > 0) {
-      db.prepare('UPDATE clients SET balance = balance + ? WHERE id = ?').run(refund, clientId);
-      recordMovement(city, clientId, now, refund, OPERATION_TICKET, ticketCompl('DEVOLUCAO DE TICKET', ticket.plate));
+      prepared(db, 'UPDATE clients SET balance = balance + ? WHERE id = ?').run(refund, clientId);
+      recordMovement(
+        city,
+        clientId,
+        now,
+        refund,
+        OPERATION_TICKET,
+        ticketCompl('DEVOLUCAO DE TICKET', ticket.plate),
+      );
     }
     return { return_value: refund };
   })();
@@ -208,18 +230,19 @@ export function ticketHistory(city: City, clientId: number, days: number): Ticke
   const { db, clock } = city;
   const now = clock.now();
   const since = days > 0 ? now - days * DAY_MS : Number.MIN_SAFE_INTEGER;
-  const rows = db
-    .prepare(
-      `SELECT * FROM tickets WHERE client_id = ? AND start_at >= ?
+  const rows = prepared(
+    db,
+    `SELECT * FROM tickets WHERE client_id = ? AND start_at >= ?
        ORDER BY start_at DESC, id DESC LIMIT ${HISTORY_LIMIT}`,
-    )
-    .all(clientId, since) as TicketRow[];
+  ).all(clientId, since) as TicketRow[];
   return rows.map((row) => ({
     id: row.id,
     plate: row.plate,
     status: historyStatus(row, now),
     start_at: formatDateTime(row.start_at),
-    end_at: formatDateTime(row.state === 'interrupt' && row.stopped_at !== null ? row.stopped_at : row.end_at),
+    end_at: formatDateTime(
+      row.state === 'interrupt' && row.stopped_at !== null ? row.stopped_at : row.end_at,
+    ),
     original_value: centsToReais(row.value),
     refunded_value: centsToReais(row.refunded),
     value: centsToReais(row.value - row.refunded),
@@ -229,12 +252,11 @@ export function ticketHistory(city: City, clientId: number, days: number): Ticke
 export const MAX_STATEMENT_QUANTITY = 100;
 
 export function statement(city: City, clientId: number, quantity: number): Transaction[] {
-  const rows = city.db
-    .prepare(
-      `SELECT created_at, value, operation_id, compl FROM transactions WHERE client_id = ?
+  const rows = prepared(
+    city.db,
+    `SELECT created_at, value, operation_id, compl FROM transactions WHERE client_id = ?
        ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(clientId, quantity) as { created_at: number; value: number; operation_id: number; compl: string }[];
+  ).all(clientId, quantity) as { created_at: number; value: number; operation_id: number; compl: string }[];
   return rows.map((row) => ({
     created_in: formatDateTime(row.created_at),
     value: centsToText(row.value),

@@ -25,7 +25,9 @@ import { closedObject, requireClient, text, type CityRouteOptions } from './shar
 export default async function accountRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
   const { city } = opts;
   const auth = { onRequest: requireClient(city) };
-  const limited = opts.limitAuth ? { rateLimit: { max: 30, timeWindow: '1 minute' } } : { rateLimit: false as const };
+  const limited = opts.limitAuth
+    ? { rateLimit: { max: 30, timeWindow: '1 minute' } }
+    : { rateLimit: false as const };
 
   app.post<{ Body: LoginBody; Reply: LoginResponse }>(
     '/Auth/',
@@ -38,7 +40,9 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
     async (request) => logIn(city, request.body),
   );
 
-  app.get<{ Reply: ClientResponse }>('/Entities', auth, async (request) => clientView(city, request.clientId));
+  app.get<{ Reply: ClientResponse }>('/Entities', auth, async (request) =>
+    clientView(city, request.clientId),
+  );
 
   app.post<{ Body: SignupInput }>(
     '/Entities/',
@@ -68,7 +72,9 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
   }));
 
   // A client without a tag gets an empty one, which the app shows as "no tag".
-  app.get<{ Reply: EtagResponse }>('/Etags', auth, async (request) => ({ etag: etagOf(city, request.clientId) ?? '' }));
+  app.get<{ Reply: EtagResponse }>('/Etags', auth, async (request) => ({
+    etag: etagOf(city, request.clientId) ?? '',
+  }));
 
   app.post<{ Body: RecoveryBody }>(
     '/recovery_password',

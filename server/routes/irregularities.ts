@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { FareValueResponse } from '../../src/api/records.ts';
-import { countUnpaid, listIrregularities, payIrregularities, quoteIrregularityFee, type PaymentInput } from '../domain/payments.ts';
+import {
+  countUnpaid,
+  listIrregularities,
+  payIrregularities,
+  quoteIrregularityFee,
+  type PaymentInput,
+} from '../domain/payments.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { paymentBodySchema } from './payments.ts';
 import { DIGITS, FLAG_01, closedObject, requireClient, type CityRouteOptions } from './shared.ts';
@@ -13,7 +19,10 @@ interface IrregularitiesQuery {
   count?: 'true' | 'false';
 }
 
-export default async function irregularityRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
+export default async function irregularityRoutes(
+  app: FastifyInstance,
+  opts: CityRouteOptions,
+): Promise<void> {
   const { city } = opts;
   const auth = { onRequest: requireClient(city) };
 
@@ -50,7 +59,9 @@ export default async function irregularityRoutes(app: FastifyInstance, opts: Cit
     async (request) => ({ fare_value: quoteIrregularityFee(Number(request.query.value)) }),
   );
 
-  app.put<{ Body: PaymentInput }>('/irregularities', { ...auth, schema: { body: paymentBodySchema } }, async (request) =>
-    payIrregularities(city, request.clientId, request.body),
+  app.put<{ Body: PaymentInput }>(
+    '/irregularities',
+    { ...auth, schema: { body: paymentBodySchema } },
+    async (request) => payIrregularities(city, request.clientId, request.body),
   );
 }

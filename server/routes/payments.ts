@@ -29,7 +29,9 @@ export default async function paymentRoutes(app: FastifyInstance, opts: CityRout
   const { city } = opts;
   const auth = { onRequest: requireClient(city) };
 
-  app.get<{ Reply: CardToken[] }>('/CARD_TOKENS', auth, async (request) => savedCards(city, request.clientId));
+  app.get<{ Reply: CardToken[] }>('/CARD_TOKENS', auth, async (request) =>
+    savedCards(city, request.clientId),
+  );
 
   app.get<{ Querystring: { value: string }; Reply: FareValueResponse }>(
     '/recharges_fare',
@@ -37,8 +39,12 @@ export default async function paymentRoutes(app: FastifyInstance, opts: CityRout
     async (request) => ({ fare_value: quoteRechargeFee(Number(request.query.value)) }),
   );
 
-  app.post<{ Body: PaymentInput }>('/recharges/', { ...auth, schema: { body: paymentBodySchema } }, async (request, reply) => {
-    const answer = recharge(city, request.clientId, request.body);
-    return reply.code(answer.status).send(answer.body);
-  });
+  app.post<{ Body: PaymentInput }>(
+    '/recharges/',
+    { ...auth, schema: { body: paymentBodySchema } },
+    async (request, reply) => {
+      const answer = recharge(city, request.clientId, request.body);
+      return reply.code(answer.status).send(answer.body);
+    },
+  );
 }

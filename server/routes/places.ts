@@ -32,7 +32,10 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
 
   app.delete<{ Params: { plate: string } }>(
     '/plates/:plate',
-    { ...auth, schema: { params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']) } },
+    {
+      ...auth,
+      schema: { params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']) },
+    },
     async (request, reply) => {
       deletePlate(city, request.clientId, request.params.plate);
       return reply.code(204).send();

@@ -27,7 +27,12 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
       ...auth,
       schema: {
         body: closedObject(
-          { plate: text(32), area_id: ID, fare_id: ID, spot: { type: 'integer', minimum: 0, maximum: 999999 } },
+          {
+            plate: text(32),
+            area_id: ID,
+            fare_id: ID,
+            spot: { type: 'integer', minimum: 0, maximum: 999999 },
+          },
           ['plate', 'area_id', 'fare_id', 'spot'],
         ),
       },
@@ -37,13 +42,19 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
 
   app.get<{ Params: { plate: string }; Reply: Ticket[] }>(
     '/tickets/:plate',
-    { ...auth, schema: { params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']) } },
+    {
+      ...auth,
+      schema: { params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']) },
+    },
     async (request) => ticketsOfPlate(city, request.clientId, request.params.plate),
   );
 
   app.put<{ Params: { id: string }; Reply: TicketDeactivationResponse }>(
     '/tickets/:id',
-    { ...auth, schema: { params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 20 } }, ['id']) } },
+    {
+      ...auth,
+      schema: { params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 20 } }, ['id']) },
+    },
     async (request) => deactivateTicket(city, request.clientId, request.params.id),
   );
 
