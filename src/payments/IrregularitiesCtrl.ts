@@ -1,0 +1,521 @@
+import { markRaw, reactive } from 'vue';
+import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
+import {
+  isFlagSet,
+  type CardPaymentRequest,
+  type Flag,
+  type IrregularitiesQuery,
+  type Irregularity,
+  type IrregularityCardPaymentBody,
+  type OperationConfig,
+} from '../api/records';
+import type { CoreContext } from '../core/context';
+import type { ModalLike } from '../core/events';
+import type { PopupMessage } from '../core/feedback';
+import { ModalHandle } from '../core/modal';
+import { formatCents, reaisToCents } from '../core/money';
+import { returnDate } from '../core/util';
+import {
+  cardFieldsOf,
+  isPopupMessage,
+  newCardFieldsValid,
+  newCardForm,
+  typingNewCard,
+  type CardFormState,
+  type CreditCard,
+  type CreditCardData,
+} from './CreditCard';
+import { ModalScreen } from './ModalScreen';
+import { balanceAmount, balanceTableBody, feeConfirmationBody } from './popups';
+
+export const OPERATION_CACHE_MINUTES = 10;
+
+export type IrregularityIcon = 'fined' | 'waiting' | 'paid' | 'warning';
+
+/** A listed irregularity with what the screen adds to it. */
+export interface IrregularityView extends Irregularity {
+  icon: IrregularityIcon | undefined;
+  translated_situation: string | undefined;
+  select: boolean;
+}
+
+export interface Period {
+  days: number;
+  description: string;
+}
+
+export const PERIODS: readonly Period[] = [
+  { days: 7, description: 'irregularities.FIND_TIME_FRAME_7' },
+  { days: 14, description: 'irregularities.FIND_TIME_FRAME_14' },
+  { days: 30, description: 'irregularities.FIND_TIME_FRAME_30' },
+  { days: 0, description: 'irregularities.FIND_ALL' },
+];
+
+export const DEFAULT_QUERY: IrregularitiesQuery = { paid_irregularities: 0, time_frame: 7, all_ignore_date: 0 };
+
+export type IrregularitiesDeps = Pick<CoreContext, 'api' | 'bus' | 'cache' | 'feedback' | 't'>;
+
+export interface IrregularitiesState {
+  extractIrregularities: IrregularityView[] | undefined;
+  noticeConfig: Flag | undefined;
+  showExtract: boolean;
+  periodIndex: number;
+  irregularitiesPaidOff: boolean;
+  showSelect: boolean;
+  selectionCount: number;
+  /** integer cents, never a floating-point sum */
+  selectionPrice: number;
+  enablePayIrregularitiesCreditCard: boolean;
+  enablePayIrregularitiesAccountBalance: boolean;
+  form: CardFormState;
+  paymentTypesIrregularitiesModal: ModalHandle | undefined;
+  payIrregularitiesModal: ModalHandle | undefined;
+}
+
+/** "fined" read as a whole number. */
+function finedSet(value: unknown): boolean {
+  const n = Number.parseInt(String(value ?? ''), 10);
+  return !Number.isNaN(n) && n !== 0;
+}
+
+/** An item's value in cents; a value that cannot be read counts as nothing. */
+export function valueCents(item: Pick<Irregularity, 'value'>): number {
+  const cents = reaisToCents(item.value);
+  return Number.isNaN(cents) ? 0 : cents;
+}
+
+/** Icon and label by the first matching rule; every item arrives unselected. */
+export function changeData(
+  t: (key: string) => string,
+  list: readonly Irregularity[],
+  finedConfig: Flag | undefined,
+): IrregularityView[] {
+  return list.map((item) => {
+    let icon: IrregularityIcon | undefined;
+    let label: string | undefined;
+    if (isFlagSet(finedConfig) && finedSet(item.fined)) [icon, label] = ['fined', 'irregularities.FINED'];
+    else if (item.situation === 'AGUARDANDO' && item.value !== '0.00') [icon, label] = ['waiting', 'irregularities.WAITING'];
+    else if (item.situation === 'PAGO' && item.value !== '0.00') [icon, label] = ['paid', 'irregularities.PAID'];
+    else if (item.value === '0.00') [icon, label] = ['warning', 'irregularities.WARNING'];
+    return { ...item, icon, translated_situation: label === undefined ? undefined : t(label), select: false };
+  });
+}
+
+/** "Estacionamento sem ticket": each word with a capital first letter. */
+export function titleCase(text: string | undefined | null): string {
+  return String(text ?? '')
+    .toLowerCase()
+    .replace(/(^|\s)(\p{L})/gu, (_, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The irregularities of the account for a period, their selection, and their payment by card or from the balance. */
+export class IrregularitiesCtrl extends ModalScreen {
+  readonly state: IrregularitiesState = reactive({
+    extractIrregularities: undefined,
+    noticeConfig: undefined,
+    showExtract: false,
+    periodIndex: 0,
+    irregularitiesPaidOff: false,
+    showSelect: false,
+    selectionCount: 0,
+    selectionPrice: 0,
+    enablePayIrregularitiesCreditCard: true,
+    enablePayIrregularitiesAccountBalance: true,
+    form: newCardForm(),
+    paymentTypesIrregularitiesModal: undefined,
+    payIrregularitiesModal: undefined,
+  }) as IrregularitiesState;
+  private self: ModalLike | undefined;
+
+  constructor(
+    private readonly ctx: IrregularitiesDeps,
+    private readonly creditCard: CreditCard,
+    private readonly logoUrl: string,
+    modal: ModalHandle,
+  ) {
+    super(ctx.bus, '$irregularities.open', modal);
+  }
+
+  // ------------------------------------------------------------ opening and list
+
+  /** The list, the saved cards and the configuration are asked for side by side. */
+  protected override async open(modal: ModalLike): Promise<void> {
+    this.ctx.feedback.loading();
+    this.self = modal;
+    const list = this.getExtractIrregularities(DEFAULT_QUERY);
+    const cards = new Promise<void>((done) => this.findCreditCards(done));
+    this.state.selectionCount = 0;
+    this.state.selectionPrice = 0;
+    const config = this.loadOperation();
+    await Promise.all([list, cards, config]);
+  }
+
+  protected override onHidden(): void {
+    this.removeSelectionAll();
+  }
+
+  private async loadOperation(): Promise<void> {
+    const result = await this.ctx.api.operations.load();
+    const config = recordData<OperationConfig>(result);
+    if (!result.ok || config === undefined || Array.isArray(config)) return;
+    this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
+    this.state.enablePayIrregularitiesCreditCard = isFlagSet(config.pay_irregularity_card);
+    this.state.enablePayIrregularitiesAccountBalance = isFlagSet(config.pay_irregularity_balance);
+  }
+
+  async getExtractIrregularities(query: IrregularitiesQuery): Promise<void> {
+    const result = await this.ctx.api.irregularities.extractIrregularities(query);
+    if (!result.ok) {
+      void this.ctx.feedback.popUpError(result);
+      return;
+    }
+    const data = recordData(result);
+    const response = data && !Array.isArray(data) ? data : undefined;
+    const list = Array.isArray(response?.irregularities) ? response.irregularities : [];
+    this.state.extractIrregularities = changeData(this.ctx.t, list, response?.fined_config);
+    this.state.noticeConfig = response?.fined_config;
+    this.state.showExtract = response !== undefined && Object.keys(response).length > 0;
+    this.ctx.feedback.loadingStop();
+  }
+
+  get query(): IrregularitiesQuery {
+    const days = PERIODS[this.state.periodIndex]?.days ?? 7;
+    return {
+      paid_irregularities: this.state.irregularitiesPaidOff ? 1 : 0,
+      time_frame: days,
+      all_ignore_date: days === 0 ? 1 : 0,
+    };
+  }
+
+  get paymentOffered(): boolean {
+    return this.state.enablePayIrregularitiesCreditCard || this.state.enablePayIrregularitiesAccountBalance;
+  }
+
+  isSelectable(item: IrregularityView): boolean {
+    return item.situation === 'AGUARDANDO' && (!isFlagSet(this.state.noticeConfig) || Number(item.notice_number) === 0);
+  }
+
+  refreshSearch(): Promise<void> {
+    this.removeSelectionAll();
+    this.ctx.feedback.loading();
+    const loaded = this.getExtractIrregularities(this.query);
+    this.state.selectionCount = 0;
+    this.state.selectionPrice = 0;
+    return loaded;
+  }
+
+  changeIrregularitiesPaid(): void {
+    this.state.irregularitiesPaidOff = !this.state.irregularitiesPaidOff;
+  }
+
+  closeModal(): void {
+    this.removeSelectionAll();
+    void this.self?.hide();
+  }
+
+  convertToDate(text: string | null | undefined): Date | undefined {
+    return returnDate(text);
+  }
+
+  /** "05/03/2024 14:07" */
+  dateTimeText(text: string | null | undefined): string {
+    const d = returnDate(text);
+    if (!d || Number.isNaN(d.getTime())) return '';
+    return `${this.dateText(text)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  }
+
+  /** "05/03/2024" */
+  dateText(text: string | null | undefined): string {
+    const d = returnDate(text);
+    if (!d || Number.isNaN(d.getTime())) return '';
+    return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+  }
+
+  /** "130.50" → "1,130.50"-style amount of a row, or nothing when the item carries no amount. */
+  rowAmount(item: IrregularityView): string {
+    const cents = valueCents(item);
+    return cents > 0 ? formatCents(cents, { decimal: '.', thousands: ',' }) : '';
+  }
+
+  // ------------------------------------------------------------ selection
+
+  /** Long press: into selection mode with the item selected, or a toggle once in it. */
+  selectIrregularities(item: IrregularityView): void {
+    if (!this.paymentOffered || !this.isSelectable(item)) return;
+    if (this.state.showSelect) {
+      this.selectIrregularity(item);
+      return;
+    }
+    this.state.showSelect = true;
+    this.state.selectionCount = 0;
+    this.state.selectionPrice = 0;
+    this.selectIrregularity(item);
+  }
+
+  selectIrregularity(item: IrregularityView, state?: boolean): void {
+    if (!this.state.showSelect) return;
+    item.select = state ?? !item.select;
+    const cents = valueCents(item);
+    if (item.select) {
+      this.state.selectionCount += 1;
+      this.state.selectionPrice += cents;
+    } else {
+      this.state.selectionCount -= 1;
+      this.state.selectionPrice -= cents;
+    }
+  }
+
+  /** A tap toggles selectable items only. */
+  tap(item: IrregularityView): void {
+    if (this.isSelectable(item)) this.selectIrregularity(item);
+  }
+
+  removeSelectionAll(): void {
+    for (const item of this.state.extractIrregularities ?? []) this.selectIrregularity(item, false);
+    this.state.selectionCount = 0;
+    this.state.selectionPrice = 0;
+    this.state.showSelect = false;
+  }
+
+  /** Every item a tap could select: waiting items with a notice number are settled through the notice. */
+  selectAll(): void {
+    for (const item of this.state.extractIrregularities ?? []) {
+      if (this.isSelectable(item) && !item.select) this.selectIrregularity(item, true);
+    }
+  }
+
+  /** "R$ 195.75 (2)" */
+  get footerText(): string {
+    const amount = formatCents(this.state.selectionPrice, { decimal: '.', thousands: ',' });
+    return `${this.ctx.t('general.CURRENCY')}${amount} (${this.state.selectionCount})`;
+  }
+
+  /** "12;15;": the selected ids in list order, each closed by a semicolon. */
+  generateIrregularitiesString(): string {
+    return (this.state.extractIrregularities ?? [])
+      .filter((item) => item.select)
+      .map((item) => `${item.id};`)
+      .join('');
+  }
+
+  // ------------------------------------------------------------ payment
+
+  findCreditCards(done?: () => void): void {
+    this.creditCard.findCreditCards(
+      () => {
+        const form = this.state.form;
+        form.cards = this.creditCard.cards();
+        form.withoutCards = this.creditCard.withoutCards();
+        form.digitCard = form.withoutCards === true;
+        if (form.cards && form.cardSave.index >= form.cards.length) form.cardSave.index = 0;
+        done?.();
+      },
+      (result: HttpFailure) => {
+        void this.ctx.feedback.popUpError(result);
+        done?.();
+      },
+    );
+  }
+
+  changeDigitCard(): void {
+    const form = this.state.form;
+    form.digitCard = form.withoutCards === true ? true : !form.digitCard;
+  }
+
+  changeSaveCard(): void {
+    this.state.form.saveCard = !this.state.form.saveCard;
+  }
+
+  get typingCard(): boolean {
+    return typingNewCard(this.state.form);
+  }
+
+  get payDisabled(): boolean {
+    return this.typingCard && !newCardFieldsValid(this.state.form);
+  }
+
+  /** "195.75": the total as the card modal shows it. */
+  get totalText(): string {
+    return formatCents(this.state.selectionPrice, { decimal: '.', thousands: ',' });
+  }
+
+  showPaymentTypes(): void {
+    if (this.state.selectionPrice <= 0) return;
+    const card = this.state.enablePayIrregularitiesCreditCard;
+    const balance = this.state.enablePayIrregularitiesAccountBalance;
+    if (card && balance) {
+      this.state.paymentTypesIrregularitiesModal?.remove();
+      const chooser = markRaw(new ModalHandle());
+      this.state.paymentTypesIrregularitiesModal = chooser;
+      chooser.show();
+    } else if (card) {
+      this.openPayIrregularitiesModal();
+    } else if (balance) {
+      void this.openAccountBalanceModal();
+    }
+  }
+
+  /** A new card modal with an empty form; the typing, saving and saved-card choices carry over. */
+  openPayIrregularitiesModal(): void {
+    const old = this.state.form;
+    const form = newCardForm();
+    form.cards = old.cards;
+    form.withoutCards = old.withoutCards;
+    form.digitCard = old.digitCard;
+    form.saveCard = old.saveCard;
+    form.cardSave.index = old.cardSave.index;
+    this.state.form = form;
+    this.state.payIrregularitiesModal?.remove();
+    const modal = markRaw(new ModalHandle());
+    this.state.payIrregularitiesModal = modal;
+    modal.show();
+  }
+
+  /** The card modal's pay button. */
+  pressPay(): Promise<void> {
+    return this.checkIrregularitiesFare(cardFieldsOf(this.state.form), this.state.form.issuer);
+  }
+
+  /** Fills the record's amount and issuer and builds the card part of the body. */
+  createRequestData(creditCard: CreditCardData, issuerName: string): CardPaymentRequest | PopupMessage {
+    const form = this.state.form;
+    creditCard.amount = 'R$ ' + formatCents(this.state.selectionPrice, { decimal: '.' });
+    creditCard.issuer = issuerName;
+    this.creditCard.formatCardFields(creditCard);
+    return this.creditCard.createRequestData(creditCard, this.typingCard, form.saveCard, form.cardSave.index);
+  }
+
+  async checkIrregularitiesFare(creditCard: CreditCardData, issuerName: string): Promise<void> {
+    const { feedback, api, t } = this.ctx;
+    const built = this.createRequestData(creditCard, issuerName);
+    if (isPopupMessage(built)) {
+      void feedback.popUp(built);
+      return;
+    }
+    const body: IrregularityCardPaymentBody = { ...built, irregularities: this.generateIrregularitiesString() };
+    feedback.loading();
+    const result = await api.irregularityFare.fetchIrregularityFare(body.amount);
+    if (!result.ok) {
+      void feedback.popUpError(result);
+      return;
+    }
+    const fare = recordData(result)?.fare_value;
+    if (typeof fare === 'number' && fare > 0) {
+      body.irregularity_fare = fare;
+      const ok = await feedback.confirm({
+        title: t('messages.IRREGULARITY_FARE_TITLE'),
+        body: feeConfirmationBody(
+          {
+            value: t('messages.IRREGULARITY_VALUE'),
+            fare: t('messages.IRREGULARITY_FARE_VALUE'),
+            total: t('messages.IRREGULARITY_TOTAL'),
+            notice: t('messages.IRREGULARITY_CONFIRM'),
+          },
+          body.amount,
+          fare,
+          this.logoUrl,
+        ),
+        ok: t('general.CONFIRM'),
+        cancel: t('general.CANCEL'),
+      });
+      if (ok) await this.payIrregularities(body);
+      return;
+    }
+    await this.payIrregularities(body);
+  }
+
+  async payIrregularities(body: IrregularityCardPaymentBody): Promise<void> {
+    const { feedback, api, t } = this.ctx;
+    feedback.loading();
+    const result = await api.irregularities.pay(body);
+    const title = t('irregularities.PAYMENT_ERROR_TITLE');
+    if (!result.ok) {
+      const action = result.status === 422 ? errorBody(result)?.action : undefined;
+      if (action) void feedback.popUp({ title, body: feedback.apiText(action) }, false);
+      else void feedback.popUp({ title, body: t('irregularities.PAYMENT_ERROR') }, false);
+      return;
+    }
+    this.state.payIrregularitiesModal?.hide();
+    // Nothing is left to pay through the chooser once the card has paid.
+    this.state.paymentTypesIrregularitiesModal?.hide();
+    this.removeSelectionAll();
+    // The list reloads behind the outcome popup, whose opening takes the overlay away.
+    void this.refreshSearch();
+    void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message ?? '') }, false);
+    this.state.form.saveCard = false;
+    this.state.form.cvc = '';
+    this.findCreditCards();
+  }
+
+  async openAccountBalanceModal(): Promise<void> {
+    const { feedback, api, t } = this.ctx;
+    feedback.loading();
+    const result = await api.client.getBalance();
+    if (!result.ok) {
+      void feedback.popUpError(result);
+      return;
+    }
+    feedback.loadingStop();
+    const balance = Number(recordData(result)?.balance);
+    if (!Number.isFinite(balance)) {
+      void feedback.popUp({ title: 'messages.api.DEFAULT_ERROR_TITLE', body: 'messages.api.DEFAULT_ERROR' });
+      return;
+    }
+    const total = this.state.selectionPrice;
+    const after = balance - total;
+    const currency = t('general.CURRENCY');
+    if (after < 0) {
+      void feedback.popUp(
+        {
+          title: t('irregularities.INSUFFICIENT_FUNDS_POPUP_TITLE'),
+          body: balanceTableBody(
+            t('irregularities.INSUFFICIENT_FUNDS_POPUP_MESSAGE'),
+            [
+              { label: t('irregularities.CURRENT_BALANCE'), amount: balanceAmount(currency, balance) },
+              { label: t('irregularities.VALUE'), amount: balanceAmount(currency, total) },
+            ],
+            false,
+          ),
+        },
+        false,
+      );
+      return;
+    }
+    const ok = await feedback.confirm({
+      title: t('irregularities.PAYMENT_ACCOUNT_BALANCE_DIALOG_TITLE'),
+      body: balanceTableBody(
+        t('irregularities.PAYMENT_ACCOUNT_BALANCE_DIALOG_MESSAGE'),
+        [
+          { label: t('irregularities.CURRENT_BALANCE'), amount: balanceAmount(currency, balance) },
+          { label: t('irregularities.VALUE'), amount: balanceAmount(currency, total) },
+          { label: t('irregularities.BALANCE_AFTER_PAYMENT'), amount: balanceAmount(currency, after), bold: true },
+        ],
+        true,
+      ),
+      ok: t('general.CONFIRM'),
+      cancel: t('general.CANCEL'),
+    });
+    if (ok) await this.payIrregularitiesAccountBalance();
+  }
+
+  async payIrregularitiesAccountBalance(): Promise<void> {
+    const { feedback, api, bus } = this.ctx;
+    feedback.loading();
+    const result = await api.irregularities.pay({
+      payment_type: 'PRE',
+      irregularities: this.generateIrregularitiesString(),
+      amount: this.state.selectionPrice,
+    });
+    if (!result.ok) {
+      void feedback.popUpError(result);
+      return;
+    }
+    this.state.paymentTypesIrregularitiesModal?.hide();
+    this.removeSelectionAll();
+    void this.refreshSearch();
+    void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message ?? '') }, false);
+    bus.emit('mustRefreshBalance');
+  }
+}

@@ -1,0 +1,182 @@
+import { reactive } from 'vue';
+import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
+import type { RechargeResponse } from '../api/records';
+import type { CoreContext } from '../core/context';
+import { goBack, goForward, type TabBarLike } from '../core/util';
+import {
+  amountTextToCents,
+  cardFieldsOf,
+  isPopupMessage,
+  newCardFieldsValid,
+  newCardForm,
+  typingNewCard,
+  VALIDATION_TITLE,
+  type CardFormState,
+  type CreditCard,
+  type CreditCardData,
+} from './CreditCard';
+import { feeConfirmationBody } from './popups';
+
+export type RechargeDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'nav'>;
+
+export interface RechargeState {
+  /** the money field's text: "R$ " then the amount with a decimal comma */
+  amount: string;
+  form: CardFormState;
+}
+
+/** The Recharge tab: adds money to the balance with a saved or a typed card. Built anew at each entry. */
+export class RechargeCtrl {
+  readonly state: RechargeState = reactive({ amount: '', form: newCardForm() });
+  private offReload: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly ctx: RechargeDeps,
+    private readonly creditCard: CreditCard,
+    private readonly logoUrl: string,
+    private readonly tabBar?: TabBarLike,
+  ) {}
+
+  /** Entry steps: the saved cards load at each entry (and again when the frame reloads the screen). */
+  enter(): void {
+    this.offReload ??= this.ctx.nav.onReload(() => this.findCreditCards());
+    this.findCreditCards();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.offReload?.();
+    this.offReload = undefined;
+  }
+
+  findCreditCards(): void {
+    this.creditCard.findCreditCards(
+      () => {
+        if (this.disposed) return;
+        const form = this.state.form;
+        form.cards = this.creditCard.cards();
+        form.withoutCards = this.creditCard.withoutCards();
+        if (form.withoutCards === true) form.digitCard = true;
+        if (form.cards && form.cardSave.index >= form.cards.length) form.cardSave.index = 0;
+      },
+      (result: HttpFailure) => {
+        if (!this.disposed) void this.ctx.feedback.popUpError(result);
+      },
+    );
+  }
+
+  changeDigitCard(): void {
+    const form = this.state.form;
+    form.digitCard = form.withoutCards === true ? true : !form.digitCard;
+  }
+
+  changeSaveCard(): void {
+    this.state.form.saveCard = !this.state.form.saveCard;
+  }
+
+  get typingCard(): boolean {
+    return typingNewCard(this.state.form);
+  }
+
+  /** While a card is typed, the button waits for an amount and a well-formed number and code. */
+  get rechargeDisabled(): boolean {
+    if (!this.typingCard) return false;
+    return this.state.amount.trim() === '' || !newCardFieldsValid(this.state.form);
+  }
+
+  /** The record the form stands for at this moment. */
+  record(): CreditCardData {
+    return { amount: this.state.amount, ...cardFieldsOf(this.state.form) };
+  }
+
+  /** The button: the record, the chosen issuer and the card number as checked by the field. */
+  press(): Promise<void> {
+    const rec = this.record();
+    return this.showConfirmDialog(rec, this.state.form.issuer, rec.number);
+  }
+
+  async showConfirmDialog(creditCard: CreditCardData, issuerCard: string, cardNumber: string | undefined): Promise<void> {
+    const { feedback, api, t } = this.ctx;
+    creditCard.issuer = issuerCard;
+    creditCard.number = cardNumber;
+    feedback.loading();
+    const cents = amountTextToCents(creditCard.amount);
+    // An amount that gives no number is refused like zero: there is nothing to quote a fee for.
+    if (!(cents > 0)) {
+      void feedback.popUp({ title: VALIDATION_TITLE, body: 'messages.CREDITCARD_VALUE_BODY' });
+      return;
+    }
+    const result = await api.rechargeFare.fetchRechargeFare(cents);
+    if (!result.ok) {
+      void feedback.popUpError(result);
+      return;
+    }
+    const fare = recordData(result)?.fare_value;
+    if (typeof fare === 'number' && fare > 0) {
+      creditCard.rechargeFare = fare;
+      const body = feeConfirmationBody(
+        {
+          value: t('messages.RECHARGE_VALUE'),
+          fare: t('messages.RECHARGE_FARE_VALUE'),
+          total: t('messages.RECHARGE_TOTAL'),
+          notice: t('messages.RECHARGE_CONFIRM'),
+        },
+        cents,
+        fare,
+        this.logoUrl,
+      );
+      const ok = await feedback.confirm({
+        title: t(VALIDATION_TITLE),
+        body,
+        ok: t('general.CONFIRM'),
+        cancel: t('general.CANCEL'),
+      });
+      if (ok) await this.executeRecharge(creditCard);
+      return;
+    }
+    creditCard.rechargeFare = undefined;
+    await this.executeRecharge(creditCard);
+  }
+
+  async executeRecharge(creditCard: CreditCardData): Promise<void> {
+    const { feedback, api, t, bus } = this.ctx;
+    const form = this.state.form;
+    feedback.loading();
+    this.creditCard.formatCardFields(creditCard);
+    const body = this.creditCard.createRequestData(creditCard, this.typingCard, form.saveCard, form.cardSave.index);
+    if (isPopupMessage(body)) {
+      void feedback.popUp(body);
+      return;
+    }
+    const result = await api.recharge.rechargeCard(body);
+    if (!result.ok) {
+      void feedback.popUpError(result);
+      return;
+    }
+    const answer: RechargeResponse = errorBody(result) ?? {};
+    const errorTitle = t('messages.RECHARGE_ERROR_TITLE');
+    if (result.status === 201 || result.status === 202) {
+      // The code has done its work: it does not stay in the form once the payment went through.
+      form.cvc = '';
+      this.findCreditCards();
+      void feedback.popUp(
+        { title: t('messages.RECHARGE_SUCCESS_TITLE'), body: feedback.apiText(answer.message ?? '') },
+        false,
+      );
+      bus.emit('ticketEmit', { message: 'RechargeClient' });
+    } else if (result.status === 203 && answer.action) {
+      void feedback.popUp({ title: errorTitle, body: feedback.apiText(answer.action) }, false);
+    } else {
+      void feedback.popUp({ title: errorTitle, body: feedback.apiText(answer.message ?? '') }, false);
+    }
+  }
+
+  goForward(): void {
+    if (this.tabBar) goForward(this.tabBar);
+  }
+
+  goBack(): void {
+    if (this.tabBar) goBack(this.tabBar);
+  }
+}
