@@ -92,20 +92,19 @@ export class ActivateCtrl {
     return fares && fareIndex !== undefined && fareIndex >= 0 ? fares[fareIndex] : undefined;
   }
 
-  /** Before the screen shows: configuration and tag. */
-  willEnter(): void {
+  /** Before the screen shows: configuration and tag. Resolves when the tag question, if any, is answered. */
+  async willEnter(): Promise<void> {
     const cached = this.ctx.cache.get<OperationConfig>('operation');
     this.state.operation = cached && typeof cached === 'object' ? cached : {};
     if (!this.hasEtagOperation) return;
     const stored = this.ctx.store.get<string>('APP_ETAG');
     this.state.etag = typeof stored === 'string' ? stored : '';
     if (this.state.etag) return;
-    void this.ctx.api.client.getEtag().then((result) => {
-      if (!result.ok) return void this.ctx.feedback.popUpError(result);
-      const tag = recordData<EtagResponse>(result)?.etag;
-      this.state.etag = typeof tag === 'string' ? tag : '';
-      this.ctx.store.set('APP_ETAG', this.state.etag);
-    });
+    const result = await this.ctx.api.client.getEtag();
+    if (!result.ok) return void this.ctx.feedback.popUpError(result);
+    const tag = recordData<EtagResponse>(result)?.etag;
+    this.state.etag = typeof tag === 'string' ? tag : '';
+    this.ctx.store.set('APP_ETAG', this.state.etag);
   }
 
   /** Once the screen shows: the areas, when the header has cached them. */

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cpf } from 'cpf-cnpj-validator';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { recordData } from '../api/HttpResult';
+import type { Area, BalanceResponse, OperationConfig, Vehicle } from '../api/records';
+import { ActivateCtrl, spotNumber } from './ActivateCtrl';
+import { loggedInApp, testMode, type TestApp } from './testing/city';
+
+const CAR: Vehicle = { plate: 'ABC-1234', type: 'CARRO', foreign: false };
+const MOTO: Vehicle = { plate: 'MOT-4321', type: 'MOTO', foreign: false };
+
+let server: TestServer;
+let app: TestApp;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+beforeEach(async () => {
+  await testMode(server, '/reset', { now: '2025-03-10 10:00:00' });
+});
+
+/** What the header leaves in the cache after its start-up load. */
+async function cacheStartup(): Promise<void> {
+  const op = await app.api.operations.load();
+  app.cache.set('operation', recordData<OperationConfig>(op), 120);
+  app.cache.set('areas', recordData<Area[]>(await app.api.areas.findAreas()), 288);
+}
+
+async function tab(plate: Vehicle | undefined = CAR, balance?: number): Promise<ActivateCtrl> {
+  await cacheStartup();
+  const ctrl = new ActivateCtrl(app, app.tickets.changeFare);
+  const tag = ctrl.willEnter();
+  ctrl.didEnter();
+  if (plate) app.bus.emit('plateBroadcast', { message: plate });
+  if (balance !== undefined) app.bus.emit('balanceBroadcast', { message: balance });
+  await tag;
+  return ctrl;
+}
+
+const balance = async () => recordData<BalanceResponse>(await app.api.client.getBalance())!.balance;
+
+describe('with the demo driver', () => {
+  beforeEach(async () => {
+    app = await loggedInApp(server);
+  });
+
+  it('offers the area fares of the plate type with their labels, and the fallback for none', async () => {
+    const ctrl = await tab();
+    expect(ctrl.state.areas.map((a) => a.name)).toEqual(['Centro', 'Praça da Sé', 'Avenida Paulista']);
+    expect(ctrl.state.fares?.map((f) => f.text)).toEqual([
+      '30 Minutos - ( R$ 1.50 )',
+      '60 Minutos - ( R$ 3.00 )',
+      '120 Minutos - ( R$ 6.00 )',
+    ]);
+    app.bus.emit('plateBroadcast', { message: MOTO });
+    ctrl.selectArea(2);
+    expect(ctrl.state.fares?.map((f) => f.text)).toEqual(['0 Minutos - ( R$ 0,00 )']);
+    await ctrl.activateTicket();
+    expect(app.dialogs.last).toMatchObject({
+      title: 'Preço do Ticket',
+      body: 'Por favor, verifique seu preço.',
+    });
+  });
+
+  it('keeps the time position across areas, none beyond a shorter list', async () => {
+    const ctrl = await tab();
+    ctrl.selectFare(2);
+    ctrl.selectArea(1);
+    expect(ctrl.state.fares).toHaveLength(2);
+    expect(ctrl.selectedFare).toBeUndefined();
+    await ctrl.activateTicket();
+    expect(app.dialogs.last.title).toBe('Preço do Ticket');
+  });
+
+  it('buys a fare equal to the balance, refuses one cent more, and raises the ticket event', async () => {
+    const raised: string[] = [];
+    app.bus.on('ticketEmit', ({ message }) => raised.push(message));
+    const ctrl = await tab(CAR, 149);
+    await ctrl.activateTicket();
+    expect(app.dialogs.last).toMatchObject({
+      title: 'Saldo da conta.',
+      body: 'Por favor, verifique seu saldo.',
+    });
+    expect(raised).toEqual([]);
+
+    app.bus.emit('balanceBroadcast', { message: 150 });
+    const before = await balance();
+    await ctrl.activateTicket();
+    expect(app.dialogs.last).toMatchObject({
+      title: 'Ativação de Ticket',
+      body: 'Seu Ticket foi ativado com sucesso.',
+    });
+    expect(raised).toEqual(['TicketActivate']);
+    expect(await balance()).toBe(before - 150);
+    expect(app.feedback.overlay.visible).toBe(false);
+  });
+
+  it('lets the server decide while no balance has arrived, and shows its refusal', async () => {
+    await testMode(server, '/balance', { email: 'demo@zonaazul.app', balance: 100 });
+    const ctrl = await tab(CAR);
+    await ctrl.activateTicket();
+    expect(app.dialogs.last).toMatchObject({ body: app.t('messages.api.INSUFFICIENT_BALANCE') });
+    expect(ctrl.selectedFare?.minutes).toBe(30);
+  });
+
+  it('shows the stored tag without asking, or asks for it once and stores it', async () => {
+    const ctrl = await tab();
+    expect(ctrl.hasEtagOperation).toBe(true);
+    expect(ctrl.state.etag).toBe('TAG-0042-7781');
+    expect(app.store.get('APP_ETAG')).toBe('TAG-0042-7781');
+  });
+
+  it('hides the form after the last plate was deleted', async () => {
+    const ctrl = await tab();
+    app.bus.emit('plateBroadcast', {});
+    expect(ctrl.state.plateClient).toBeUndefined();
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['12a', false],
+    ['000', false],
+    ['7', true],
+    ['123456', true],
+  ])('with the spot asked for, %j lets the button act: %s', async (text, enabled) => {
+    await testMode(server, '/operation', { inform_spot_period_purchase: true });
+    const ctrl = await tab();
+    expect(ctrl.showSpot).toBe(true);
+    ctrl.state.spotText = text;
+    expect(ctrl.canActivate).toBe(enabled);
+  });
+});
+
+describe('a client without a tag where the operation forces the debit fare', () => {
+  beforeEach(async () => {
+    await testMode(server, '/operation', { etag: true, disable_selection_without_etag: true });
+    const core = await loggedInApp(server);
+    const email = 'notag@example.com';
+    const signup = await core.api.client.addClient({
+      email,
+      cpf_cnpj: cpf.generate(true),
+      plate: 'NTG-0001',
+      plate_type: 'CARRO',
+      password: '654321',
+      repeat_password: '654321',
+      foreign: false,
+    });
+    expect(signup.ok).toBe(true);
+    app = await loggedInApp(server, { login: email, password: '654321' });
+  });
+
+  it('selects the debit fare and locks the selector; an area without one leaves no time selected', async () => {
+    const ctrl = await tab({ plate: 'NTG-0001', type: 'CARRO', foreign: false });
+    expect(ctrl.state.etag).toBe('');
+    expect(ctrl.selectionLocked).toBe(true);
+    expect(ctrl.selectedFare?.text).toBe('60 Minutos - ( R$ 3.00 )');
+    ctrl.selectArea(1);
+    expect(ctrl.selectedFare).toBeUndefined();
+    await ctrl.activateTicket();
+    expect(app.dialogs.last.title).toBe('Preço do Ticket');
+  });
+});
+
+it.each([
+  ['42', 42],
+  [' 7 ', 7],
+  ['4.5', undefined],
+  ['abc', undefined],
+  ['', undefined],
+  [null, undefined],
+])('reads the spot field %j as %j', (text, spot) => {
+  expect(spotNumber(text)).toBe(spot);
+});
