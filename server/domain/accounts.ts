@@ -229,7 +229,8 @@ export function etagOf(city: City, clientId: number): string | null {
 }
 
 export function addPlate(city: City, clientId: number, body: PlateBody): Vehicle {
-  const foreign = body.foreign === true;
+  // The app marks a record without `foreign` as of foreign origin; the two must agree when both are sent.
+  const foreign = body.foreign ?? body.plate_origin === 'F';
   if (body.plate_origin !== (foreign ? 'F' : 'B')) throw new Refusal(422, 'PLATE_ERROR');
   const plate = normalisePlate(body.plate, foreign);
   if (!plate) throw new Refusal(422, 'PLATE_ERROR');
