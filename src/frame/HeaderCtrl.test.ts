@@ -160,9 +160,15 @@ describe('client fetch', () => {
   });
 
   it('shows a foreign plate by its foreign value', () => {
-    expect(plateText({ plate: 'AB 123', type: 'CARRO', foreign: true, plate_foreign_value: 'AB 123' })).toBe('AB 123');
-    expect(plateText({ plate: 'XYZ', type: 'CARRO', foreign: true, plate_foreign_value: 'ZZ-9' })).toBe('ZZ-9');
-    expect(plateText({ plate: 'ABC-1234', type: 'CARRO', foreign: false, plate_foreign_value: 'no' })).toBe('ABC-1234');
+    expect(plateText({ plate: 'AB 123', type: 'CARRO', foreign: true, plate_foreign_value: 'AB 123' })).toBe(
+      'AB 123',
+    );
+    expect(plateText({ plate: 'XYZ', type: 'CARRO', foreign: true, plate_foreign_value: 'ZZ-9' })).toBe(
+      'ZZ-9',
+    );
+    expect(plateText({ plate: 'ABC-1234', type: 'CARRO', foreign: false, plate_foreign_value: 'no' })).toBe(
+      'ABC-1234',
+    );
   });
 });
 
@@ -215,7 +221,11 @@ describe('balance', () => {
 
 describe('logout and the next driver', () => {
   function logout(): void {
-    new GeneralCtrl(app, { extract: async () => {}, maps: async () => {}, irregularities: async () => {} }).logout();
+    new GeneralCtrl(app, {
+      extract: async () => {},
+      maps: async () => {},
+      irregularities: async () => {},
+    }).logout();
   }
 
   it('forgets plates, selection, balance and the holder; a next driver without plates shows none of them', async () => {
@@ -232,7 +242,12 @@ describe('logout and the next driver', () => {
     const other = await signUpForeign(server, 'other@example.com', '5511900000001', 'ZZ 123');
     await storeLogin(app, server, other);
     app.auth.setToken(app.credentials.getToken());
-    const del = await app.api.plates.delete({ plate: 'ZZ 123', foreign: true, plate_foreign_value: 'ZZ 123', type: 'CARRO' });
+    const del = await app.api.plates.delete({
+      plate: 'ZZ 123',
+      foreign: true,
+      plate_foreign_value: 'ZZ 123',
+      type: 'CARRO',
+    });
     expect(del.ok).toBe(true);
     const plates = record(app, 'plateBroadcast');
     await started();

@@ -9,7 +9,12 @@ import type { TabBarLike } from '../core/util';
 export const TAB_OPERATION_CACHE_MINUTES = 10;
 
 /** The tabs in bar order. */
-export const TAB_ROUTES: readonly RoutePath[] = [ROUTES.activate, ROUTES.deactivate, ROUTES.recharge, ROUTES.general];
+export const TAB_ROUTES: readonly RoutePath[] = [
+  ROUTES.activate,
+  ROUTES.deactivate,
+  ROUTES.recharge,
+  ROUTES.general,
+];
 
 export type TabsDeps = Pick<CoreContext, 'api' | 'cache' | 'nav' | 't'>;
 

@@ -31,7 +31,10 @@ interface IonInputElement extends HTMLElement {
 }
 
 /** Binds a mask to the native input inside an ion-input, for the component's life. */
-export function useIonInputMask(input: Ref<{ $el: IonInputElement } | null | undefined>, options: MaskitoOptions): void {
+export function useIonInputMask(
+  input: Ref<{ $el: IonInputElement } | null | undefined>,
+  options: MaskitoOptions,
+): void {
   let mask: Maskito | undefined;
   let gone = false;
   onMounted(async () => {

@@ -86,7 +86,10 @@ export async function drain(turns = 300): Promise<void> {
 }
 
 /** Records the payloads of some events, in order. */
-export function record<K extends EventName>(app: AppContext, ...names: K[]): { name: K; payload: AppEvents[K] }[] {
+export function record<K extends EventName>(
+  app: AppContext,
+  ...names: K[]
+): { name: K; payload: AppEvents[K] }[] {
   const seen: { name: K; payload: AppEvents[K] }[] = [];
   for (const name of names) app.bus.on(name, (payload) => seen.push({ name, payload }));
   return seen;

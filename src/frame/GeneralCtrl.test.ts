@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import type { ModalLike } from '../core/events';
+import { GeneralCtrl, type GeneralModalLoaders } from './GeneralCtrl';
+import { clearFaults, freshApp, record, storeLogin, testMode, until, type FrameTestApp } from './testing';
+
+let server: TestServer;
+let app: FrameTestApp;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+beforeEach(async () => {
+  await clearFaults(server);
+  await testMode(server, '/reset');
+  app = freshApp();
+  await storeLogin(app, server);
+  app.auth.setToken(app.credentials.getToken());
+});
+
+const ready: GeneralModalLoaders = {
+  extract: async () => {},
+  maps: async () => {},
+  irregularities: async () => {},
+};
+const countFault = (body: unknown) =>
+  testMode(server, '/fault', { method: 'GET', path: '/mobile/irregularities', status: 200, body, times: 1 });
+
+describe('unpaid badge', () => {
+  it.each([
+    [[{ numTickets: 3 }], 3],
+    [[{ numTickets: '3' }], 3],
+    [[{ numTickets: 0 }], 0],
+    [[], 0],
+    [[{ numTickets: 'many' }], 0],
+    [{ numTickets: 3 }, 0],
+  ])('a count answer %o shows %i', async (body, shown) => {
+    await countFault(body);
+    const ctrl = new GeneralCtrl(app, ready);
+    app.feedback.loading();
+    await ctrl.countIrregularities();
+    expect(ctrl.state.numIrregularitiesNotBePaid).toBe(shown);
+    expect(app.feedback.overlay.visible).toBe(false);
+    expect(app.dialogs.shown).toEqual([]);
+  });
+
+  it('takes the count from the server', async () => {
+    const ctrl = new GeneralCtrl(app, ready);
+    await ctrl.countIrregularities();
+    expect(ctrl.state.numIrregularitiesNotBePaid).toBeGreaterThan(0);
+  });
+
+  it('a failing count shows the failure popup and no badge', async () => {
+    await testMode(server, '/fault', { method: 'GET', path: '/mobile/irregularities', status: 500 });
+    const ctrl = new GeneralCtrl(app, ready);
+    await ctrl.countIrregularities();
+    expect(app.dialogs.last.body).toBe(
+      'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
+    );
+    expect(ctrl.state.numIrregularitiesNotBePaid).toBe(0);
+  });
+});
+
+describe('modals', () => {
+  it('each entry shows its modal and hands it to its screen', async () => {
+    const events = record(app, '$maps.open', '$extract.open', '$irregularities.open');
+    const ctrl = new GeneralCtrl(app, ready);
+    ctrl.enter();
+    ctrl.openMaps();
+    ctrl.openIrregularities();
+    expect(ctrl.mapsModal.state.open).toBe(true);
+    expect(ctrl.irregularitiesModal.state.open).toBe(true);
+    await until(() => ctrl.state.extractReady);
+    ctrl.openExtract();
+    expect(ctrl.extractModal.state.open).toBe(true);
+    const payloads: [string, ModalLike][] = events.map((e) => [e.name, e.payload]);
+    expect(payloads).toEqual([
+      ['$maps.open', ctrl.mapsModal],
+      ['$irregularities.open', ctrl.irregularitiesModal],
+      ['$extract.open', ctrl.extractModal],
+    ]);
+  });
+
+  it('the statement entry does nothing while its modal is being prepared', () => {
+    const events = record(app, '$extract.open');
+    const ctrl = new GeneralCtrl(app, { ...ready, extract: () => new Promise(() => {}) });
+    ctrl.enter();
+    ctrl.openExtract();
+    expect(ctrl.extractModal.state.open).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('builds the ticket history anew at each press', () => {
+    const ctrl = new GeneralCtrl(app, ready);
+    ctrl.openTickets();
+    const first = ctrl.ticketsModal.value;
+    expect(first?.state.open).toBe(true);
+    ctrl.openTickets();
+    expect(ctrl.ticketsModal.value).not.toBe(first);
+    expect(first?.state.removed).toBe(true);
+  });
+
+  it('leaving the tab removes the map modal only', () => {
+    const ctrl = new GeneralCtrl(app, ready);
+    ctrl.leave();
+    expect(ctrl.mapsModal.state.removed).toBe(true);
+    expect(ctrl.extractModal.state.removed).toBe(false);
+    expect(ctrl.irregularitiesModal.state.removed).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('logs out, tells the listeners the stored city before the erase, empties storage and the wizard', () => {
+    app.cache.set('operation', { return_period: true }, 10);
+    app.onboarding.retrieveData.setData({ email: 'x@example.com' });
+    const seen: unknown[] = [];
+    app.bus.on('logOutBroadcast', (p) => seen.push({ ...p.message, storedUrl: app.store.get('APP_URL') }));
+    new GeneralCtrl(app, ready).logout();
+    expect(app.auth.isLogged()).toBe(false);
+    expect(app.auth.getToken()).toBeUndefined();
+    expect(seen).toEqual([{ appLogado: false, dataCity: '0', storedUrl: server.baseUrl }]);
+    expect(app.storage.length).toBe(0);
+    expect(app.credentials.getToken()).toBeUndefined();
+    expect(app.frame.header.state.appLogado).toBe(false);
+    expect(app.onboarding.retrieveData.getData()).toBeUndefined();
+  });
+
+  it('forgets the token even when the plain store is unavailable', () => {
+    app.storage.failing = true;
+    new GeneralCtrl(app, ready).logout();
+    expect(app.credentials.getToken()).toBeUndefined();
+  });
+});
