@@ -47,15 +47,3 @@ export abstract class ModalScreen {
   protected abstract open(modal: ModalLike): Promise<void>;
   protected onHidden(): void {}
 }
-
-/** One screen per modal: the menu builds a new modal at each entry, and with it a screen that starts over. */
-export class ModalScreens<T extends ModalScreen> {
-  private readonly screens = new WeakMap<ModalHandle, T>();
-  constructor(private readonly make: (modal: ModalHandle) => T) {}
-
-  for(modal: ModalHandle): T {
-    let screen = this.screens.get(modal);
-    if (!screen) this.screens.set(modal, (screen = this.make(modal)));
-    return screen;
-  }
-}

@@ -82,7 +82,7 @@ export class RechargeCtrl {
   /** While a card is typed, the button waits for an amount and a well-formed number and code. */
   get rechargeDisabled(): boolean {
     if (!this.typingCard) return false;
-    return this.state.amount.trim() === '' || !newCardFieldsValid(this.state.form);
+    return !/\d/.test(this.state.amount) || !newCardFieldsValid(this.state.form);
   }
 
   /** The record the form stands for at this moment. */
