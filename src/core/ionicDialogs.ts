@@ -1,12 +1,9 @@
+import { alertController } from '@ionic/vue';
 import type { DialogPort } from './feedback';
 
-/**
- * Popups drawn by the UI kit. Bodies are rich text: callers have escaped every outside text in them.
- * The alert component loads with the first popup, keeping it out of the first screen's bundle.
- */
+/** Popups drawn by the UI kit. Bodies are rich text: callers have escaped every outside text in them. */
 export const ionicDialogs: DialogPort = {
   async open(req) {
-    const { alertController } = await import('@ionic/vue');
     let pressed: string | undefined;
     const alert = await alertController.create({
       header: req.title,

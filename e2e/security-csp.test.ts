@@ -1,0 +1,34 @@
+import { test, expect, SERVER } from './fixtures';
+
+test.describe('content security policy of the application page', () => {
+  test('allows scripts only from the app and connections only to the deployment', async ({ app, page }) => {
+    await app.open();
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(policy).toMatch(/script-src 'self';/);
+    expect(policy).toContain(`connect-src 'self' ${SERVER};`);
+  });
+
+  test('an inline script does not run and a foreign address cannot be reached', async ({ app, page }) => {
+    await app.open();
+    await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+    const violations: string[] = [];
+    await page.exposeFunction('reportViolation', (d: string) => violations.push(d));
+    await page.evaluate(() =>
+      document.addEventListener('securitypolicyviolation', (e) =>
+        (window as unknown as { reportViolation(d: string): void }).reportViolation(e.violatedDirective),
+      ),
+    );
+    await expect(page.addScriptTag({ content: 'window.__injected = true' })).rejects.toThrow();
+    expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
+    const reached = await page.evaluate(() =>
+      fetch('http://127.0.0.1:9/steal').then(
+        () => true,
+        () => false,
+      ),
+    );
+    expect(reached).toBe(false);
+    await expect.poll(() => violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
+  });
+});
