@@ -3,6 +3,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
+import './spotMap.css';
 import type { ClusterRef, LatLng, MapFactory, MapSettings, MapView, MarkerRef } from './MapView';
 import { POSITION_IMAGE } from './spotKinds';
 
