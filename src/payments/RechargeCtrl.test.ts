@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { RechargeCtrl } from './RechargeCtrl';
+import { balanceOf, loggedInContext, testOp, until, type PaymentsTestContext } from './testSupport';
+
+const LOGO = '/img/operator-logo.svg';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => testOp(server, 'reset'));
+
+async function enteredTab(): Promise<{ ctx: PaymentsTestContext; ctrl: RechargeCtrl }> {
+  const ctx = await loggedInContext(server);
+  const ctrl = new RechargeCtrl(ctx, ctx.payments.creditCard, LOGO);
+  ctrl.enter();
+  await until(() => ctrl.state.form.cards !== undefined, 'saved cards');
+  return { ctx, ctrl };
+}
+
+function typeCard(ctrl: RechargeCtrl, fields: Partial<RechargeCtrl['state']['form']> = {}) {
+  ctrl.changeDigitCard();
+  Object.assign(ctrl.state.form, { number: '4111111111111111', holder: 'ANA SOUZA', cvc: '123', year: 2031, month: '03', ...fields });
+}
+
+function spies(ctx: PaymentsTestContext) {
+  return {
+    fare: vi.spyOn(ctx.api.rechargeFare, 'fetchRechargeFare'),
+    recharge: vi.spyOn(ctx.api.recharge, 'rechargeCard'),
+  };
+}
+
+describe('RechargeCtrl', () => {
+  it('starts on a saved card with nothing typed', async () => {
+    const { ctrl } = await enteredTab();
+    expect(ctrl.state.form).toMatchObject({ digitCard: false, saveCard: false, cardSave: { index: 0 }, issuer: 'Visa', month: '01' });
+    expect(ctrl.state.form.cards).toEqual([{ truncated_card: '411111******1111' }]);
+    expect(ctrl.state.amount).toBe('');
+  });
+
+  it.each([['R$ 0,00'], ['R$ '], ['']])('refuses the amount %j with the value popup and sends nothing', async (amount) => {
+    const { ctx, ctrl } = await enteredTab();
+    const s = spies(ctx);
+    ctrl.state.amount = amount;
+    await ctrl.press();
+    expect(ctx.dialogs.last).toMatchObject({ title: 'Dados da Recarga', body: 'Por favor, verifique o valor de sua recarga.' });
+    expect(s.fare).not.toHaveBeenCalled();
+    expect(s.recharge).not.toHaveBeenCalled();
+    expect(ctx.feedback.overlay.visible).toBe(false);
+  });
+
+  it('quotes the fee, confirms R$20.00 + R$1.50 = R$21.50 and credits the balance', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    const s = spies(ctx);
+    const ticket = vi.fn();
+    ctx.bus.on('ticketEmit', ticket);
+    const before = await balanceOf(ctx);
+    ctrl.state.amount = 'R$ 20,00';
+    const done = ctrl.press();
+    await until(() => ctx.dialogs.shown.length === 1, 'confirmation');
+    const confirm = ctx.dialogs.last;
+    expect(confirm.title).toBe('Dados da Recarga');
+    expect(confirm.body).toContain('Valor da recarga: </span><span>R$20.00');
+    expect(confirm.body).toContain('Taxa de Conveniência: </span><span>R$1.50');
+    expect(confirm.body).toContain('<strong>Total:</strong> R$21.50');
+    expect(confirm.body).toContain('<strong>Atenção:</strong>');
+    expect(confirm.body).toContain(`src="${LOGO}"`);
+    expect(confirm.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Confirmar']);
+    expect(ctx.feedback.overlay.visible).toBe(false);
+    const cardsLoads = vi.spyOn(ctx.payments.creditCard, 'findCreditCards');
+    confirm.close('ok');
+    await done;
+    expect(s.recharge.mock.calls[0][0]).toEqual({ amount: 2000, fare_value: 150, truncated_card: '411111******1111' });
+    expect(ctx.dialogs.last).toMatchObject({
+      title: 'Recarga efetuada',
+      body: 'Pagamento da recarga autorizado. Seu saldo será atualizado.',
+    });
+    expect(ticket).toHaveBeenCalledTimes(1);
+    expect(ticket).toHaveBeenCalledWith({ message: 'RechargeClient' });
+    expect(cardsLoads).toHaveBeenCalledTimes(1);
+    expect(await balanceOf(ctx)).toBe(before + 2000);
+  });
+
+  it('sends nothing when the confirmation is cancelled, and asks the fee again on the next press', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    const s = spies(ctx);
+    ctx.dialogs.autoAnswer = () => 'cancel';
+    ctrl.state.amount = 'R$ 20,00';
+    await ctrl.press();
+    await ctrl.press();
+    expect(s.fare).toHaveBeenCalledTimes(2);
+    expect(s.recharge).not.toHaveBeenCalled();
+  });
+
+  it('sends at once without a fee: no fare_value with a saved card, 0 with a typed one', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    const s = spies(ctx);
+    ctrl.state.amount = 'R$ 60,00';
+    await ctrl.press();
+    expect(s.recharge.mock.calls[0][0]).toEqual({ amount: 6000, truncated_card: '411111******1111' });
+    typeCard(ctrl);
+    await ctrl.press();
+    expect(s.recharge.mock.calls[1][0]).toMatchObject({ amount: 6000, fare_value: 0, due_date: '203103', issuer: 'visa' });
+    expect(ctx.dialogs.shown.map((d) => d.title)).toEqual(['Recarga efetuada', 'Recarga efetuada']);
+    // Once paid, the security code does not stay in the form.
+    expect(ctrl.state.form.cvc).toBe('');
+  });
+
+  it('lets an empty holder through the fee confirmation, then stops with the holder message', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    const s = spies(ctx);
+    ctx.dialogs.autoAnswer = (req) => (req.buttons.length === 2 ? 'ok' : undefined);
+    typeCard(ctrl, { holder: '' });
+    ctrl.state.amount = 'R$ 20,00';
+    await ctrl.press();
+    expect(ctx.dialogs.shown.map((d) => d.body)).toEqual([expect.stringContaining('R$21.50'), 'Por favor, verifique o nome do cartão.']);
+    expect(s.recharge).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a number with letters', { number: '4111abc111111111' }],
+    ['a code of two digits', { cvc: '12' }],
+  ])('disables the button for %s, and the builder refuses it anyway', async (_name, fields) => {
+    const { ctx, ctrl } = await enteredTab();
+    const s = spies(ctx);
+    typeCard(ctrl, fields);
+    ctrl.state.amount = 'R$ 60,00';
+    expect(ctrl.rechargeDisabled).toBe(true);
+    await ctrl.press();
+    expect(ctx.dialogs.last.title).toBe('Dados da Recarga');
+    expect(s.recharge).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['blocked card (203 with action)', '4000000000000069', 'Transação não autorizada. Cartão bloqueado temporariamente.'],
+    ['203 with an empty action', '4000000000000127', 'Pagamento não autorizado.'],
+    ['declined with 200', '4000000000000002', 'Pagamento da recarga recusado.'],
+  ])('reports a %s under "Recarga não efetuada" and credits nothing', async (_name, number, text) => {
+    const { ctx, ctrl } = await enteredTab();
+    const ticket = vi.fn();
+    ctx.bus.on('ticketEmit', ticket);
+    const before = await balanceOf(ctx);
+    typeCard(ctrl, { number });
+    ctrl.state.amount = 'R$ 60,00';
+    await ctrl.press();
+    expect(ctx.dialogs.last).toMatchObject({ title: 'Recarga não efetuada', body: text });
+    expect(ticket).not.toHaveBeenCalled();
+    expect(await balanceOf(ctx)).toBe(before);
+  });
+
+  it('shows a failed request with the failure popup', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/recharges_fare',
+      status: 503,
+      body: { error: 'RECHARGE_UNAVAILABLE' },
+    });
+    ctrl.state.amount = 'R$ 20,00';
+    await ctrl.press();
+    expect(ctx.dialogs.last).toMatchObject({
+      title: 'Ocorreu um erro',
+      body: 'Recarga indisponível no momento. Por favor, tente novamente mais tarde.',
+    });
+  });
+
+  it('shows a card saved with the payment in the selector afterwards', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    typeCard(ctrl, { number: '5555555555554444' });
+    ctrl.changeSaveCard();
+    ctrl.state.amount = 'R$ 60,00';
+    await ctrl.press();
+    expect(ctx.dialogs.last.title).toBe('Recarga efetuada');
+    await until(() => (ctrl.state.form.cards?.length ?? 0) === 2, 'reloaded cards');
+    expect(ctrl.state.form.cards?.map((c) => c.truncated_card)).toContain('555555******4444');
+  });
+
+  it('forces typing when the client has no saved cards, and keeps it on', async () => {
+    await testOp(server, 'fault', { method: 'GET', path: '/mobile/CARD_TOKENS', status: 200, body: [] });
+    const { ctrl } = await enteredTab();
+    expect(ctrl.state.form.withoutCards).toBe(true);
+    expect(ctrl.state.form.digitCard).toBe(true);
+    ctrl.changeDigitCard();
+    expect(ctrl.state.form.digitCard).toBe(true);
+  });
+
+  it('shows a failed card load and offers typing a card', async () => {
+    await testOp(server, 'fault', { method: 'GET', path: '/mobile/CARD_TOKENS', status: 500, body: { error: 'X' } });
+    const ctx = await loggedInContext(server);
+    const ctrl = new RechargeCtrl(ctx, ctx.payments.creditCard, LOGO);
+    ctrl.enter();
+    await until(() => ctx.dialogs.shown.length === 1, 'failure popup');
+    expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
+    expect(ctrl.typingCard).toBe(true);
+  });
+});
