@@ -71,10 +71,14 @@ test.describe('spot map', () => {
     // The position arrow sits at the centre of the map.
     const arrow = page.locator('#spot-map .leaflet-zaPosition-pane img');
     await expect(arrow).toBeVisible();
-    const mapBox = (await page.locator('#spot-map').boundingBox())!;
-    const arrowBox = (await arrow.boundingBox())!;
-    expect(Math.abs(arrowBox.x + arrowBox.width / 2 - (mapBox.x + mapBox.width / 2))).toBeLessThan(2);
-    expect(Math.abs(arrowBox.y + arrowBox.height / 2 - (mapBox.y + mapBox.height / 2))).toBeLessThan(2);
+    // Both measured at once: the modal may still be sliding in.
+    const offCentre = await page.evaluate(() => {
+      const map = document.querySelector('#spot-map')!.getBoundingClientRect();
+      const me = document.querySelector('#spot-map .leaflet-zaPosition-pane img')!.getBoundingClientRect();
+      return [me.x + me.width / 2 - (map.x + map.width / 2), me.y + me.height / 2 - (map.y + map.height / 2)];
+    });
+    expect(Math.abs(offCentre[0]!)).toBeLessThan(2);
+    expect(Math.abs(offCentre[1]!)).toBeLessThan(2);
 
     // Hidden at first; then "my position" and one row per kind seen, in order.
     const legend = m.locator('#maps-legend-panel');

@@ -67,9 +67,11 @@ class LeafletMapView implements MapView {
     pane.style.zIndex = '640';
     pane.style.pointerEvents = 'none';
     this.map = map;
-    // The modal slides in after the map is built: follow the element's real size.
+    // The modal slides in after the map is built: follow the element's real size, keeping the centre.
     if (typeof ResizeObserver !== 'undefined') {
-      this.resize = new ResizeObserver(() => this.map?.invalidateSize({ pan: false }));
+      this.resize = new ResizeObserver(() =>
+        this.map?.invalidateSize({ animate: false, debounceMoveend: true }),
+      );
       this.resize.observe(element);
     }
   }
