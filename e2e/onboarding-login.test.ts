@@ -28,7 +28,13 @@ function watchLogins(page: Page): string[] {
   return bodies;
 }
 
-async function openLogin(app: { open(): Promise<void>; visible: (l: import('@playwright/test').Locator) => import('@playwright/test').Locator }, page: Page) {
+async function openLogin(
+  app: {
+    open(): Promise<void>;
+    visible: (l: import('@playwright/test').Locator) => import('@playwright/test').Locator;
+  },
+  page: Page,
+) {
   await app.open();
   await app.visible(page.getByRole('button', { name: 'Logar' })).click();
   await expect(page).toHaveURL(/#\/auth\/login$/);
@@ -69,9 +75,9 @@ test.describe('login', () => {
     const answer = await (
       await page.request.post(`${BASE}/Auth/`, { data: { login: DEMO.email, password: DEMO.password } })
     ).json();
-    expect(keys['clientApp.APP_ETAG'] === undefined ? undefined : JSON.parse(keys['clientApp.APP_ETAG'])).toBe(
-      answer.etag ?? undefined,
-    );
+    expect(
+      keys['clientApp.APP_ETAG'] === undefined ? undefined : JSON.parse(keys['clientApp.APP_ETAG']),
+    ).toBe(answer.etag ?? undefined);
     const operation = JSON.parse(keys['clientApp.cache_operation']) as { timeout: number; save_date: number };
     expect(operation.timeout - operation.save_date).toBe(120 * 60000);
 
@@ -106,7 +112,10 @@ test.describe('login', () => {
     expect(JSON.parse(keys['clientApp.APP_URL'])).toBe(`${SERVER}/vila-verde/mobile`);
   });
 
-  test('a refused login shows "Usuário ou senha inválido.", stores nothing and keeps the form', async ({ app, page }) => {
+  test('a refused login shows "Usuário ou senha inválido.", stores nothing and keeps the form', async ({
+    app,
+    page,
+  }) => {
     await openLogin(app, page);
     await page.locator('#login-user input').fill(DEMO.email);
     await page.locator('#login-password input').pressSequentially('654321');

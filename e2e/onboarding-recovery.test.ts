@@ -1,7 +1,10 @@
 import { test, expect, DEMO, SERVER } from './fixtures';
 
 test.describe('password recovery', () => {
-  test('with the switch never touched: no is_foreign, the success popup, then the login screen', async ({ app, page }) => {
+  test('with the switch never touched: no is_foreign, the success popup, then the login screen', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await app.visible(page.getByRole('button', { name: 'Logar' })).click();
     await page.locator('#login-forgot').click();
@@ -14,7 +17,8 @@ test.describe('password recovery', () => {
 
     const bodies: unknown[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith('/recovery_password')) bodies.push(JSON.parse(r.postData() ?? ''));
+      if (r.method() === 'POST' && r.url().endsWith('/recovery_password'))
+        bodies.push(JSON.parse(r.postData() ?? ''));
     });
     await submit.click();
     await expect(app.alert()).toContainText('Recuperação de Senha');
@@ -25,7 +29,10 @@ test.describe('password recovery', () => {
     await expect(page.locator('#login-user input')).toBeVisible();
   });
 
-  test('a foreign client recovers by phone: is_foreign true, the switch empties the fields', async ({ app, page }) => {
+  test('a foreign client recovers by phone: is_foreign true, the switch empties the fields', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await app.visible(page.getByRole('button', { name: 'Logar' })).click();
     await page.locator('#login-forgot').click();
@@ -41,7 +48,8 @@ test.describe('password recovery', () => {
     await page.locator('#recovery-email input').fill(DEMO.email);
     const bodies: unknown[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith('/recovery_password')) bodies.push(JSON.parse(r.postData() ?? ''));
+      if (r.method() === 'POST' && r.url().endsWith('/recovery_password'))
+        bodies.push(JSON.parse(r.postData() ?? ''));
     });
     await page.locator('#recovery-submit').click();
     await expect(app.alert()).toContainText('Recuperação de Senha');

@@ -7,12 +7,19 @@ type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
 function watchSignups(page: Page): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/Entities/')) bodies.push(JSON.parse(r.postData() ?? '{}'));
+    if (r.method() === 'POST' && r.url().endsWith('/Entities/'))
+      bodies.push(JSON.parse(r.postData() ?? '{}'));
   });
   return bodies;
 }
 
-async function stepOne(app: App, page: Page, email: string, password = '246810', repeat = password): Promise<void> {
+async function stepOne(
+  app: App,
+  page: Page,
+  email: string,
+  password = '246810',
+  repeat = password,
+): Promise<void> {
   await app.open();
   await app.visible(page.getByRole('button', { name: 'Crie uma conta' })).click();
   await expect(page).toHaveURL(/#\/auth\/signup$/);
@@ -121,8 +128,18 @@ test.describe('sign-up wizard', () => {
     await expect(page.locator('#signup-plate input')).toHaveValue('XYZ-9876');
   });
 
-  test('a server fault (500) shows the default error text whatever code its body holds', async ({ app, page, city }) => {
-    await city.fault({ method: 'POST', path: '/mobile/Entities/', status: 500, body: { error: 'CPFCNPJ_EXISTS' }, times: 1 });
+  test('a server fault (500) shows the default error text whatever code its body holds', async ({
+    app,
+    page,
+    city,
+  }) => {
+    await city.fault({
+      method: 'POST',
+      path: '/mobile/Entities/',
+      status: 500,
+      body: { error: 'CPFCNPJ_EXISTS' },
+      times: 1,
+    });
     await toStepTwo(app, page, 'ana.500@example.com');
     await page.locator('#signup-document input').pressSequentially('11144477735');
     await page.locator('#signup-plate input').pressSequentially('abc1d23');

@@ -16,7 +16,12 @@ describe('welcome screen', () => {
     ctx.nav.attach({ navigate, current: () => '' });
     const seen: unknown[] = [];
     ctx.bus.on('startupEmit', () => {
-      seen.push([ctx.auth.getToken(), ctx.auth.getClientId(), ctx.connect.getBaseUrl(), navigate.mock.calls.length]);
+      seen.push([
+        ctx.auth.getToken(),
+        ctx.auth.getClientId(),
+        ctx.connect.getBaseUrl(),
+        navigate.mock.calls.length,
+      ]);
     });
     new AuthCtrl(ctx).enter();
     expect(seen).toEqual([['tok', 12, 'http://127.0.0.1:9/mobile', 0]]);

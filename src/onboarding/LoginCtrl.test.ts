@@ -57,7 +57,11 @@ describe('login screen against the reference server', () => {
   });
   afterAll(() => server?.close());
   beforeEach(async () => {
-    await fetch(`${server.origin}/__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    await fetch(`${server.origin}/__test/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
   });
 
   it('offers the deployment cities with the first preselected', () => {
@@ -81,7 +85,9 @@ describe('login screen against the reference server', () => {
   it('a login stores the six keys, caches the operation for 120 minutes, then raises startup before entering the tabs', async () => {
     const ctx = onboardingContext(cities(server.origin));
     const order: string[] = [];
-    ctx.bus.on('startupEmit', ({ message }) => order.push(`startup ${message} ${ctx.auth.getToken() !== undefined}`));
+    ctx.bus.on('startupEmit', ({ message }) =>
+      order.push(`startup ${message} ${ctx.auth.getToken() !== undefined}`),
+    );
     ctx.nav.attach({ navigate: (path, direction) => order.push(`${direction} ${path}`), current: () => '' });
     const ctrl = loginWith(ctx, DEMO.email, DEMO.password, 1);
     const before = Date.now();
@@ -98,7 +104,9 @@ describe('login screen against the reference server', () => {
     await ctx.credentials.flushed();
     // the credential lives in the protected store only
     expect(ctx.secrets.data.APP_TOKEN).toBe(keys.token);
-    expect([...Array(ctx.storage.length).keys()].map((i) => ctx.storage.key(i))).not.toContain('clientApp.APP_TOKEN');
+    expect([...Array(ctx.storage.length).keys()].map((i) => ctx.storage.key(i))).not.toContain(
+      'clientApp.APP_TOKEN',
+    );
 
     const entry = ctx.store.get<{ data: unknown; timeout: number; save_date: number }>('cache_operation');
     expect(entry?.timeout).toBe((entry?.save_date ?? 0) + 120 * 60000);
@@ -120,7 +128,10 @@ describe('login screen against the reference server', () => {
     await loginWith(ctx, DEMO.email, DEMO.password).executeLogin();
     await routed(ctx);
     const answer = await (
-      await fetch(`${server.baseUrl}/Auth/`, { method: 'POST', body: JSON.stringify({ login: DEMO.email, password: DEMO.password }) })
+      await fetch(`${server.baseUrl}/Auth/`, {
+        method: 'POST',
+        body: JSON.stringify({ login: DEMO.email, password: DEMO.password }),
+      })
     ).json();
     expect(ctx.store.get('APP_ETAG')).toBe(answer.etag ?? undefined);
   });
@@ -164,7 +175,9 @@ describe('login screen against the reference server', () => {
     const ctx = onboardingContext(cities(server.origin));
     const ctrl = loginWith(ctx, DEMO.email, '654321', 1);
     await ctrl.executeLogin();
-    expect(ctx.dialogs.shown.map((d) => [d.title, d.body])).toEqual([['Ocorreu um erro', 'Usuário ou senha inválido.']]);
+    expect(ctx.dialogs.shown.map((d) => [d.title, d.body])).toEqual([
+      ['Ocorreu um erro', 'Usuário ou senha inválido.'],
+    ]);
     expect(ctx.feedback.overlay.visible).toBe(false);
     expect(storedKeys(ctx)).toEqual(NOTHING_STORED);
     expect(ctx.auth.isLogged()).toBe(false);
@@ -220,7 +233,12 @@ describe('login screen against the reference server', () => {
   it('with the wizard holding data, entering logs in by itself with its e-mail, password and city', async () => {
     const ctx = onboardingContext(cities(server.origin));
     const list = cities(server.origin);
-    ctx.retrieveData.setData({ email: DEMO.email, password: DEMO.password, dataCities: list, dataCity: list[1] });
+    ctx.retrieveData.setData({
+      email: DEMO.email,
+      password: DEMO.password,
+      dataCities: list,
+      dataCity: list[1],
+    });
     await new LoginCtrl(ctx, ctx.retrieveData).enter();
     await routed(ctx);
     expect(ctx.sent[0]).toMatchObject({ url: `${server.secondBaseUrl}/Auth/`, body: { login: DEMO.email } });
@@ -309,7 +327,8 @@ describe('answers the reference server never gives', () => {
   it('the overlay rotates the five login messages every 8 seconds while the login is under way', async () => {
     let release: (() => void) | undefined;
     answer = (_req, res) => {
-      release = () => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"AUTH_INVALID"}');
+      release = () =>
+        res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"AUTH_INVALID"}');
     };
     const ctx = onboardingContext(cities(origin));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

@@ -23,7 +23,16 @@ const PRELOAD_REQUESTS = 1;
 
 type Ctx = Pick<
   CoreContext,
-  'store' | 'cache' | 'credentials' | 'auth' | 'connect' | 'api' | 'bus' | 'nav' | 'feedback' | 'selectDataCity'
+  | 'store'
+  | 'cache'
+  | 'credentials'
+  | 'auth'
+  | 'connect'
+  | 'api'
+  | 'bus'
+  | 'nav'
+  | 'feedback'
+  | 'selectDataCity'
 >;
 
 export interface LoginForm {
@@ -43,7 +52,10 @@ export class LoginCtrl {
     private readonly retrieveData: RetrieveData,
   ) {
     const dataCities = ctx.selectDataCity();
-    this.state = reactive({ user: { dataCities, dataCity: dataCities[0], email: '', password: '' }, busy: false });
+    this.state = reactive({
+      user: { dataCities, dataCity: dataCities[0], email: '', password: '' },
+      busy: false,
+    });
     this.scope = ctx.bus.scope();
     this.scope.on('logOutBroadcast', ({ message }) => {
       // The stored city stays selected; without one the current choice is kept.
@@ -81,7 +93,10 @@ export class LoginCtrl {
     const { email, password, dataCity } = this.state.user;
     const invalid = this.firstInvalid();
     if (invalid !== undefined || dataCity === undefined) {
-      void feedback.popUp({ title: 'messages.LOGIN_TITLE', body: invalid ?? 'messages.LOGIN_VALIDATION_CITY_BODY' });
+      void feedback.popUp({
+        title: 'messages.LOGIN_TITLE',
+        body: invalid ?? 'messages.LOGIN_VALIDATION_CITY_BODY',
+      });
       return;
     }
     this.state.busy = true;
@@ -95,7 +110,10 @@ export class LoginCtrl {
       const answer = recordData<LoginResponse>(result);
       if (!answer || typeof answer.token !== 'string' || answer.token === '') {
         // A success without a credential cannot log anyone in.
-        void feedback.popUp({ title: 'messages.api.DEFAULT_ERROR_TITLE', body: 'messages.api.DEFAULT_ERROR' });
+        void feedback.popUp({
+          title: 'messages.api.DEFAULT_ERROR_TITLE',
+          body: 'messages.api.DEFAULT_ERROR',
+        });
         return;
       }
       this.remember(answer, dataCity);

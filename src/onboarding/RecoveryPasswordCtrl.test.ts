@@ -21,7 +21,11 @@ describe('password recovery against the reference server', () => {
   });
   afterAll(() => server?.close());
   beforeEach(async () => {
-    await fetch(`${server.origin}/__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    await fetch(`${server.origin}/__test/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
   });
 
   it('with the switch never touched the body has no is_foreign; success tells the user and opens the login', async () => {
@@ -31,7 +35,9 @@ describe('password recovery against the reference server', () => {
     Object.assign(ctrl.state, { document: DEMO.cpf, email: DEMO.email });
     expect(ctrl.canRecover).toBe(true);
     await ctrl.recover();
-    expect(recoveryBodies(ctx)).toEqual([{ cpf_cnpj: '529.982.247-25', email: DEMO.email, base_url: server.baseUrl }]);
+    expect(recoveryBodies(ctx)).toEqual([
+      { cpf_cnpj: '529.982.247-25', email: DEMO.email, base_url: server.baseUrl },
+    ]);
     expect(ctx.dialogs.shown.map((d) => [d.title, d.body])).toEqual([SUCCESS]);
     expect(ctx.feedback.overlay.visible).toBe(false);
     await vi.waitFor(() => expect(ctx.navigated).toEqual(['forward /auth/login']));

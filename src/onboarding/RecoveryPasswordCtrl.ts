@@ -73,7 +73,10 @@ export class RecoveryPasswordCtrl {
       void feedback.popUpError(result);
       return;
     }
-    void feedback.popUp({ title: 'initial.RECOVERY_PASSWORD', body: 'messages.RECOVERY_PASSWORD_SUCCESS_BODY' });
+    void feedback.popUp({
+      title: 'initial.RECOVERY_PASSWORD',
+      body: 'messages.RECOVERY_PASSWORD_SUCCESS_BODY',
+    });
     nav.go(ROUTES.login);
   }
 

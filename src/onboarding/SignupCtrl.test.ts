@@ -16,7 +16,13 @@ async function fault(f: Record<string, unknown>): Promise<void> {
   expect(r.ok).toBe(true);
 }
 
-function stepOne(ctx: OnboardingTestContext, email: string, password = '246810', repeat = password, city = 0): SignupCtrl {
+function stepOne(
+  ctx: OnboardingTestContext,
+  email: string,
+  password = '246810',
+  repeat = password,
+  city = 0,
+): SignupCtrl {
   const ctrl = new SignupCtrl(ctx, ctx.retrieveData);
   ctrl.enter();
   Object.assign(ctrl.state.user, { email, password, repeat_password: repeat });
@@ -34,7 +40,11 @@ describe('sign-up wizard against the reference server', () => {
   });
   afterAll(() => server?.close());
   beforeEach(async () => {
-    await fetch(`${server.origin}/__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    await fetch(`${server.origin}/__test/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
   });
 
   describe('step 1', () => {
@@ -51,7 +61,12 @@ describe('sign-up wizard against the reference server', () => {
     it.each([
       ['fewer than six digits, the same in both fields', '12345', '12345', 'A senha deve ter 6 caracteres.'],
       ['fewer than six digits, different', '12345', '54321', 'A senha deve ter 6 caracteres.'],
-      ['two different six-digit passwords', '123456', '654321', 'Confirmação de senha difere da senha informada.'],
+      [
+        'two different six-digit passwords',
+        '123456',
+        '654321',
+        'Confirmação de senha difere da senha informada.',
+      ],
     ])('%s: the right popup, the wizard untouched', (_n, password, repeat, body) => {
       const ctx = onboardingContext(cities(server.origin));
       const before = ctx.connect.getBaseUrl();
@@ -138,35 +153,42 @@ describe('sign-up wizard against the reference server', () => {
       ['a CPF', '111.444.777-35', 'abc-1234', '111.444.777-35', 'ABC-1234'],
       ['a CNPJ', '11222333000181', 'ABC1D23', '11.222.333/0001-81', 'ABC1D23'],
       ['an alphanumeric CNPJ', '12.abc.345/01de-35', 'abc1d23', '12.ABC.345/01DE-35', 'ABC1D23'],
-    ])('Brazilian client with %s: the exact body, then the login logs in with the new account', async (_n, document, plate, sentDocument, sentPlate) => {
-      const ctx = onboardingContext(cities(server.origin));
-      const ctrl = stepTwo(ctx, 'ana@example.com', 1);
-      Object.assign(ctrl.state, { document, plate, phone: '999', plate_foreign: 'HIDDEN' });
-      ctrl.selectType('1');
-      await ctrl.register();
-      expect(signupBodies(ctx)).toEqual([
-        {
+    ])(
+      'Brazilian client with %s: the exact body, then the login logs in with the new account',
+      async (_n, document, plate, sentDocument, sentPlate) => {
+        const ctx = onboardingContext(cities(server.origin));
+        const ctrl = stepTwo(ctx, 'ana@example.com', 1);
+        Object.assign(ctrl.state, { document, plate, phone: '999', plate_foreign: 'HIDDEN' });
+        ctrl.selectType('1');
+        await ctrl.register();
+        expect(signupBodies(ctx)).toEqual([
+          {
+            email: 'ana@example.com',
+            cpf_cnpj: sentDocument,
+            plate: sentPlate,
+            plate_type: 'MOTO',
+            password: '246810',
+            repeat_password: '246810',
+            foreign: false,
+          },
+        ]);
+        expect(ctx.sent.at(-1)?.url).toBe(`${server.secondBaseUrl}/Entities/`);
+        expect(ctx.dialogs.shown).toHaveLength(0);
+        expect(ctx.feedback.overlay.visible).toBe(false);
+        await vi.waitFor(() => expect(ctx.navigated.at(-1)).toBe('forward /auth/login'));
+        expect(ctx.retrieveData.getData()).toMatchObject({
           email: 'ana@example.com',
-          cpf_cnpj: sentDocument,
-          plate: sentPlate,
-          plate_type: 'MOTO',
-          password: '246810',
-          repeat_password: '246810',
-          foreign: false,
-        },
-      ]);
-      expect(ctx.sent.at(-1)?.url).toBe(`${server.secondBaseUrl}/Entities/`);
-      expect(ctx.dialogs.shown).toHaveLength(0);
-      expect(ctx.feedback.overlay.visible).toBe(false);
-      await vi.waitFor(() => expect(ctx.navigated.at(-1)).toBe('forward /auth/login'));
-      expect(ctx.retrieveData.getData()).toMatchObject({ email: 'ana@example.com', plate, dataTypesPlates: { name: 'MOTO' } });
+          plate,
+          dataTypesPlates: { name: 'MOTO' },
+        });
 
-      // the login screen that opens now logs in by itself, in the wizard's city
-      await new LoginCtrl(ctx, ctx.retrieveData).enter();
-      await vi.waitFor(() => expect(ctx.navigated.at(-1)).toBe('root /tab/activate'));
-      expect(ctx.store.get('APP_CITY_ID')).toBe('1');
-      expect(ctx.auth.isLogged()).toBe(true);
-    });
+        // the login screen that opens now logs in by itself, in the wizard's city
+        await new LoginCtrl(ctx, ctx.retrieveData).enter();
+        await vi.waitFor(() => expect(ctx.navigated.at(-1)).toBe('root /tab/activate'));
+        expect(ctx.store.get('APP_CITY_ID')).toBe('1');
+        expect(ctx.auth.isLogged()).toBe(true);
+      },
+    );
 
     it('foreign client: phone and the foreign plate, no document even when one was typed before the switch', async () => {
       const ctx = onboardingContext(cities(server.origin));
@@ -206,7 +228,13 @@ describe('sign-up wizard against the reference server', () => {
     });
 
     it('a 500 shows the default error text whatever code its body holds', async () => {
-      await fault({ method: 'POST', path: '/mobile/Entities/', status: 500, body: { error: 'EMAIL_EXISTS' }, times: 1 });
+      await fault({
+        method: 'POST',
+        path: '/mobile/Entities/',
+        status: 500,
+        body: { error: 'EMAIL_EXISTS' },
+        times: 1,
+      });
       const ctx = onboardingContext(cities(server.origin));
       const ctrl = stepTwo(ctx, 'ana@example.com');
       Object.assign(ctrl.state, { document: '111.444.777-35', plate: 'ABC-1234' });

@@ -59,6 +59,16 @@ export function onboardingContext(connections: CityConnection[]): OnboardingTest
     storage,
     fetchImpl,
   });
-  core.nav.attach({ navigate: (path, direction) => navigated.push(`${direction} ${path}`), current: () => '' });
-  return Object.assign(core, { dialogs, storage, secrets, retrieveData: new RetrieveData(), sent, navigated });
+  core.nav.attach({
+    navigate: (path, direction) => navigated.push(`${direction} ${path}`),
+    current: () => '',
+  });
+  return Object.assign(core, {
+    dialogs,
+    storage,
+    secrets,
+    retrieveData: new RetrieveData(),
+    sent,
+    navigated,
+  });
 }
