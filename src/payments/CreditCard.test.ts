@@ -17,7 +17,11 @@ import { loggedInContext, testOp } from './testSupport';
 
 /** A builder that never reaches a server: the body rules need none. */
 function offlineCard(): CreditCard {
-  const connect = new ApiConnect({ auth: new AuthService(), timeoutMs: 1000, devBaseUrl: 'http://127.0.0.1:1/' });
+  const connect = new ApiConnect({
+    auth: new AuthService(),
+    timeoutMs: 1000,
+    devBaseUrl: 'http://127.0.0.1:1/',
+  });
   return new CreditCard({ api: createApi(connect), bus: new EventBus() });
 }
 
@@ -58,8 +62,29 @@ describe('CreditCard', () => {
     vi.setSystemTime(new Date(2027, 5, 1));
     try {
       const card = offlineCard();
-      expect(card.dataIssuers).toEqual(['Visa', 'Mastercard', 'American Express', 'Diners', 'Discover', 'JCB', 'Aura']);
-      expect(card.expirationMonths).toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12']);
+      expect(card.dataIssuers).toEqual([
+        'Visa',
+        'Mastercard',
+        'American Express',
+        'Diners',
+        'Discover',
+        'JCB',
+        'Aura',
+      ]);
+      expect(card.expirationMonths).toEqual([
+        '01',
+        '02',
+        '03',
+        '04',
+        '05',
+        '06',
+        '07',
+        '08',
+        '09',
+        '10',
+        '11',
+        '12',
+      ]);
       const years = card.expirationYears();
       expect(years).toHaveLength(15);
       expect(years[0]).toBe(2027);
@@ -83,7 +108,11 @@ describe('CreditCard', () => {
     ['no amount', typed({ amount: '' }), 'messages.CREDITCARD_VALUE_BODY'],
     ['holder and number empty', typed({ holder: '', number: '' }), 'messages.CREDITCARD_HOLDER_BODY'],
     ['empty holder', typed({ holder: '' }), 'messages.CREDITCARD_HOLDER_BODY'],
-    ['number and code missing', typed({ number: undefined, cvc: undefined }), 'messages.CREDITCARD_NUMBER_CARD_BODY'],
+    [
+      'number and code missing',
+      typed({ number: undefined, cvc: undefined }),
+      'messages.CREDITCARD_NUMBER_CARD_BODY',
+    ],
     ['code missing', typed({ cvc: undefined }), 'messages.CREDITCARD_CVC_BODY'],
     ['month missing', typed({ month: { value: undefined } }), 'messages.CREDITCARD_VALIDATE_CARD_BODY'],
     ['year missing', typed({ year: undefined }), 'messages.CREDITCARD_VALIDATE_CARD_BODY'],
@@ -103,7 +132,10 @@ describe('CreditCard', () => {
     const form = { ...newCardForm(), number: '4111111111111111', holder: 'ANA', cvc: '123', ...typedFields };
     const card = offlineCard();
     const rec = card.formatCardFields({ amount: 'R$ 10,00', issuer: form.issuer, ...cardFieldsOf(form) });
-    expect(card.createRequestData(rec, true, false, 0)).toEqual({ title: 'messages.CREDITCARD_VALIDATION_TITLE', body });
+    expect(card.createRequestData(rec, true, false, 0)).toEqual({
+      title: 'messages.CREDITCARD_VALIDATION_TITLE',
+      body,
+    });
   });
 
   it('builds a new-card body in field order, year then month, issuer in lower case and no fee as 0', () => {
@@ -141,7 +173,9 @@ describe('CreditCard against the reference server', () => {
   async function loaded() {
     const ctx = await loggedInContext(server);
     const card = ctx.payments.creditCard;
-    await new Promise<void>((resolve, reject) => card.findCreditCards(resolve, () => reject(new Error('load failed'))));
+    await new Promise<void>((resolve, reject) =>
+      card.findCreditCards(resolve, () => reject(new Error('load failed'))),
+    );
     return { ctx, card };
   }
 
@@ -154,14 +188,29 @@ describe('CreditCard against the reference server', () => {
       ['amount', 2000],
       ['truncated_card', '411111******1111'],
     ]);
-    const withFee = card.createRequestData(card.formatCardFields({ amount: 'R$ 20,00', rechargeFare: 150 }), false, false, 0);
+    const withFee = card.createRequestData(
+      card.formatCardFields({ amount: 'R$ 20,00', rechargeFare: 150 }),
+      false,
+      false,
+      0,
+    );
     expect(Object.keys(withFee)).toEqual(['amount', 'fare_value', 'truncated_card']);
   });
 
   it('hands a failed load to the error callback and keeps the list it had', async () => {
     const { ctx, card } = await loaded();
-    await testOp(server, 'fault', { method: 'GET', path: '/mobile/CARD_TOKENS', status: 500, body: { error: 'X' } });
-    const status = await new Promise<number>((resolve) => card.findCreditCards(() => resolve(200), (r) => resolve(r.status)));
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/CARD_TOKENS',
+      status: 500,
+      body: { error: 'X' },
+    });
+    const status = await new Promise<number>((resolve) =>
+      card.findCreditCards(
+        () => resolve(200),
+        (r) => resolve(r.status),
+      ),
+    );
     expect(status).toBe(500);
     expect(card.cards()).toHaveLength(1);
     expect(ctx.dialogs.shown).toHaveLength(0);

@@ -4,7 +4,15 @@ import type { CardPaymentRequest, CardToken, NewCardPaymentBody, SavedCardPaymen
 import type { CoreContext } from '../core/context';
 import type { PopupMessage } from '../core/feedback';
 
-export const ISSUERS = ['Visa', 'Mastercard', 'American Express', 'Diners', 'Discover', 'JCB', 'Aura'] as const;
+export const ISSUERS = [
+  'Visa',
+  'Mastercard',
+  'American Express',
+  'Diners',
+  'Discover',
+  'JCB',
+  'Aura',
+] as const;
 export const MONTHS = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'] as const;
 export const YEARS_OFFERED = 15;
 
@@ -181,7 +189,8 @@ export class CreditCard {
   formatCardFields(creditCardData: CreditCardData | undefined): CreditCardData | undefined {
     if (!creditCardData) return undefined;
     if (creditCardData.issuer !== undefined) creditCardData.issuer = creditCardData.issuer.toLowerCase();
-    if (creditCardData.amount !== undefined) creditCardData.formattedAmount = amountTextToCents(creditCardData.amount);
+    if (creditCardData.amount !== undefined)
+      creditCardData.formattedAmount = amountTextToCents(creditCardData.amount);
     return creditCardData;
   }
 

@@ -119,7 +119,13 @@ describe('ExtractCtrl against the reference server', () => {
   it('shows the empty notice for an absent list and never serves it from the cache', async () => {
     const ctx = await loggedInContext(server);
     const ask = vi.spyOn(ctx.api.transactions, 'getExtract');
-    await testOp(server, 'fault', { method: 'GET', path: '/mobile/transactions', status: 200, body: null, times: 2 });
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/transactions',
+      status: 200,
+      body: null,
+      times: 2,
+    });
     const { ctrl, open, modal } = screen(ctx);
     open();
     await until(() => ctrl.state.received, 'statement');
@@ -132,7 +138,12 @@ describe('ExtractCtrl against the reference server', () => {
 
   it('leaves a failed first fetch without rows and without the notice, and the cache untouched', async () => {
     const ctx = await loggedInContext(server);
-    await testOp(server, 'fault', { method: 'GET', path: '/mobile/transactions', status: 500, body: { error: 'X' } });
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/transactions',
+      status: 500,
+      body: { error: 'X' },
+    });
     const { ctrl, open } = screen(ctx);
     open();
     await until(() => ctx.dialogs.shown.length === 1, 'failure popup');

@@ -51,7 +51,11 @@ export const PERIODS: readonly Period[] = [
   { days: 0, description: 'irregularities.FIND_ALL' },
 ];
 
-export const DEFAULT_QUERY: IrregularitiesQuery = { paid_irregularities: 0, time_frame: 7, all_ignore_date: 0 };
+export const DEFAULT_QUERY: IrregularitiesQuery = {
+  paid_irregularities: 0,
+  time_frame: 7,
+  all_ignore_date: 0,
+};
 
 export type IrregularitiesDeps = Pick<CoreContext, 'api' | 'bus' | 'cache' | 'feedback' | 't'>;
 
@@ -94,8 +98,10 @@ export function changeData(
     let icon: IrregularityIcon | undefined;
     let label: string | undefined;
     if (isFlagSet(finedConfig) && finedSet(item.fined)) [icon, label] = ['fined', 'irregularities.FINED'];
-    else if (item.situation === 'AGUARDANDO' && item.value !== '0.00') [icon, label] = ['waiting', 'irregularities.WAITING'];
-    else if (item.situation === 'PAGO' && item.value !== '0.00') [icon, label] = ['paid', 'irregularities.PAID'];
+    else if (item.situation === 'AGUARDANDO' && item.value !== '0.00')
+      [icon, label] = ['waiting', 'irregularities.WAITING'];
+    else if (item.situation === 'PAGO' && item.value !== '0.00')
+      [icon, label] = ['paid', 'irregularities.PAID'];
     else if (item.value === '0.00') [icon, label] = ['warning', 'irregularities.WARNING'];
     return { ...item, icon, translated_situation: label === undefined ? undefined : t(label), select: false };
   });
@@ -194,7 +200,10 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   isSelectable(item: IrregularityView): boolean {
-    return item.situation === 'AGUARDANDO' && (!isFlagSet(this.state.noticeConfig) || Number(item.notice_number) === 0);
+    return (
+      item.situation === 'AGUARDANDO' &&
+      (!isFlagSet(this.state.noticeConfig) || Number(item.notice_number) === 0)
+    );
   }
 
   refreshSearch(): Promise<void> {
@@ -394,7 +403,10 @@ export class IrregularitiesCtrl extends ModalScreen {
       void feedback.popUp(built);
       return;
     }
-    const body: IrregularityCardPaymentBody = { ...built, irregularities: this.generateIrregularitiesString() };
+    const body: IrregularityCardPaymentBody = {
+      ...built,
+      irregularities: this.generateIrregularitiesString(),
+    };
     feedback.loading();
     const result = await api.irregularityFare.fetchIrregularityFare(body.amount);
     if (!result.ok) {
@@ -490,7 +502,11 @@ export class IrregularitiesCtrl extends ModalScreen {
         [
           { label: t('irregularities.CURRENT_BALANCE'), amount: balanceAmount(currency, balance) },
           { label: t('irregularities.VALUE'), amount: balanceAmount(currency, total) },
-          { label: t('irregularities.BALANCE_AFTER_PAYMENT'), amount: balanceAmount(currency, after), bold: true },
+          {
+            label: t('irregularities.BALANCE_AFTER_PAYMENT'),
+            amount: balanceAmount(currency, after),
+            bold: true,
+          },
         ],
         true,
       ),

@@ -22,7 +22,14 @@ async function enteredTab(): Promise<{ ctx: PaymentsTestContext; ctrl: RechargeC
 
 function typeCard(ctrl: RechargeCtrl, fields: Partial<RechargeCtrl['state']['form']> = {}) {
   ctrl.changeDigitCard();
-  Object.assign(ctrl.state.form, { number: '4111111111111111', holder: 'ANA SOUZA', cvc: '123', year: 2031, month: '03', ...fields });
+  Object.assign(ctrl.state.form, {
+    number: '4111111111111111',
+    holder: 'ANA SOUZA',
+    cvc: '123',
+    year: 2031,
+    month: '03',
+    ...fields,
+  });
 }
 
 function spies(ctx: PaymentsTestContext) {
@@ -35,21 +42,33 @@ function spies(ctx: PaymentsTestContext) {
 describe('RechargeCtrl', () => {
   it('starts on a saved card with nothing typed', async () => {
     const { ctrl } = await enteredTab();
-    expect(ctrl.state.form).toMatchObject({ digitCard: false, saveCard: false, cardSave: { index: 0 }, issuer: 'Visa', month: '01' });
+    expect(ctrl.state.form).toMatchObject({
+      digitCard: false,
+      saveCard: false,
+      cardSave: { index: 0 },
+      issuer: 'Visa',
+      month: '01',
+    });
     expect(ctrl.state.form.cards).toEqual([{ truncated_card: '411111******1111' }]);
     expect(ctrl.state.amount).toBe('');
   });
 
-  it.each([['R$ 0,00'], ['R$ '], ['']])('refuses the amount %j with the value popup and sends nothing', async (amount) => {
-    const { ctx, ctrl } = await enteredTab();
-    const s = spies(ctx);
-    ctrl.state.amount = amount;
-    await ctrl.press();
-    expect(ctx.dialogs.last).toMatchObject({ title: 'Dados da Recarga', body: 'Por favor, verifique o valor de sua recarga.' });
-    expect(s.fare).not.toHaveBeenCalled();
-    expect(s.recharge).not.toHaveBeenCalled();
-    expect(ctx.feedback.overlay.visible).toBe(false);
-  });
+  it.each([['R$ 0,00'], ['R$ '], ['']])(
+    'refuses the amount %j with the value popup and sends nothing',
+    async (amount) => {
+      const { ctx, ctrl } = await enteredTab();
+      const s = spies(ctx);
+      ctrl.state.amount = amount;
+      await ctrl.press();
+      expect(ctx.dialogs.last).toMatchObject({
+        title: 'Dados da Recarga',
+        body: 'Por favor, verifique o valor de sua recarga.',
+      });
+      expect(s.fare).not.toHaveBeenCalled();
+      expect(s.recharge).not.toHaveBeenCalled();
+      expect(ctx.feedback.overlay.visible).toBe(false);
+    },
+  );
 
   it('quotes the fee, confirms R$20.00 + R$1.50 = R$21.50 and credits the balance', async () => {
     const { ctx, ctrl } = await enteredTab();
@@ -72,7 +91,11 @@ describe('RechargeCtrl', () => {
     const cardsLoads = vi.spyOn(ctx.payments.creditCard, 'findCreditCards');
     confirm.close('ok');
     await done;
-    expect(s.recharge.mock.calls[0][0]).toEqual({ amount: 2000, fare_value: 150, truncated_card: '411111******1111' });
+    expect(s.recharge.mock.calls[0][0]).toEqual({
+      amount: 2000,
+      fare_value: 150,
+      truncated_card: '411111******1111',
+    });
     expect(ctx.dialogs.last).toMatchObject({
       title: 'Recarga efetuada',
       body: 'Pagamento da recarga autorizado. Seu saldo será atualizado.',
@@ -102,7 +125,12 @@ describe('RechargeCtrl', () => {
     expect(s.recharge.mock.calls[0][0]).toEqual({ amount: 6000, truncated_card: '411111******1111' });
     typeCard(ctrl);
     await ctrl.press();
-    expect(s.recharge.mock.calls[1][0]).toMatchObject({ amount: 6000, fare_value: 0, due_date: '203103', issuer: 'visa' });
+    expect(s.recharge.mock.calls[1][0]).toMatchObject({
+      amount: 6000,
+      fare_value: 0,
+      due_date: '203103',
+      issuer: 'visa',
+    });
     expect(ctx.dialogs.shown.map((d) => d.title)).toEqual(['Recarga efetuada', 'Recarga efetuada']);
     // Once paid, the security code does not stay in the form.
     expect(ctrl.state.form.cvc).toBe('');
@@ -115,7 +143,10 @@ describe('RechargeCtrl', () => {
     typeCard(ctrl, { holder: '' });
     ctrl.state.amount = 'R$ 20,00';
     await ctrl.press();
-    expect(ctx.dialogs.shown.map((d) => d.body)).toEqual([expect.stringContaining('R$21.50'), 'Por favor, verifique o nome do cartão.']);
+    expect(ctx.dialogs.shown.map((d) => d.body)).toEqual([
+      expect.stringContaining('R$21.50'),
+      'Por favor, verifique o nome do cartão.',
+    ]);
     expect(s.recharge).not.toHaveBeenCalled();
   });
 
@@ -134,7 +165,11 @@ describe('RechargeCtrl', () => {
   });
 
   it.each([
-    ['blocked card (203 with action)', '4000000000000069', 'Transação não autorizada. Cartão bloqueado temporariamente.'],
+    [
+      'blocked card (203 with action)',
+      '4000000000000069',
+      'Transação não autorizada. Cartão bloqueado temporariamente.',
+    ],
     ['203 with an empty action', '4000000000000127', 'Pagamento não autorizado.'],
     ['declined with 200', '4000000000000002', 'Pagamento da recarga recusado.'],
   ])('reports a %s under "Recarga não efetuada" and credits nothing', async (_name, number, text) => {
@@ -187,7 +222,12 @@ describe('RechargeCtrl', () => {
   });
 
   it('shows a failed card load and offers typing a card', async () => {
-    await testOp(server, 'fault', { method: 'GET', path: '/mobile/CARD_TOKENS', status: 500, body: { error: 'X' } });
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/CARD_TOKENS',
+      status: 500,
+      body: { error: 'X' },
+    });
     const ctx = await loggedInContext(server);
     const ctrl = new RechargeCtrl(ctx, ctx.payments.creditCard, LOGO);
     ctrl.enter();

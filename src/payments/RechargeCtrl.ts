@@ -96,7 +96,11 @@ export class RechargeCtrl {
     return this.showConfirmDialog(rec, this.state.form.issuer, rec.number);
   }
 
-  async showConfirmDialog(creditCard: CreditCardData, issuerCard: string, cardNumber: string | undefined): Promise<void> {
+  async showConfirmDialog(
+    creditCard: CreditCardData,
+    issuerCard: string,
+    cardNumber: string | undefined,
+  ): Promise<void> {
     const { feedback, api, t } = this.ctx;
     creditCard.issuer = issuerCard;
     creditCard.number = cardNumber;
@@ -144,7 +148,12 @@ export class RechargeCtrl {
     const form = this.state.form;
     feedback.loading();
     this.creditCard.formatCardFields(creditCard);
-    const body = this.creditCard.createRequestData(creditCard, this.typingCard, form.saveCard, form.cardSave.index);
+    const body = this.creditCard.createRequestData(
+      creditCard,
+      this.typingCard,
+      form.saveCard,
+      form.cardSave.index,
+    );
     if (isPopupMessage(body)) {
       void feedback.popUp(body);
       return;

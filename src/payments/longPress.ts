@@ -20,7 +20,14 @@ const states = new WeakMap<HTMLElement, PressState>();
  */
 export const vLongPress: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
-    const st: PressState = { timer: undefined, x: 0, y: 0, fired: false, handler: binding.value, off: () => {} };
+    const st: PressState = {
+      timer: undefined,
+      x: 0,
+      y: 0,
+      fired: false,
+      handler: binding.value,
+      off: () => {},
+    };
     const cancel = () => {
       if (st.timer !== undefined) clearTimeout(st.timer);
       st.timer = undefined;

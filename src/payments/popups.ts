@@ -4,10 +4,12 @@ import { formatCents } from '../core/money';
 // Popup markup is styled by class: the UI kit's sanitiser drops inline styles (payments.css).
 
 /** "R$1,234.50": the fee confirmations' form. */
-export const feeAmount = (cents: number): string => 'R$' + formatCents(cents, { decimal: '.', thousands: ',' });
+export const feeAmount = (cents: number): string =>
+  'R$' + formatCents(cents, { decimal: '.', thousands: ',' });
 
 /** "R$ 2.50" (or "$ 2.50"): the balance popups' form, after the catalogue's currency text. */
-export const balanceAmount = (currency: string, cents: number): string => currency + formatCents(cents, { decimal: '.' });
+export const balanceAmount = (currency: string, cents: number): string =>
+  currency + formatCents(cents, { decimal: '.' });
 
 export interface FeeTexts {
   /** catalogue markup of the labels and the notice */
@@ -18,7 +20,12 @@ export interface FeeTexts {
 }
 
 /** Amount, fee, rule, bold total, the notice and the operator's logo. */
-export function feeConfirmationBody(texts: FeeTexts, amountCents: number, feeCents: number, logoUrl: string): string {
+export function feeConfirmationBody(
+  texts: FeeTexts,
+  amountCents: number,
+  feeCents: number,
+  logoUrl: string,
+): string {
   return (
     `<div class="za-fee-row"><span>${texts.value}</span><span>${feeAmount(amountCents)}</span></div>` +
     `<div class="za-fee-row"><span>${texts.fare}</span><span>${feeAmount(feeCents)}</span></div>` +

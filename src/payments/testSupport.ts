@@ -19,7 +19,11 @@ export async function loggedInContext(server: TestServer): Promise<PaymentsTestC
   const body = recordData<LoginResponse>(result)!;
   core.auth.setToken(body.token);
   core.auth.setClientId(body.id);
-  return Object.assign(createAppContext(core), { dialogs: core.dialogs, storage: core.storage, secrets: core.secrets });
+  return Object.assign(createAppContext(core), {
+    dialogs: core.dialogs,
+    storage: core.storage,
+    secrets: core.secrets,
+  });
 }
 
 /** A test-mode operation of the server (reset, fault, operation, balance). */

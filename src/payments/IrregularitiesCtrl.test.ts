@@ -1,0 +1,426 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import type { Irregularity } from '../api/records';
+import { ModalHandle } from '../core/modal';
+import { testCoreContext } from '../core/testing/context';
+import { CreditCard } from './CreditCard';
+import { IrregularitiesCtrl, changeData, titleCase, type IrregularityView } from './IrregularitiesCtrl';
+import {
+  balanceOf,
+  clearFaults,
+  DEMO,
+  loggedInContext,
+  testOp,
+  until,
+  type PaymentsTestContext,
+} from './testSupport';
+
+const LOGO = '/img/operator-logo.svg';
+const { t } = testCoreContext();
+
+const item = (over: Partial<Irregularity>): Irregularity => ({
+  id: 1,
+  situation: 'AGUARDANDO',
+  value: '10.00',
+  fined: 0,
+  notice_number: 0,
+  plate: 'ABC-1234',
+  irregularity_reason: 'tempo excedido',
+  created_at: '2024-03-05 14:07:00',
+  maturity_date: null,
+  ...over,
+});
+
+describe('decorating a list', () => {
+  it.each([
+    ['fined under the notice configuration', { fined: '1' }, true, 'fined', 'Autuado'],
+    ['fined without it', { fined: 1 }, false, 'waiting', 'Aguardando'],
+    ['waiting', {}, true, 'waiting', 'Aguardando'],
+    ['paid', { situation: 'PAGO' }, true, 'paid', 'Pago'],
+    ['a notice without amount', { value: '0.00' }, true, 'warning', 'Aviso de irregularidade'],
+    [
+      'paid without amount',
+      { situation: 'PAGO', value: '0.00' },
+      false,
+      'warning',
+      'Aviso de irregularidade',
+    ],
+    ['cancelled', { situation: 'CANCELADO' }, true, undefined, undefined],
+  ])('%s', (_name, over, finedConfig, icon, label) => {
+    const [view] = changeData(t, [item(over)], finedConfig);
+    expect(view).toMatchObject({ icon, translated_situation: label, select: false });
+  });
+
+  it('writes reasons in title case', () => {
+    expect(titleCase('estacionamento SEM ticket')).toBe('Estacionamento Sem Ticket');
+    expect(titleCase('aviso de irregularidade')).toBe('Aviso De Irregularidade');
+  });
+});
+
+describe('selection without a server', () => {
+  function screenWith(list: Irregularity[], finedConfig = false) {
+    const ctx = testCoreContext();
+    // Nothing listens there: these cases never need an answer.
+    ctx.connect.setBaseUrl('http://127.0.0.1:1/mobile');
+    const ctrl = new IrregularitiesCtrl(ctx, new CreditCard(ctx), LOGO, new ModalHandle());
+    ctrl.state.extractIrregularities = changeData(ctx.t, list, finedConfig);
+    ctrl.state.noticeConfig = finedConfig;
+    ctrl.state.showExtract = true;
+    return { ctx, ctrl, rows: ctrl.state.extractIrregularities };
+  }
+
+  it('keeps the total in exact cents: 130.50 and 65.25 make R$ 195.75 (2)', () => {
+    const { ctrl, rows } = screenWith([item({ id: 1, value: '130.50' }), item({ id: 2, value: '65.25' })]);
+    ctrl.selectIrregularities(rows[0]);
+    ctrl.selectIrregularity(rows[1]);
+    expect(ctrl.footerText).toBe('R$ 195.75 (2)');
+    ctrl.selectIrregularity(rows[0]);
+    expect(ctrl.footerText).toBe('R$ 65.25 (1)');
+  });
+
+  it('sums many small values without drift', () => {
+    const list = Array.from({ length: 30 }, (_, i) => item({ id: i + 1, value: '0.10' }));
+    const { ctrl, rows } = screenWith(list);
+    ctrl.selectIrregularities(rows[0]);
+    ctrl.selectAll();
+    expect(ctrl.state.selectionPrice).toBe(300);
+    expect(ctrl.footerText).toBe('R$ 3.00 (30)');
+  });
+
+  it('names the selected ids in list order, each closed by a semicolon', () => {
+    const { ctrl, rows } = screenWith([item({ id: 12 }), item({ id: 13 }), item({ id: 15 })]);
+    expect(ctrl.generateIrregularitiesString()).toBe('');
+    ctrl.selectIrregularities(rows[2]);
+    ctrl.selectIrregularity(rows[0]);
+    expect(ctrl.generateIrregularitiesString()).toBe('12;15;');
+  });
+
+  it('sends a total of 0.29 as 29 cents in the card body and the balance body', async () => {
+    const { ctx, ctrl, rows } = screenWith([item({ id: 7, value: '0.29' })]);
+    ctrl.selectIrregularities(rows[0]);
+    const typedCard = {
+      holder: 'ANA',
+      number: '4111111111111111',
+      cvc: '123',
+      month: { value: '03' },
+      year: { value: 2031 },
+    };
+    expect(ctrl.createRequestData(typedCard, 'Visa')).toMatchObject({
+      amount: 29,
+      fare_value: 0,
+      issuer: 'visa',
+    });
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
+    await ctrl.payIrregularitiesAccountBalance();
+    expect(pay.mock.calls[0][0]).toEqual({ payment_type: 'PRE', irregularities: '7;', amount: 29 });
+  });
+
+  it('selects all the items a tap could select, and nothing else', () => {
+    const { ctrl, rows } = screenWith(
+      [
+        item({ id: 1, value: '130.50' }),
+        item({ id: 2, notice_number: 7, value: '195.23' }),
+        item({ id: 3, situation: 'PAGO' }),
+        item({ id: 4, value: '0.00' }),
+      ],
+      true,
+    );
+    expect(rows.map((r) => ctrl.isSelectable(r))).toEqual([true, false, false, true]);
+    ctrl.selectIrregularities(rows[3]);
+    ctrl.tap(rows[1]);
+    ctrl.selectAll();
+    expect(rows.map((r) => r.select)).toEqual([true, false, false, true]);
+    expect(ctrl.footerText).toBe('R$ 130.50 (2)');
+  });
+
+  it('does nothing on a long press while no payment method is offered', () => {
+    const { ctrl, rows } = screenWith([item({})]);
+    ctrl.state.enablePayIrregularitiesCreditCard = false;
+    ctrl.state.enablePayIrregularitiesAccountBalance = false;
+    expect(ctrl.paymentOffered).toBe(false);
+    ctrl.selectIrregularities(rows[0]);
+    expect(ctrl.state.showSelect).toBe(false);
+    expect(rows[0].select).toBe(false);
+  });
+
+  it('toggles by tap only in selection mode; a long press there toggles too', () => {
+    const { ctrl, rows } = screenWith([item({ id: 1 }), item({ id: 2 })]);
+    ctrl.tap(rows[0]);
+    expect(rows[0].select).toBe(false);
+    ctrl.selectIrregularities(rows[0]);
+    ctrl.selectIrregularities(rows[1]);
+    ctrl.selectIrregularities(rows[0]);
+    expect(rows.map((r) => r.select)).toEqual([false, true]);
+    ctrl.removeSelectionAll();
+    expect(ctrl.state).toMatchObject({ showSelect: false, selectionCount: 0, selectionPrice: 0 });
+    expect(rows.every((r) => !r.select)).toBe(true);
+  });
+
+  it('does nothing on pay with a total of 0, and goes straight to the only method offered', () => {
+    const { ctrl, rows } = screenWith([item({ id: 1, value: '0.00' }), item({ id: 2 })]);
+    ctrl.selectIrregularities(rows[0]);
+    ctrl.showPaymentTypes();
+    expect(ctrl.state.paymentTypesIrregularitiesModal).toBeUndefined();
+    ctrl.selectIrregularity(rows[1]);
+    ctrl.state.enablePayIrregularitiesAccountBalance = false;
+    ctrl.showPaymentTypes();
+    expect(ctrl.state.paymentTypesIrregularitiesModal).toBeUndefined();
+    expect(ctrl.state.payIrregularitiesModal?.state.open).toBe(true);
+  });
+});
+
+describe('IrregularitiesCtrl against the reference server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    await clearFaults(server);
+    await testOp(server, 'reset');
+  });
+
+  async function opened(): Promise<{
+    ctx: PaymentsTestContext;
+    ctrl: IrregularitiesCtrl;
+    modal: ModalHandle;
+  }> {
+    const ctx = await loggedInContext(server);
+    const modal = new ModalHandle();
+    const ctrl = new IrregularitiesCtrl(ctx, ctx.payments.creditCard, LOGO, modal);
+    ctrl.attach(ctx.bus.scope());
+    modal.show();
+    ctx.bus.emit('$irregularities.open', modal);
+    await until(
+      () => ctrl.state.showExtract && ctrl.state.form.cards !== undefined && ctx.cache.has('operation'),
+      'opening',
+    );
+    return { ctx, ctrl, modal };
+  }
+
+  const byValue = (ctrl: IrregularitiesCtrl, value: string): IrregularityView =>
+    ctrl.state.extractIrregularities!.find((i) => i.value === value)!;
+
+  function selectTwo(ctrl: IrregularitiesCtrl) {
+    ctrl.selectIrregularities(byValue(ctrl, '130.50'));
+    ctrl.selectIrregularity(byValue(ctrl, '65.25'));
+  }
+
+  it('asks for the list, the saved cards and the configuration side by side, with the default search', async () => {
+    const ctx = await loggedInContext(server);
+    const list = vi.spyOn(ctx.api.irregularities, 'extractIrregularities');
+    const cards = vi.spyOn(ctx.api.cardTokens, 'getCards');
+    const config = vi.spyOn(ctx.api.operations, 'load');
+    const modal = new ModalHandle();
+    const ctrl = new IrregularitiesCtrl(ctx, ctx.payments.creditCard, LOGO, modal);
+    ctrl.state.periodIndex = 3;
+    ctrl.state.irregularitiesPaidOff = true;
+    ctrl.attach(ctx.bus.scope());
+    modal.show();
+    ctx.bus.emit('$irregularities.open', modal);
+    // All three are under way before any has answered.
+    expect([list.mock.calls.length, cards.mock.calls.length, config.mock.calls.length]).toEqual([1, 1, 1]);
+    expect(list).toHaveBeenCalledWith({ paid_irregularities: 0, time_frame: 7, all_ignore_date: 0 });
+    expect(ctx.feedback.overlay.visible).toBe(true);
+    await until(() => ctrl.state.showExtract, 'list');
+    expect(ctx.feedback.overlay.visible).toBe(false);
+    expect(ctrl.state.extractIrregularities!.map((i) => i.value)).toEqual(['0.00', '130.50', '65.25']);
+  });
+
+  it('searches only on refresh, with the chosen period and toggle', async () => {
+    const { ctx, ctrl } = await opened();
+    const list = vi.spyOn(ctx.api.irregularities, 'extractIrregularities');
+    ctrl.state.periodIndex = 3;
+    ctrl.changeIrregularitiesPaid();
+    expect(list).not.toHaveBeenCalled();
+    await ctrl.refreshSearch();
+    expect(list).toHaveBeenLastCalledWith({ paid_irregularities: 1, time_frame: 0, all_ignore_date: 1 });
+    expect(ctrl.state.extractIrregularities!.map((i) => i.situation)).toContain('PAGO');
+    ctrl.state.periodIndex = 1;
+    ctrl.changeIrregularitiesPaid();
+    await ctrl.refreshSearch();
+    expect(list).toHaveBeenLastCalledWith({ paid_irregularities: 0, time_frame: 14, all_ignore_date: 0 });
+    const noticed = ctrl.state.extractIrregularities!.find((i) => i.notice_number !== 0)!;
+    expect(noticed.translated_situation).toBe('Autuado');
+    expect(ctrl.isSelectable(noticed)).toBe(false);
+  });
+
+  it('shows the insufficient-funds notice and sends nothing', async () => {
+    const { ctx, ctrl } = await opened();
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    await ctrl.openAccountBalanceModal();
+    const notice = ctx.dialogs.last;
+    expect(notice.title).toBe('Saldo insuficiente');
+    expect(notice.body).toContain(
+      'Você não possui saldo suficiente para quitar as irregularidades selecionadas.',
+    );
+    expect(notice.body).toContain('<td class="za-balance-label">Saldo atual</td><td>R$ 50.00</td>');
+    expect(notice.body).toContain('<td class="za-balance-label">Valor</td><td>R$ 65.25</td>');
+    expect(notice.buttons).toHaveLength(1);
+    expect(pay).not.toHaveBeenCalled();
+  });
+
+  it('pays two from the balance after the confirmation, refreshes the list and the header balance', async () => {
+    const { ctx, ctrl } = await opened();
+    await testOp(server, 'balance', { email: DEMO.login, balance: 30000 });
+    const refresh = vi.fn();
+    ctx.bus.on('mustRefreshBalance', refresh);
+    selectTwo(ctrl);
+    ctrl.showPaymentTypes();
+    expect(ctrl.state.paymentTypesIrregularitiesModal?.state.open).toBe(true);
+    const done = ctrl.openAccountBalanceModal();
+    await until(() => ctx.dialogs.shown.length === 1, 'confirmation');
+    const confirm = ctx.dialogs.last;
+    expect(confirm.title).toBe('Confirmação de pagamento');
+    expect(confirm.body).toContain('<td>R$ 300.00</td>');
+    expect(confirm.body).toContain('<td>R$ 195.75</td>');
+    expect(confirm.body).toContain(
+      '<strong>Saldo após o pagamento</strong></td><td><strong>R$ 104.25</strong>',
+    );
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
+    confirm.close('ok');
+    await done;
+    expect(pay.mock.calls[0][0]).toMatchObject({ payment_type: 'PRE', amount: 19575 });
+    expect(pay.mock.calls[0][0].irregularities).toMatch(/^\d+;\d+;$/);
+    expect(ctx.dialogs.last).toMatchObject({ title: undefined, body: 'Pagamento autorizado.' });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.paymentTypesIrregularitiesModal?.state.open).toBe(false);
+    expect(ctrl.state).toMatchObject({ showSelect: false, selectionCount: 0, selectionPrice: 0 });
+    await until(() => ctrl.state.extractIrregularities!.length === 1, 'list reload');
+    expect(await balanceOf(ctx)).toBe(30000 - 19575);
+  });
+
+  it('confirms a balance exactly equal to the total with R$ 0.00 after payment', async () => {
+    const { ctx, ctrl } = await opened();
+    await testOp(server, 'balance', { email: DEMO.login, balance: 6525 });
+    ctx.dialogs.autoAnswer = () => 'cancel';
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    await ctrl.openAccountBalanceModal();
+    expect(ctx.dialogs.last.body).toContain('<strong>R$ 0.00</strong>');
+  });
+
+  it('pays by saved card after confirming the fee, and closes the chooser too', async () => {
+    const { ctx, ctrl } = await opened();
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    ctrl.showPaymentTypes();
+    ctrl.openPayIrregularitiesModal();
+    expect(ctrl.totalText).toBe('65.25');
+    expect(ctrl.payDisabled).toBe(false);
+    const done = ctrl.pressPay();
+    await until(() => ctx.dialogs.shown.length === 1, 'fee confirmation');
+    const confirm = ctx.dialogs.last;
+    expect(confirm.title).toBe('Dados do pagamento');
+    expect(confirm.body).toContain('Valor da(s) irregularidade(s): </span><span>R$65.25');
+    expect(confirm.body).toContain('R$2.50');
+    expect(confirm.body).toContain('<strong>Total:</strong> R$67.75');
+    confirm.close('ok');
+    await done;
+    const body = pay.mock.calls[0][0];
+    expect(Object.keys(body)).toEqual(['amount', 'truncated_card', 'irregularities', 'irregularity_fare']);
+    expect(body).toMatchObject({ amount: 6525, truncated_card: '411111******1111', irregularity_fare: 250 });
+    expect(ctx.dialogs.last).toMatchObject({ title: undefined, body: 'Pagamento autorizado.' });
+    expect(ctrl.state.payIrregularitiesModal?.state.open).toBe(false);
+    expect(ctrl.state.paymentTypesIrregularitiesModal?.state.open).toBe(false);
+    expect(ctrl.state.form.saveCard).toBe(false);
+    await until(() => ctrl.state.extractIrregularities!.length === 2, 'list reload');
+  });
+
+  it('pays above R$ 100.00 with no fee step, a typed card carrying fare_value 0', async () => {
+    const { ctx, ctrl } = await opened();
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
+    selectTwo(ctrl);
+    ctrl.openPayIrregularitiesModal();
+    ctrl.changeDigitCard();
+    expect(ctrl.payDisabled).toBe(true);
+    Object.assign(ctrl.state.form, {
+      number: '4111111111111111',
+      holder: 'ANA SOUZA',
+      cvc: '123',
+      month: '03',
+      year: 2031,
+    });
+    await ctrl.pressPay();
+    expect(pay.mock.calls[0][0]).toMatchObject({ amount: 19575, fare_value: 0, due_date: '203103' });
+    expect(pay.mock.calls[0][0]).not.toHaveProperty('irregularity_fare');
+    expect(ctx.dialogs.shown.map((d) => d.body)).toEqual(['Pagamento autorizado.']);
+    expect(ctrl.state.form.cvc).toBe('');
+  });
+
+  it('stops an empty holder before the fee is asked', async () => {
+    const { ctx, ctrl } = await opened();
+    const fare = vi.spyOn(ctx.api.irregularityFare, 'fetchIrregularityFare');
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    ctrl.openPayIrregularitiesModal();
+    ctrl.changeDigitCard();
+    Object.assign(ctrl.state.form, { number: '4111111111111111', cvc: '123' });
+    await ctrl.pressPay();
+    expect(ctx.dialogs.last).toMatchObject({
+      title: 'Dados da Recarga',
+      body: 'Por favor, verifique o nome do cartão.',
+    });
+    expect(fare).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      '422 with INSUFFICIENT_FUNDS',
+      { status: 422, body: { error: 'INSUFFICIENT_FUNDS', action: 'INSUFFICIENT_FUNDS' } },
+      'Saldo insuficiente para realizar o pagamento.',
+    ],
+    [
+      '422 with an unknown action carrying markup',
+      { status: 422, body: { error: 'X', action: '<img src=x onerror=alert(1)>' } },
+      'messages.api.&lt;img src=x onerror=alert(1)&gt;',
+    ],
+    [
+      '502 without action',
+      { status: 502, body: { error: 'TRANSACTION_IS_NOT_POSSIBLE' } },
+      'A quitação de irregularidades não pode ser executada. Por favor, tente novamente em alguns minutos',
+    ],
+  ])(
+    'reports a card payment refused with %s under "Erro no pagamento" and keeps the selection',
+    async (_n, fault, text) => {
+      const { ctx, ctrl } = await opened();
+      await testOp(server, 'fault', { method: 'PUT', path: '/mobile/irregularities', ...fault });
+      ctx.dialogs.autoAnswer = (req) => (req.buttons.length === 2 ? 'ok' : undefined);
+      ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+      ctrl.openPayIrregularitiesModal();
+      await ctrl.pressPay();
+      expect(ctx.dialogs.last).toMatchObject({ title: 'Erro no pagamento', body: text });
+      expect(ctrl.state.payIrregularitiesModal?.state.open).toBe(true);
+      expect(ctrl.state.selectionCount).toBe(1);
+      expect(ctx.feedback.overlay.visible).toBe(false);
+    },
+  );
+
+  it('turns the methods off from the configuration: no long press then', async () => {
+    await testOp(server, 'operation', { pay_irregularity_card: false, pay_irregularity_balance: false });
+    const { ctrl } = await opened();
+    expect(ctrl.paymentOffered).toBe(false);
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    expect(ctrl.state.showSelect).toBe(false);
+  });
+
+  it('keeps the methods when the configuration fails, and clears the selection on close', async () => {
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/operations',
+      status: 500,
+      body: { error: 'X' },
+    });
+    const ctx = await loggedInContext(server);
+    const modal = new ModalHandle();
+    const ctrl = new IrregularitiesCtrl(ctx, ctx.payments.creditCard, LOGO, modal);
+    ctrl.attach(ctx.bus.scope());
+    modal.show();
+    ctx.bus.emit('$irregularities.open', modal);
+    await until(() => ctrl.state.showExtract, 'list');
+    expect(ctrl.paymentOffered).toBe(true);
+    selectTwo(ctrl);
+    ctrl.closeModal();
+    expect(modal.state.open).toBe(false);
+    expect(ctrl.state).toMatchObject({ showSelect: false, selectionCount: 0, selectionPrice: 0 });
+  });
+});
