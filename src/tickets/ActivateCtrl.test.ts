@@ -173,3 +173,24 @@ it.each([
 ])('reads the spot field %j as %j', (text, spot) => {
   expect(spotNumber(text)).toBe(spot);
 });
+
+describe('a tab built after the header announced plate and balance', () => {
+  beforeEach(async () => {
+    app = await loggedInApp(server);
+  });
+
+  it('starts from them', async () => {
+    app.frame.clientEmit.updateClient(CAR);
+    app.bus.emit('balanceBroadcast', { message: 149 });
+    await cacheStartup();
+    const ctrl = new ActivateCtrl(app, app.tickets.changeFare, {
+      plate: app.frame.clientEmit.getClient().plate,
+      balance: app.tickets.lastBalance.value,
+    });
+    await ctrl.willEnter();
+    ctrl.didEnter();
+    expect(ctrl.state.fares).toHaveLength(3);
+    await ctrl.activateTicket();
+    expect(app.dialogs.last.title).toBe('Saldo da conta.');
+  });
+});

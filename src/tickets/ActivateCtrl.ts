@@ -45,15 +45,16 @@ export class ActivateCtrl {
   private readonly scope: EventScope;
 
   /**
-   * `initialPlate`: the selection already made when the tab is built. The tab's page loads on demand, so the header's
-   * first plate announcement may come before it exists; later selections arrive as announcements.
+   * `initial`: the plate selected and the balance announced before the tab was built. The tab's page loads on
+   * demand, so the header's first announcements may come before it exists; later ones reach it as events.
    */
   constructor(
     private readonly ctx: Ctx,
     private readonly changeFare: ChangeFare,
-    initialPlate?: Vehicle,
+    initial: { plate?: Vehicle; balance?: number } = {},
   ) {
-    this.state.plateClient = initialPlate;
+    this.state.plateClient = initial.plate;
+    this.state.balanceClient = initial.balance;
     this.scope = ctx.bus.scope();
     this.scope.on('plateBroadcast', ({ message }) => {
       this.state.plateClient = message;
