@@ -126,6 +126,15 @@ describe('spots from the server and the store', () => {
     expect(again.singles().length + again.clustered().length).toBe(drawn);
   });
 
+  it('does not ask twice when the map rests again before the answer', async () => {
+    const r = await rig();
+    const view = await open(r);
+    view.idle();
+    await settled(r);
+    expect(r.requests).toHaveLength(1);
+    expect(r.log.filter((l) => l === 'onLoadMarkers')).toHaveLength(1);
+  });
+
   it('asks again after the store is erased, without a tag', async () => {
     const r = await rig();
     await open(r);

@@ -74,6 +74,8 @@ export class SpotMap {
   readonly colors: LegendFlag[] = reactive(createLegendFlags());
   readonly timeOut = POSITION_TIMEOUT_MS;
   private callbacks: Required<SpotMapCallbacks> = NO_CALLBACKS;
+  /** The spots request under way: a second rest before its answer does not ask again. */
+  private asking: Promise<void> | undefined;
 
   constructor(private readonly deps: SpotMapDeps) {}
 
@@ -155,7 +157,11 @@ export class SpotMap {
       this.setMarkers();
       return;
     }
-    void this.deps.api.getSpots(tag).then((result) => this.spotsAnswered(result, tag));
+    if (this.asking) return;
+    this.asking = this.deps.api
+      .getSpots(tag)
+      .then((result) => this.spotsAnswered(result, tag))
+      .finally(() => (this.asking = undefined));
   }
 
   private spotsAnswered(result: HttpResult<unknown>, sentTag: string | undefined): void {
