@@ -16,7 +16,7 @@ function elementOf(target: Target): HTMLElement | undefined {
   return el instanceof HTMLElement ? el : undefined;
 }
 
-/** Presses the tab bar's own button, so that each tab keeps its navigation stack. */
+/** Presses the tab bar's own button (through its label), so that each tab keeps its navigation stack. */
 function pressTab(path: string): void {
   const name = path.split('/').pop();
   document.getElementById(`tab-${name}`)?.click();
