@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
 import type { RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
-import { goBack, goForward, type TabBarLike } from '../core/util';
 import {
   amountTextToCents,
   cardFieldsOf,
@@ -35,7 +34,6 @@ export class RechargeCtrl {
     private readonly ctx: RechargeDeps,
     private readonly creditCard: CreditCard,
     private readonly logoUrl: string,
-    private readonly tabBar?: TabBarLike,
   ) {}
 
   /** Entry steps: the saved cards load at each entry (and again when the frame reloads the screen). */
@@ -179,13 +177,5 @@ export class RechargeCtrl {
     } else {
       void feedback.popUp({ title: errorTitle, body: feedback.apiText(answer.message ?? '') }, false);
     }
-  }
-
-  goForward(): void {
-    if (this.tabBar) goForward(this.tabBar);
-  }
-
-  goBack(): void {
-    if (this.tabBar) goBack(this.tabBar);
   }
 }
