@@ -211,6 +211,24 @@ describe('the countdown', () => {
     ctrl.dispose();
   });
 
+  it('announces the time left politely: once a minute, every 15 seconds in the last five minutes', async () => {
+    await testMode(server, '/clock', { now: '2025-03-10 10:33:30' }); // 6:30 left
+    const ctrl = await entered();
+    const heard = [ctrl.state.announcement];
+    for (let i = 0; i < 120; i++) {
+      await seconds(ctrl, 1);
+      if (ctrl.state.announcement !== heard[heard.length - 1]) heard.push(ctrl.state.announcement);
+    }
+    expect(heard).toEqual([
+      'Tempo restante: 00:06:30',
+      'Tempo restante: 00:06:00',
+      'Tempo restante: 00:05:00',
+      'Tempo restante: 00:04:45',
+      'Tempo restante: 00:04:30',
+    ]);
+    ctrl.dispose();
+  });
+
   it('sends nothing at 00:00:00 once the last plate was deleted', async () => {
     await app.api.tickets.desactivateTicket({ ticket_id: 2 });
     await testMode(server, '/clock', { advanceSeconds: 2395 });

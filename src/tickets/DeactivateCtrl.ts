@@ -284,7 +284,8 @@ export class DeactivateCtrl {
   }
 
   private announce(left: number): void {
-    const bucket = left <= 0 ? 'end' : left > 300 ? `m${Math.floor(left / 60)}` : `q${Math.floor(left / 15)}`;
+    // Changes fall on round values (06:00, 05:00, 04:45 ...), which read well aloud.
+    const bucket = left <= 0 ? 'end' : left > 300 ? `m${Math.ceil(left / 60)}` : `q${Math.ceil(left / 15)}`;
     if (bucket === this.announced) return;
     this.announced = bucket;
     this.state.announcement = this.ctx.t('a11y.TIME_LEFT') + this.state.timeLeftFormat;
