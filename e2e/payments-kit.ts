@@ -3,14 +3,14 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, DEMO, SERVER, type AppDriver } from './fixtures';
 
 /** Logs in through the login screen and waits for the header's balance. */
-export async function logIn(app: AppDriver, page: Page): Promise<void> {
+export async function logIn(app: AppDriver, page: Page, balance = 'R$ 50.00'): Promise<void> {
   await app.open();
   await app.visible(page.getByRole('button', { name: 'Logar' })).click();
   await page.locator('#login-user input').fill(DEMO.email);
   await page.locator('#login-password input').fill(DEMO.password);
   await page.locator('#login-submit').click();
   await expect(page).toHaveURL(/#\/tab\/activate$/);
-  await expect(page.locator('#header-balance-amount')).toHaveText('R$ 50.00');
+  await expect(page.locator('#header-balance-amount')).toHaveText(balance);
   await expect(app.overlay()).toBeHidden();
 }
 
@@ -29,7 +29,12 @@ export function countRequests(page: Page, method: string, suffix: string): { n: 
 }
 
 /** Opens a menu entry of the General tab and waits for the modal's title. */
-export async function openFromGeneral(app: AppDriver, page: Page, entryId: string, title: string): Promise<void> {
+export async function openFromGeneral(
+  app: AppDriver,
+  page: Page,
+  entryId: string,
+  title: string,
+): Promise<void> {
   await page.locator('#tab-general').click();
   await app.visible(page.locator(`#${entryId}`)).click();
   await expect(app.visible(page.locator('ion-modal ion-title', { hasText: title }))).toBeVisible();

@@ -1,0 +1,165 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, type AppDriver } from './fixtures';
+import { countRequests, logIn, openFromGeneral, setBalance } from './payments-kit';
+
+function row(app: AppDriver, page: Page, amount: string): Locator {
+  return app.visible(page.locator('.irregularity-row', { hasText: `R$ ${amount}` }));
+}
+
+/** Where the element is once the modal has finished sliding up. */
+async function settledBox(target: Locator) {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return (await target.boundingBox())!;
+}
+
+/** Holds the press until the selection footer shows. */
+async function longPress(app: AppDriver, page: Page, target: Locator): Promise<void> {
+  const box = await settledBox(target);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(app.visible(page.locator('#irregularities-total'))).toBeVisible();
+  await page.mouse.up();
+}
+
+async function openIrregularities(app: AppDriver, page: Page): Promise<void> {
+  await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');
+  await expect(row(app, page, '130.50')).toBeVisible();
+  await expect(app.overlay()).toBeHidden();
+}
+
+async function selectTwo(app: AppDriver, page: Page): Promise<void> {
+  await longPress(app, page, row(app, page, '130.50'));
+  await expect(app.visible(page.locator('#irregularities-total'))).toHaveText('R$ 130.50 (1)');
+  await row(app, page, '65.25').click();
+  await expect(app.visible(page.locator('#irregularities-total'))).toHaveText('R$ 195.75 (2)');
+}
+
+test('long press, select two and pay them from the balance; the list and the header balance refresh', async ({
+  app,
+  page,
+  platform,
+  request,
+}) => {
+  await setBalance(request, 30000);
+  await logIn(app, page, 'R$ 300.00');
+  await openIrregularities(app, page);
+  await expect(app.visible(page.getByText('Pressione para selecionar'))).toBeVisible();
+  await selectTwo(app, page);
+  await page.screenshot({ path: `test-results/payments-irregularities-selected-${platform}.png` });
+
+  await app.visible(page.locator('#irregularities-pay')).click();
+  await app.visible(page.locator('#payment-type-balance')).click();
+  const confirm = app.alert();
+  await expect(confirm).toContainText('Confirmação de pagamento');
+  await expect(confirm.locator('tr').nth(0)).toHaveText('Saldo atualR$ 300.00');
+  await expect(confirm.locator('tr').nth(1)).toHaveText('ValorR$ 195.75');
+  await expect(confirm.locator('tr').nth(2).locator('strong')).toHaveText([
+    'Saldo após o pagamento',
+    'R$ 104.25',
+  ]);
+  await page.screenshot({ path: `test-results/payments-irregularities-balance-${platform}.png` });
+  await confirm.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(app.alert()).toContainText('Pagamento autorizado.');
+  await app.closeAlert();
+
+  await expect(row(app, page, '130.50')).toHaveCount(0);
+  await expect(row(app, page, '65.25')).toHaveCount(0);
+  await expect(app.visible(page.locator('#irregularities-total'))).toHaveCount(0);
+  await expect(page.locator('#header-balance-amount')).toHaveText('R$ 104.25');
+});
+
+test('not enough balance gives the notice and sends nothing', async ({ app, page }) => {
+  await logIn(app, page);
+  await openIrregularities(app, page);
+  const pay = countRequests(page, 'PUT', '/irregularities');
+  await selectTwo(app, page);
+  await app.visible(page.locator('#irregularities-pay')).click();
+  await app.visible(page.locator('#payment-type-balance')).click();
+  await expect(app.alert()).toContainText('Saldo insuficiente');
+  await expect(app.alert()).toContainText(
+    'Você não possui saldo suficiente para quitar as irregularidades selecionadas.',
+  );
+  await expect(app.alert().locator('tr')).toHaveText(['Saldo atualR$ 50.00', 'ValorR$ 195.75']);
+  await app.closeAlert();
+  expect(pay.n).toBe(0);
+  await expect(app.visible(page.locator('#irregularities-total'))).toHaveText('R$ 195.75 (2)');
+});
+
+test('a card payment refused with 422 INSUFFICIENT_FUNDS shows its text under "Erro no pagamento"', async ({
+  app,
+  page,
+  city,
+}) => {
+  await logIn(app, page);
+  await openIrregularities(app, page);
+  await city.fault({
+    method: 'PUT',
+    path: '/mobile/irregularities',
+    status: 422,
+    body: { error: 'INSUFFICIENT_FUNDS', action: 'INSUFFICIENT_FUNDS' },
+  });
+  await selectTwo(app, page);
+  await app.visible(page.locator('#irregularities-pay')).click();
+  await app.visible(page.locator('#payment-type-card')).click();
+  await expect(app.visible(page.locator('#pay-card-value input'))).toHaveValue('R$ 195.75');
+  await app.visible(page.locator('#pay-card-submit')).click();
+  await expect(app.alert()).toContainText('Erro no pagamento');
+  await expect(app.alert()).toContainText('Saldo insuficiente para realizar o pagamento.');
+  await app.closeAlert();
+  await expect(app.visible(page.locator('#pay-card-submit'))).toBeVisible();
+});
+
+test('server texts carrying markup are shown as text', async ({ app, page, city }) => {
+  await logIn(app, page);
+  await city.fault({
+    method: 'GET',
+    path: '/mobile/irregularities',
+    status: 200,
+    body: {
+      fined_config: false,
+      irregularities: [
+        {
+          id: 1,
+          situation: 'AGUARDANDO',
+          value: '10.00',
+          fined: 0,
+          notice_number: 0,
+          plate: '<b>XSS-0001</b>',
+          irregularity_reason: '<img src=x onerror="window.hit=1">',
+          created_at: '2026-01-02 10:00:00',
+          maturity_date: null,
+        },
+      ],
+    },
+  });
+  await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');
+  const r = app.visible(page.locator('.irregularity-row'));
+  await expect(r).toContainText('<b>XSS-0001</b>');
+  await expect(r).toContainText('<img Src=x Onerror="window.hit=1">');
+  await expect(r.locator('img, b')).toHaveCount(0);
+});
+
+test('with both methods off a long press does nothing', async ({ app, page, city }) => {
+  await city.setOperation({ pay_irregularity_card: false, pay_irregularity_balance: false });
+  // The press timer is the app's own: Playwright's clock lets the test run past it.
+  await page.clock.install();
+  await logIn(app, page);
+  const config = countRequests(page, 'GET', '/operations');
+  await openIrregularities(app, page);
+  await expect.poll(() => config.n).toBe(1);
+  await expect(app.visible(page.getByText('Pressione para selecionar'))).toHaveCount(0);
+  const box = await settledBox(row(app, page, '130.50'));
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(1000);
+  await page.mouse.up();
+  await expect(app.visible(page.locator('#irregularities-total'))).toHaveCount(0);
+});
