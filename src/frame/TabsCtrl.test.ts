@@ -64,7 +64,7 @@ describe('second tab title', () => {
     [1, true],
     ['1', true],
     [0, false],
-    ['0', false],
+    ['0', true], // a non-empty text is set, whatever it says
     ['', false],
     [null, false],
     [false, false],

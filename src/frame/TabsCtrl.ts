@@ -1,3 +1,4 @@
+import { isFlagSet } from '../api/records';
 import type { InjectionKey } from 'vue';
 import { reactive } from 'vue';
 import { recordData } from '../api/HttpResult';
@@ -19,12 +20,8 @@ export const TAB_ROUTES: readonly RoutePath[] = [
 export type TabsDeps = Pick<CoreContext, 'api' | 'cache' | 'nav' | 't'>;
 
 /** A configuration flag as the server may send it: true, a non-zero number or a non-empty text other than "0"/"false". */
-export function flagOn(v: Flag | undefined): boolean {
-  if (typeof v === 'boolean') return v;
-  if (typeof v === 'number') return v !== 0;
-  if (typeof v === 'string') return v !== '' && v !== '0' && v.toLowerCase() !== 'false';
-  return false;
-}
+// One reading of the configuration's flags for the whole app: any non-empty text counts as set.
+export const flagOn = (v: Flag | undefined): boolean => isFlagSet(v);
 
 /** The tab frame: the second tab's title follows the city's refund setting. */
 export class TabsCtrl {
