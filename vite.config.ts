@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { ionicSplit } from './build/ionicSplit.ts';
 import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema.ts';
 
 function loadDeployment(): Deployment {
@@ -40,7 +41,7 @@ const deployment = loadDeployment();
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), contentSecurityPolicy(deployment)],
+  plugins: [vue(), ionicSplit(), contentSecurityPolicy(deployment)],
   define: { __DEPLOYMENT__: JSON.stringify(deployment) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
