@@ -58,4 +58,7 @@ export async function watchOffline(dialogs: DialogPort): Promise<void> {
   await Network.addListener('networkStatusChange', (s) => {
     if (!s.connected) void react();
   }).catch(() => undefined);
+  // A change while the plugin was loading fired no event.
+  const now = await Network.getStatus().catch(() => undefined);
+  if (now && !now.connected) void react();
 }
