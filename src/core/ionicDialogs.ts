@@ -1,9 +1,16 @@
-import { alertController } from '@ionic/vue';
+import { alertController } from '@ionic/core/components';
 import type { DialogPort } from './feedback';
+
+// The first screen needs no alert: its component loads just after, so that a popup (the offline
+// notice included) never waits for a download.
+let alertDefined: Promise<void> | undefined;
+export const defineAlert = () =>
+  (alertDefined ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
 
 /** Popups drawn by the UI kit. Bodies are rich text: callers have escaped every outside text in them. */
 export const ionicDialogs: DialogPort = {
   async open(req) {
+    await defineAlert();
     let pressed: string | undefined;
     const alert = await alertController.create({
       header: req.title,

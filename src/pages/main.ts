@@ -15,7 +15,7 @@ import { secureStorageBackend } from '../core/CredentialStore';
 import { deployment } from '../core/deployment';
 import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
 import { installRelay } from '../core/events';
-import { ionicDialogs } from '../core/ionicDialogs';
+import { defineAlert, ionicDialogs } from '../core/ionicDialogs';
 import { detectPlatform } from '../core/platform';
 import { createAppRouter } from '../core/router';
 
@@ -52,6 +52,7 @@ async function start(): Promise<void> {
   await router.push('/');
   await router.isReady();
   app.mount('#app');
+  void defineAlert();
   const d = await device;
   void d.onDeviceReady();
   void d.watchOffline(ionicDialogs);
