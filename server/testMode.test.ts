@@ -112,6 +112,38 @@ describe('test mode', () => {
     });
   });
 
+  it('rewrites the texts the server hands out, and nothing but the listed texts', async () => {
+    const markup = '<img src=x onerror=window.__pwned=1>';
+    const authed = (path: string) => call(path, { headers: { Authorization: token } });
+    expect(
+      await (await post('/__test/records', { table: 'areas', id: 1, set: { name: markup } })).json(),
+    ).toEqual({
+      changed: 1,
+    });
+    const areas = (await (await authed('/mobile/Areas/')).json()) as { id: number; name: string }[];
+    expect(areas.find((a) => a.id === 1)?.name).toBe(markup);
+    await post('/__test/records', { table: 'transactions', set: { compl: markup } });
+    const moves = (await (await authed('/mobile/transactions?quantity=15')).json()) as { compl: string }[];
+    expect(moves.length).toBeGreaterThan(1);
+    expect(moves.every((m) => m.compl === markup)).toBe(true);
+    await post('/__test/records', { table: 'cards', set: { truncated_card: markup } });
+    expect(await (await authed('/mobile/CARD_TOKENS')).json()).toEqual([
+      expect.objectContaining({ truncated_card: markup }),
+    ]);
+
+    for (const bad of [
+      { table: 'clients', set: { email: 'x@example.com' } },
+      { table: 'areas', set: { position: '1' } },
+      { table: 'areas', set: { 'name = 1; --': 'x' } },
+      { table: 'areas', set: {} },
+      { table: 'areas', set: { name: 1 } },
+      { table: 'areas', id: 0, set: { name: 'x' } },
+    ]) {
+      expect((await post('/__test/records', bad)).status).toBe(400);
+    }
+    expect((await post('/__test/records', { table: 'areas', id: 999, set: { name: 'x' } })).status).toBe(404);
+  });
+
   it('resets both cities to the demo data and the clock to real time', async () => {
     await post('/__test/clock', { now: '2031-05-05 05:05:05' });
     await post('/__test/balance', { email: 'demo@zonaazul.app', balance: 1 });
@@ -147,6 +179,7 @@ describe('without test mode', () => {
     ['POST', '/__test/fault'],
     ['GET', '/__test/outbox'],
     ['POST', '/__test/operation'],
+    ['POST', '/__test/records'],
   ] as const)('%s %s does not exist', async (method, path) => {
     expect(await city.call(path, { method, ...(method === 'POST' ? { body: {} } : {}) })).toMatchObject({
       status: 404,

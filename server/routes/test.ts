@@ -98,6 +98,17 @@ export interface TestRouteOptions {
 
 const FLAG = { type: ['boolean', 'integer', 'string', 'null'] } as const;
 
+/** The texts of each table that `POST /__test/records` may rewrite. */
+export const RECORD_TEXTS = {
+  areas: ['name'],
+  plates: ['plate', 'plate_foreign_value'],
+  tickets: ['plate'],
+  irregularities: ['plate', 'irregularity_reason'],
+  transactions: ['compl'],
+  cards: ['truncated_card', 'holder'],
+} as const satisfies Record<string, readonly string[]>;
+export type RecordTable = keyof typeof RECORD_TEXTS;
+
 export default async function testRoutes(app: FastifyInstance, opts: TestRouteOptions): Promise<void> {
   const { cities, clock, faults } = opts;
 
@@ -239,6 +250,47 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
         merged.max_daily_minutes = request.body.max_daily_minutes;
       writeConfig(city.db, merged);
       return readConfig(city.db);
+    },
+  );
+
+  // Rewrites texts the server hands out (names, reasons, descriptions, masks), so that tests can check how
+  // the app shows a text it did not expect. Tables and columns come from this list only.
+  app.post<{
+    Querystring: { city?: string };
+    Body: { table: RecordTable; id?: number; set: Record<string, string> };
+  }>(
+    '/records',
+    {
+      schema: {
+        querystring: closedObject({ city: { type: 'string', maxLength: 40 } }),
+        body: closedObject(
+          {
+            table: { type: 'string', enum: Object.keys(RECORD_TEXTS) },
+            id: { type: 'integer', minimum: 1 },
+            set: {
+              type: 'object',
+              minProperties: 1,
+              additionalProperties: { type: 'string', minLength: 1, maxLength: 200 },
+            },
+          },
+          ['table', 'set'],
+        ),
+      },
+    },
+    async (request) => {
+      const city = cityOf(request.query.city);
+      const { table, id, set } = request.body;
+      const columns = Object.keys(set);
+      const allowed: readonly string[] = RECORD_TEXTS[table];
+      if (columns.some((c) => !allowed.includes(c))) throw new Refusal(400, 'INVALID_REQUEST');
+      const assignments = columns.map((c) => `${c} = ?`).join(', ');
+      const values = columns.map((c) => set[c] as string);
+      const result =
+        id === undefined
+          ? city.db.prepare(`UPDATE ${table} SET ${assignments}`).run(...values)
+          : city.db.prepare(`UPDATE ${table} SET ${assignments} WHERE id = ?`).run(...values, id);
+      if (result.changes === 0) throw new Refusal(404, 'NOT_FOUND');
+      return { changed: result.changes };
     },
   );
 
