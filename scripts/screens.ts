@@ -1,0 +1,266 @@
+// Screenshots of every screen in both layouts, into docs/screens/<screen>-<android|ios>.png, plus the
+// README's top image. Builds the app for its own reference server on its own ports, so that it can run
+// beside other people's browser tests: npx tsx scripts/screens.ts
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, expect, request, type Browser, type Locator } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+
+const SERVER_PORT = Number(process.env.SCREENS_SERVER_PORT ?? 3301);
+const APP_PORT = Number(process.env.SCREENS_APP_PORT ?? 4301);
+// The browser-test helpers read the server's address when first loaded.
+process.env.E2E_SERVER_PORT = String(SERVER_PORT);
+const { AppDriver, CityServer, DEMO } = await import('../e2e/fixtures.ts');
+const { logIn, openTab, resetAt } = await import('../e2e/tickets-kit.ts');
+
+const OUT = resolve('docs/screens');
+const WORK = '/tmp/screens-' + SERVER_PORT;
+const APP = `http://127.0.0.1:${APP_PORT}/`;
+// Praça da Sé, where the demo city's spots are.
+const HOME = { latitude: -23.5505, longitude: -46.6333 };
+
+function build(): void {
+  mkdirSync(WORK, { recursive: true });
+  const demo = readFileSync('deployment/demo.json', 'utf8').replaceAll(
+    '127.0.0.1:3100',
+    `127.0.0.1:${SERVER_PORT}`,
+  );
+  writeFileSync(`${WORK}/deployment.json`, demo);
+  const r = spawnSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--outDir',
+      `${WORK}/dist`,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { stdio: 'inherit', env: { ...process.env, DEPLOYMENT: `${WORK}/deployment.json` } },
+  );
+  if (r.status !== 0) throw new Error('build failed');
+}
+
+async function until(url: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} never answered`);
+}
+
+function serve(): ChildProcess[] {
+  const server = spawn(
+    process.execPath,
+    [
+      'node_modules/tsx/dist/cli.mjs',
+      'server/main.ts',
+      '--port',
+      String(SERVER_PORT),
+      '--db',
+      ':memory:',
+      '--seed',
+      '--test-mode',
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const preview = spawn(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(APP_PORT),
+      '--strictPort',
+      '--bypass-lock',
+      '--outDir',
+      `${WORK}/dist`,
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return [server, preview];
+}
+
+/** Waits until the element has stopped moving: sheets and modals slide in. */
+async function settled(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+}
+
+async function capture(browser: Browser, platform: 'android' | 'ios'): Promise<void> {
+  const context = await browser.newContext({
+    baseURL: APP,
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'pt-BR',
+    permissions: ['geolocation'],
+    geolocation: HOME,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`${platform}: page error: ${e.message}`));
+  const api = await request.newContext();
+  const city = new CityServer(api);
+  const app = new AppDriver(page, platform);
+  const shot = async (name: string, settle?: Locator) => {
+    if (settle) await settled(settle);
+    // No press left showing: the pointer rests off every control and the ripples have faded.
+    await page.mouse.move(1, 1);
+    await expect(page.locator('.ripple-effect')).toHaveCount(0);
+    // The balance button is dimmed for a moment after each refresh.
+    const balance = page.locator('#header-balance');
+    if (await balance.isVisible()) await expect(balance).toHaveJSProperty('disabled', false);
+    await page.screenshot({ path: `${OUT}/${name}-${platform}.png`, animations: 'disabled', caret: 'hide' });
+    console.log(`${name}-${platform}.png`);
+  };
+  const visible = (selector: string) => app.visible(page.locator(selector));
+
+  await city.clearFaults();
+  await resetAt(api);
+
+  // The logged-out side.
+  await app.open();
+  await shot('welcome', visible('#welcome-login'));
+  await visible('#welcome-login').click();
+  await visible('#login-user input').fill(DEMO.email);
+  await shot('login', visible('#login-submit'));
+  await visible('#login-signup').click();
+  await visible('#signup-email input').fill('bruna.lima@example.com');
+  await visible('#signup-password input').pressSequentially('802468');
+  await visible('#signup-repeat-password input').pressSequentially('802468');
+  await shot('signup-1', visible('#signup-next'));
+  await visible('#signup-next').click();
+  await visible('#signup-document input').pressSequentially('39053344705');
+  await visible('#signup-plate input').pressSequentially('bru2025');
+  await shot('signup-2', visible('#signup-register'));
+  await visible('#signup-back').click();
+  await visible('#signup-login').click();
+  await visible('#login-forgot').click();
+  await visible('#recovery-email input').fill(DEMO.email);
+  await shot('recovery', visible('#recovery-submit'));
+
+  // The tabs, logged in as the demo driver.
+  await logIn(app, page);
+  await expect(visible('#activate-area')).toContainText('Centro');
+  await shot('activate', visible('#activate-submit'));
+  await openTab(page, 'deactivate');
+  await expect(visible('#deactivate-next ion-item')).toHaveCount(1);
+  await shot('deactivate', visible('#deactivate-submit'));
+  await openTab(page, 'recharge');
+  await expect(visible('#recharge-saved-card')).toContainText('411111******1111');
+  const amount = visible('#recharge-amount input');
+  await amount.click();
+  await amount.pressSequentially('20,00');
+  await amount.blur();
+  await shot('recharge', visible('#recharge-submit'));
+  await visible('#recharge-submit').click();
+  await expect(app.alert()).toContainText('Dados da Recarga');
+  await shot('recharge-confirm', app.alert().locator('.alert-wrapper'));
+  await app.closeAlert('Cancelar');
+  await openTab(page, 'general');
+  await shot('general', visible('#general-logout'));
+
+  // The header's plate sheet and its form.
+  await page.locator('#header-plate').click();
+  const sheet = page.locator('#plates-modal');
+  await expect(sheet.locator('.plate-row')).toHaveCount(2);
+  await shot('plates', page.locator('#plates-modal > .modal-wrapper'));
+  await sheet.locator('#plates-add').click();
+  const form = page.locator('#add-plate-modal');
+  await form.locator('#add-plate-plate input').pressSequentially('lim4e56');
+  await shot('add-plate', page.locator('#add-plate-modal > .modal-wrapper'));
+  await form.locator('#add-plate-back').click();
+  await expect(form).toBeHidden();
+  await sheet.locator('#plates-back').click();
+  await expect(sheet).toBeHidden();
+
+  // The General tab's modals.
+  await visible('#general-extract').click();
+  await expect(visible('.extract-row').first()).toBeVisible();
+  await expect(app.overlay()).toBeHidden();
+  await shot('statement', visible('#extract-close'));
+  await visible('#extract-close').click();
+
+  await visible('#general-irregularities').click();
+  const row = visible('.irregularity-row').filter({ hasText: 'R$ 130.50' });
+  await expect(row).toBeVisible();
+  await expect(app.overlay()).toBeHidden();
+  await shot('irregularities', row);
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(visible('#irregularities-total')).toBeVisible();
+  await page.mouse.up();
+  await visible('.irregularity-row').filter({ hasText: 'R$ 65.25' }).click();
+  await expect(visible('#irregularities-total')).toHaveText('R$ 195.75 (2)');
+  await shot('irregularities-select', visible('#irregularities-pay'));
+  await visible('#irregularities-cancel').click();
+  await visible('#irregularities-close').click();
+
+  await visible('#general-maps').click();
+  const map = page.locator('ion-modal').filter({ has: page.locator('#spot-map') });
+  await expect(map.locator('.marker-cluster').first()).toBeVisible();
+  await expect(map.locator('#maps-spinner')).toHaveCount(0);
+  await map.getByRole('button', { name: 'Legenda' }).click();
+  await expect(map.locator('#maps-legend-panel')).toBeVisible();
+  // Tiles arrive one by one: the picture waits for the network to rest.
+  await page.waitForLoadState('networkidle');
+  await shot('map', map.locator('#maps-legend-panel'));
+  await map.locator('#maps-legend-close').click();
+  await map.locator('#maps-back').click();
+  await expect(page.locator('#spot-map')).toHaveCount(0);
+
+  await visible('#general-tickets').click();
+  await expect(page.locator('ion-modal .history-card').first()).toBeVisible();
+  await expect(app.overlay()).toBeHidden();
+  await shot('history', page.locator('ion-modal .history-card').first());
+  await page.locator('#tickets-close').click();
+
+  await context.close();
+  await api.dispose();
+}
+
+/** The README's top image: the welcome screen beside the Activate tab. */
+async function readmeImage(browser: Browser): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 812, height: 812 }, deviceScaleFactor: 1 });
+  const img = (name: string) =>
+    `<img src="data:image/png;base64,${readFileSync(`${OUT}/${name}.png`).toString('base64')}">`;
+  await page.setContent(
+    `<body style="margin:0;padding:16px;display:flex;gap:16px;background:#eef1f6">` +
+      `${img('welcome-android')}${img('activate-ios')}</body>`,
+  );
+  await page.screenshot({ path: `${OUT}/README.png` });
+  await page.close();
+}
+
+mkdirSync(OUT, { recursive: true });
+build();
+const children = serve();
+try {
+  await until(`http://127.0.0.1:${SERVER_PORT}/probe.txt`);
+  await until(`${APP}main.html`);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    for (const platform of ['android', 'ios'] as const) await capture(browser, platform);
+    await readmeImage(browser);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  for (const c of children) c.kill('SIGTERM');
+}
