@@ -30,9 +30,20 @@ async function expectNothingRan(page: Page): Promise<void> {
   expect(state).toEqual({ pwned: undefined, images: [] });
 }
 
-async function longPress(app: AppDriver, page: Page, text: RegExp): Promise<void> {
-  const target = app.visible(page.locator('.irregularity-row.selectable', { hasText: text })).first();
-  await expect(target).toBeVisible();
+/** Holds a press on a row, once the modal has finished sliding up, until the selection footer shows. */
+async function longPress(app: AppDriver, page: Page, amount: string): Promise<void> {
+  const target = app
+    .visible(page.locator('.irregularity-row.selectable', { hasText: `R$ ${amount}` }))
+    .first();
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const same = now === last && now !== 'null';
+      last = now;
+      return same;
+    })
+    .toBe(true);
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -97,7 +108,7 @@ test.describe('server texts carrying markup', () => {
       body: { error: MARKUP, action: MARKUP },
       times: 1,
     });
-    await longPress(app, page, /R\$ 130.50/);
+    await longPress(app, page, '130.50');
     await app.visible(page.locator('#irregularities-pay')).click();
     await app.visible(page.locator('#payment-type-card')).click();
     await app.visible(page.locator('#pay-card-submit')).click();
