@@ -1,11 +1,16 @@
 import { alertController } from '@ionic/core/components';
 import type { DialogPort } from './feedback';
 
-// The first screen needs no alert: its component loads just after, so that a popup (the offline
-// notice included) never waits for a download.
+// The alert's component is not in the first bundle; the start loads it beside the catalogue.
 let alertDefined: Promise<void> | undefined;
 export const defineAlert = () =>
-  (alertDefined ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+  (alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
+    (m) => m.defineCustomElement(),
+    (e: unknown) => {
+      alertDefined = undefined; // try the download again with the next popup
+      throw e;
+    },
+  ));
 
 /** Popups drawn by the UI kit. Bodies are rich text: callers have escaped every outside text in them. */
 export const ionicDialogs: DialogPort = {

@@ -22,7 +22,12 @@ import { createAppRouter } from '../core/router';
 async function start(): Promise<void> {
   // Device plugins load beside the first screen, not before it.
   const device = import('../core/device');
+  // Loaded beside the catalogue and ready before the first screen, so that a popup (the offline notice
+  // above all) never waits for a download.
+  const alertReady = defineAlert().catch(() => undefined);
   void device.then((d) => d.scheduleSplashHide());
+  // Listening from the start, so that a loss of network is never missed.
+  const offlineWatch = device.then((d) => d.watchOffline(ionicDialogs)).catch(() => undefined);
   const platform = detectPlatform(location.search, !deployment.production);
   const language = chooseLanguage(await (await device).deviceLanguageTag());
   document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
@@ -51,11 +56,9 @@ async function start(): Promise<void> {
     .provide(APP_CONTEXT, ctx);
   await router.push('/');
   await router.isReady();
+  await Promise.all([alertReady, offlineWatch]);
   app.mount('#app');
-  void defineAlert();
-  const d = await device;
-  void d.onDeviceReady();
-  void d.watchOffline(ionicDialogs);
+  void (await device).onDeviceReady();
 }
 
 void start();
