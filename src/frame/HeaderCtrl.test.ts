@@ -75,9 +75,9 @@ describe('start-up load', () => {
     expect(events.map((e) => e.name).sort()).toEqual(['areas.onload', 'balanceBroadcast', 'plateBroadcast']);
     expect(events.find((e) => e.name === 'balanceBroadcast')?.payload).toEqual({ message: 5000 });
 
-    expect(app.feedback.overlay.visible).toBe(true);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(app.feedback.overlay.visible).toBe(false);
+    // The overlay leaves with the last of areas, configuration and client, without a poll tick.
+    await until(() => !app.feedback.overlay.visible);
+    expect(app.cache.has('areas') && app.cache.has('operation') && s.clientGetFinished).toBe(true);
   });
 
   it('with areas and configuration still cached sends no areas request and raises areas.onload at once', async () => {
@@ -121,7 +121,6 @@ describe('start-up load', () => {
     await started();
     await until(() => app.dialogs.shown.length > 0);
     expect(app.frame.header.state.plateClient).toBeUndefined();
-    app.feedback.loading();
     await vi.advanceTimersByTimeAsync(200);
     expect(app.feedback.overlay.visible).toBe(false);
   });

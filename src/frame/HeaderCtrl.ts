@@ -105,13 +105,20 @@ export class HeaderCtrl {
   /** Hides the overlay once areas, configuration and client are all in; the one poll timer of the header. */
   setIntervalToCheckCache(): void {
     this.stopPoll();
-    this.poll = setInterval(() => {
-      const { cache } = this.ctx;
-      if (cache.has('areas') && cache.has('operation') && this.state.clientGetFinished) {
-        this.stopPoll();
-        this.ctx.feedback.loadingStop();
-      }
-    }, POLL_MS);
+    this.poll = setInterval(() => this.checkCache(), POLL_MS);
+  }
+
+  /**
+   * The poll's check, also made at once as each start-up request ends, so that the tab is not left
+   * under the overlay for up to a poll period after the last answer.
+   */
+  private checkCache(): void {
+    if (this.poll === undefined) return;
+    const { cache } = this.ctx;
+    if (cache.has('areas') && cache.has('operation') && this.state.clientGetFinished) {
+      this.stopPoll();
+      this.ctx.feedback.loadingStop();
+    }
   }
 
   private stopPoll(): void {
@@ -126,6 +133,7 @@ export class HeaderCtrl {
       this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
     }
     this.ctx.nav.reload();
+    this.checkCache();
   }
 
   async loadAreas(): Promise<void> {
@@ -141,6 +149,7 @@ export class HeaderCtrl {
     if (result.ok && Array.isArray(areas)) {
       cache.set('areas', areas, AREAS_CACHE_MINUTES);
       bus.emit('areas.onload', true);
+      this.checkCache();
     } else {
       void feedback.popUpError(result);
     }
@@ -163,6 +172,7 @@ export class HeaderCtrl {
     if (preferred && vehicles.some((v) => v.plate === preferred.plate)) this.getPlate(preferred);
     else if (vehicles.length === 0) this.onEmptyPlates();
     else this.getPlate(vehicles[0]);
+    this.checkCache();
   }
 
   /** Selects a plate (raising plateEmit before the holder changes), or clears the selection. */
