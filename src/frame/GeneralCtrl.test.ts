@@ -60,6 +60,21 @@ describe('unpaid badge', () => {
     );
     expect(ctrl.state.numIrregularitiesNotBePaid).toBe(0);
   });
+
+  it('an unreadable count keeps the badge shown and says so', async () => {
+    const ctrl = new GeneralCtrl(app, ready);
+    await ctrl.countIrregularities();
+    const shown = ctrl.state.numIrregularitiesNotBePaid;
+    await testMode(server, '/fault', {
+      method: 'GET',
+      path: '/mobile/irregularities',
+      malformed: true,
+      times: 1,
+    });
+    await ctrl.countIrregularities();
+    expect(app.dialogs.last.title).toBe('Ocorreu um erro');
+    expect(ctrl.state.numIrregularitiesNotBePaid).toBe(shown);
+  });
 });
 
 describe('modals', () => {

@@ -51,7 +51,8 @@ export class GeneralCtrl {
 
   async countIrregularities(): Promise<void> {
     const result = await this.ctx.api.irregularities.extractCountIrregularities();
-    if (!result.ok) {
+    // Text where the count belongs is a broken answer: the badge shown stays.
+    if (!result.ok || (typeof result.data === 'string' && result.data !== '')) {
       void this.ctx.feedback.popUpError(result);
       return;
     }

@@ -179,6 +179,11 @@ export class CreditCard {
         errorCallback(result);
         return;
       }
+      // Text where the list belongs is a broken answer, not "no saved cards".
+      if (typeof result.data === 'string' && result.data !== '') {
+        errorCallback({ ok: false, status: result.status, data: result.data, headers: result.headers });
+        return;
+      }
       const list = Array.isArray(result.data) ? result.data : undefined;
       this.saved.cards = list ?? [];
       this.saved.withoutCards = !list || list.length === 0;

@@ -116,6 +116,19 @@ describe('ExtractCtrl against the reference server', () => {
     expect(ask).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the rows shown when a refresh brings an unreadable answer, and says so', async () => {
+    const ctx = await loggedInContext(server);
+    const { ctrl, open } = screen(ctx);
+    open();
+    await until(() => (ctrl.state.transactions?.length ?? 0) > 0, 'statement');
+    const rows = ctrl.state.transactions;
+    await testOp(server, 'fault', { method: 'GET', path: '/mobile/transactions', malformed: true, times: 1 });
+    await ctrl.refreshExtract();
+    expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
+    expect(ctrl.state.transactions).toEqual(rows);
+    expect(ctrl.showEmptyNotice).toBe(false);
+  });
+
   it('shows the empty notice for an absent list and never serves it from the cache', async () => {
     const ctx = await loggedInContext(server);
     const ask = vi.spyOn(ctx.api.transactions, 'getExtract');

@@ -94,7 +94,8 @@ export class ExtractCtrl extends ModalScreen {
     const pending = this.ctx.api.transactions.getExtract(EXTRACT_QUANTITY);
     if (!pending) return;
     const result = await pending;
-    if (!result.ok) {
+    // Text where the list belongs is a broken answer, not "no movements": the rows shown stay.
+    if (!result.ok || (typeof result.data === 'string' && result.data !== '')) {
       void this.ctx.feedback.popUpError(result);
       return;
     }

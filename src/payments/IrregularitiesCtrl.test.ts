@@ -327,6 +327,49 @@ describe('IrregularitiesCtrl against the reference server', () => {
     await until(() => ctrl.state.extractIrregularities!.length === 2, 'list reload');
   });
 
+  it('keeps the rows and charges nothing when an answer is unreadable', async () => {
+    const { ctx, ctrl } = await opened();
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
+    const rows = ctrl.state.extractIrregularities!.map((i) => i.value);
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/irregularities',
+      malformed: true,
+      times: 1,
+    });
+    await ctrl.refreshSearch();
+    expect(ctx.dialogs.last.body).toBe(
+      'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
+    );
+    expect(ctrl.state.extractIrregularities!.map((i) => i.value)).toEqual(rows);
+
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    ctrl.showPaymentTypes();
+    ctrl.openPayIrregularitiesModal();
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/irregularities_fare',
+      malformed: true,
+      times: 1,
+    });
+    await ctrl.pressPay();
+    expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
+    expect(pay).not.toHaveBeenCalled();
+
+    // A yes whose text is unreadable: the default text, never a bare key, and the list shows what the server holds.
+    await testOp(server, 'fault', {
+      method: 'PUT',
+      path: '/mobile/irregularities',
+      malformed: true,
+      times: 1,
+    });
+    await ctrl.payIrregularitiesAccountBalance();
+    expect(ctx.dialogs.last.body).toBe(
+      'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
+    );
+    await until(() => ctx.feedback.overlay.visible === false, 'list reload');
+  });
+
   it('pays above R$ 100.00 with no fee step, a typed card carrying fare_value 0', async () => {
     const { ctx, ctrl } = await opened();
     const pay = vi.spyOn(ctx.api.irregularities, 'pay');
@@ -418,6 +461,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     ctx.bus.emit('$irregularities.open', modal);
     await until(() => ctrl.state.showExtract, 'list');
     expect(ctrl.paymentOffered).toBe(true);
+    expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
     selectTwo(ctrl);
     ctrl.closeModal();
     expect(modal.state.open).toBe(false);

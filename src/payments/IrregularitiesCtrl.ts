@@ -165,7 +165,9 @@ export class IrregularitiesCtrl extends ModalScreen {
   private async loadOperation(): Promise<void> {
     const result = await this.ctx.api.operations.load();
     const config = recordData<OperationConfig>(result);
-    if (!result.ok || config === undefined || Array.isArray(config)) return;
+    // The payment methods shown stay those of the last configuration known.
+    if (!result.ok || config === undefined || Array.isArray(config))
+      return void this.ctx.feedback.popUpError(result);
     this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
     this.state.enablePayIrregularitiesCreditCard = isFlagSet(config.pay_irregularity_card);
     this.state.enablePayIrregularitiesAccountBalance = isFlagSet(config.pay_irregularity_balance);
@@ -173,7 +175,8 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   async getExtractIrregularities(query: IrregularitiesQuery): Promise<void> {
     const result = await this.ctx.api.irregularities.extractIrregularities(query);
-    if (!result.ok) {
+    // Text where the list belongs is a broken answer, not an empty list: the rows shown stay.
+    if (!result.ok || (typeof result.data === 'string' && result.data !== '')) {
       void this.ctx.feedback.popUpError(result);
       return;
     }
@@ -414,7 +417,12 @@ export class IrregularitiesCtrl extends ModalScreen {
       return;
     }
     const fare = recordData(result)?.fare_value;
-    if (typeof fare === 'number' && fare > 0) {
+    // Without a readable fee the driver could be charged one never shown.
+    if (typeof fare !== 'number' || !Number.isFinite(fare)) {
+      void feedback.popUpError(result);
+      return;
+    }
+    if (fare > 0) {
       body.irregularity_fare = fare;
       const ok = await feedback.confirm({
         title: t('messages.IRREGULARITY_FARE_TITLE'),
@@ -455,7 +463,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.removeSelectionAll();
     // The list reloads behind the outcome popup, whose opening takes the overlay away.
     void this.refreshSearch();
-    void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message ?? '') }, false);
+    void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message || 'DEFAULT_ERROR') }, false);
     this.state.form.saveCard = false;
     this.state.form.cvc = '';
     this.findCreditCards();
@@ -531,7 +539,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.state.paymentTypesIrregularitiesModal?.hide();
     this.removeSelectionAll();
     void this.refreshSearch();
-    void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message ?? '') }, false);
+    void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message || 'DEFAULT_ERROR') }, false);
     bus.emit('mustRefreshBalance');
   }
 }

@@ -201,6 +201,40 @@ describe('RechargeCtrl', () => {
     });
   });
 
+  it.each([
+    ['the fee quote', '/mobile/recharges_fare', 'Ocorreu um erro'],
+    ['the payment', '/mobile/recharges/', 'Recarga não efetuada'],
+  ])('an unreadable answer to %s gives the default text and charges nothing', async (_what, path, title) => {
+    const { ctx, ctrl } = await enteredTab();
+    const { recharge } = spies(ctx);
+    await testOp(server, 'fault', {
+      method: path.endsWith('/') ? 'POST' : 'GET',
+      path,
+      malformed: true,
+      times: 1,
+    });
+    typeCard(ctrl);
+    ctrl.state.amount = 'R$ 60,00';
+    await ctrl.press();
+    expect(ctx.dialogs.last).toMatchObject({
+      title,
+      body: 'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
+    });
+    expect(recharge).toHaveBeenCalledTimes(path.endsWith('/') ? 1 : 0);
+    expect(await balanceOf(ctx)).toBe(5000);
+    expect(ctx.feedback.overlay.visible).toBe(false);
+  });
+
+  it('takes an unreadable saved-card list for a failure, not for no cards', async () => {
+    await testOp(server, 'fault', { method: 'GET', path: '/mobile/CARD_TOKENS', malformed: true, times: 1 });
+    const ctx = await loggedInContext(server);
+    const ctrl = new RechargeCtrl(ctx, ctx.payments.creditCard, LOGO);
+    ctrl.enter();
+    await until(() => ctx.dialogs.shown.length === 1, 'failure popup');
+    expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
+    expect(ctrl.state.form.withoutCards).toBeUndefined();
+  });
+
   it('shows a card saved with the payment in the selector afterwards', async () => {
     const { ctx, ctrl } = await enteredTab();
     typeCard(ctrl, { number: '5555555555554444' });

@@ -115,7 +115,12 @@ export class RechargeCtrl {
       return;
     }
     const fare = recordData(result)?.fare_value;
-    if (typeof fare === 'number' && fare > 0) {
+    // Without a readable fee the driver could be charged one never shown.
+    if (typeof fare !== 'number' || !Number.isFinite(fare)) {
+      void feedback.popUpError(result);
+      return;
+    }
+    if (fare > 0) {
       creditCard.rechargeFare = fare;
       const body = feeConfirmationBody(
         {
@@ -168,14 +173,20 @@ export class RechargeCtrl {
       form.cvc = '';
       this.findCreditCards();
       void feedback.popUp(
-        { title: t('messages.RECHARGE_SUCCESS_TITLE'), body: feedback.apiText(answer.message ?? '') },
+        {
+          title: t('messages.RECHARGE_SUCCESS_TITLE'),
+          body: feedback.apiText(answer.message || 'PAY_RECHARGE_AUTHORIZED'),
+        },
         false,
       );
       bus.emit('ticketEmit', { message: 'RechargeClient' });
     } else if (result.status === 203 && answer.action) {
       void feedback.popUp({ title: errorTitle, body: feedback.apiText(answer.action) }, false);
     } else {
-      void feedback.popUp({ title: errorTitle, body: feedback.apiText(answer.message ?? '') }, false);
+      void feedback.popUp(
+        { title: errorTitle, body: feedback.apiText(answer.message || 'DEFAULT_ERROR') },
+        false,
+      );
     }
   }
 }

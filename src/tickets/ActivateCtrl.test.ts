@@ -161,6 +161,13 @@ describe('a client without a tag where the operation forces the debit fare', () 
     await ctrl.activateTicket();
     expect(app.dialogs.last.title).toBe('Preço do Ticket');
   });
+
+  it('takes an unreadable tag answer for a failure, not for "no tag", and asks again next time', async () => {
+    await testMode(server, '/fault', { method: 'GET', path: '/mobile/Etags', malformed: true, times: 1 });
+    await tab({ plate: 'NTG-0001', type: 'CARRO', foreign: false });
+    expect(app.dialogs.last.title).toBe('Ocorreu um erro');
+    expect(app.store.get('APP_ETAG')).toBeUndefined();
+  });
 });
 
 it.each([

@@ -102,8 +102,10 @@ export class ActivateCtrl {
     this.state.etag = typeof stored === 'string' ? stored : '';
     if (this.state.etag) return;
     const result = await this.ctx.api.client.getEtag();
-    if (!result.ok) return void this.ctx.feedback.popUpError(result);
-    const tag = recordData<EtagResponse>(result)?.etag;
+    const answer = recordData<EtagResponse>(result);
+    // An unreadable answer says nothing about the tag: it must not be stored as "no tag".
+    if (!result.ok || answer === undefined) return void this.ctx.feedback.popUpError(result);
+    const tag = answer.etag;
     this.state.etag = typeof tag === 'string' ? tag : '';
     this.ctx.store.set('APP_ETAG', this.state.etag);
   }

@@ -326,6 +326,44 @@ describe('deactivation', () => {
     other.dispose();
   });
 
+  it('keeps the tickets shown when an answer is unreadable, and says so', async () => {
+    const ctrl = await entered();
+    app.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+    await testMode(server, '/fault', { method: 'PUT', path: '/mobile/tickets/2', malformed: true, times: 1 });
+    await ctrl.desactivateTicket();
+    await ctrl.settled();
+    expect(app.dialogs.last.body).toBe(app.t('messages.api.DEFAULT_ERROR'));
+    expect(ctrl.upcoming).toHaveLength(1);
+
+    await testMode(server, '/fault', {
+      method: 'GET',
+      path: '/mobile/tickets/ABC-1234',
+      malformed: true,
+      times: 1,
+    });
+    await ctrl.getTickets();
+    expect(app.dialogs.last.body).toBe(app.t('messages.api.DEFAULT_ERROR'));
+    expect(ctrl.state.ticketActive?.id).toBe(1);
+    expect(ctrl.upcoming).toHaveLength(1);
+    expect(app.feedback.overlay.visible).toBe(false);
+    ctrl.dispose();
+  });
+
+  it('claims no ticket only once the server said so, not after a failed first fetch', async () => {
+    await testMode(server, '/fault', {
+      method: 'GET',
+      path: '/mobile/tickets/ABC-1234',
+      status: 500,
+      times: 1,
+    });
+    const ctrl = await entered();
+    expect(app.dialogs.last.title).toBe(app.t('messages.api.DEFAULT_ERROR_TITLE'));
+    expect(ctrl.noteKey).toBeUndefined();
+    await ctrl.getTickets();
+    expect(ctrl.noteKey).toBe('messages.DEACTIVATE_TICKET_USER');
+    ctrl.dispose();
+  });
+
   it('keeps the lists when the server refuses', async () => {
     await testMode(server, '/operation', { return_period: false });
     const ctrl = await entered();

@@ -39,6 +39,8 @@ export interface DeactivateState {
   returnPeriod: boolean;
   /** The polite spoken form of the time left, changed at most once a minute (every 15 s near the end). */
   announcement: string;
+  /** Some answer about the plate's tickets has arrived: until then the screen claims none. */
+  answered: boolean;
 }
 
 export const TIME_DEFAULT = 1000;
@@ -87,6 +89,7 @@ export class DeactivateCtrl {
       nextTickets: undefined,
       returnPeriod: this.returnPeriodOf(),
       announcement: '',
+      answered: false,
     });
     this.scope = ctx.bus.scope();
     this.scope.on('plateBroadcast', ({ message }) => {
@@ -114,6 +117,7 @@ export class DeactivateCtrl {
   /** Key of the note under the time card. */
   get noteKey(): string | undefined {
     const active = this.state.ticketActive;
+    if (!active && !this.state.answered) return undefined;
     if (!active) return 'messages.DEACTIVATE_TICKET_NOT_FOUND';
     if (active.payment_method === 'CPF_CNPJ') return 'messages.DEACTIVATE_TICKET_USER';
     if (active.payment_method === 'DEBITO_AUTOMATICO') {
@@ -185,12 +189,14 @@ export class DeactivateCtrl {
       }
       // A reply overtaken by a later request (another plate, say) would show stale tickets.
       if (seq !== this.seq) return;
-      if (!result.ok) {
+      // Text where a list belongs is a broken answer, not "no tickets": what is shown stays.
+      if (!result.ok || isUnreadable(result.data)) {
         if (!quiet) void feedback.popUpError(result);
         if (fromCountdown) this.countdownFailureShown = true;
         return;
       }
       this.countdownFailureShown = false;
+      this.state.answered = true;
       this.applyReply(result.data);
       feedback.loadingStop();
     });
@@ -348,10 +354,17 @@ export class DeactivateCtrl {
     const { api, feedback, bus, t } = this.ctx;
     const result = await api.tickets.desactivateTicket({ ticket_id: id });
     if (!result.ok) return void feedback.popUpError(result);
+    const refund = Number(recordData<TicketDeactivationResponse>(result)?.return_value);
+    if (!Number.isFinite(refund)) {
+      // Without the refund the outcome is unknown: tell so, and show what the server now holds.
+      void feedback.popUpError(result);
+      bus.emit('ticketEmit', { message: 'DesactivateTicket' });
+      void this.getTickets(undefined, true);
+      return;
+    }
     this.updateLastTicket();
     bus.emit('ticketEmit', { message: 'DesactivateTicket' });
-    const refund = Number(recordData<TicketDeactivationResponse>(result)?.return_value);
-    const text = centsComma(Number.isFinite(refund) ? refund : 0);
+    const text = centsComma(refund);
     void feedback.popUp(
       {
         title: t('messages.DEACTIVATE_TICKET_TITLE'),
@@ -386,4 +399,9 @@ export class DeactivateCtrl {
     // The cancelled ticket's price went back to the balance: let the header show it.
     bus.emit('ticketEmit', { message: 'DesactivateTicket' });
   }
+}
+
+/** A body that came as text although a list or record was asked for. */
+function isUnreadable(data: unknown): boolean {
+  return typeof data === 'string' && data !== '';
 }

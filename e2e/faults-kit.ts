@@ -1,0 +1,174 @@
+// The fault matrix's machinery: one long-lived page per group of rows, faults through the server's test mode.
+import type { APIRequestContext, Browser, Locator, Page, TestInfo } from '@playwright/test';
+import { expect, AppDriver, CityServer, DEMO, SERVER } from './fixtures';
+
+export const FAULTS = ['no answer', 'status 500', 'refusal', 'malformed'] as const;
+export type FaultKind = (typeof FAULTS)[number];
+
+export const OFFLINE = ['Problema de rede', 'Por favor, verifique sua conexão de rede.'];
+export const DEFAULT = [
+  'Ocorreu um erro',
+  'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
+];
+
+/** One browser page kept across the rows of a group, with Playwright's clock so the time-out can be run past. */
+export class Session {
+  /** the screen the page was last left on, so that rows of one screen need not rebuild it */
+  screen: string | undefined;
+  private serial = 0;
+
+  private constructor(
+    readonly page: Page,
+    readonly app: AppDriver,
+    readonly city: CityServer,
+    readonly request: APIRequestContext,
+    readonly platform: 'android' | 'ios',
+  ) {}
+
+  static async start(browser: Browser, info: TestInfo): Promise<Session> {
+    const platform = info.project.name === 'ios' ? 'ios' : 'android';
+    const context = await browser.newContext({
+      permissions: ['geolocation'],
+      // Praça da Sé, where the demo spots are.
+      geolocation: { latitude: -23.5505, longitude: -46.6333 },
+    });
+    const page = await context.newPage();
+    // The clock runs at real speed until a row jumps it past the client's time-out.
+    await page.clock.install();
+    const city = new CityServer(context.request);
+    await city.clearFaults();
+    await city.reset();
+    return new Session(page, new AppDriver(page, platform), city, context.request, platform);
+  }
+
+  async close(): Promise<void> {
+    await this.page.context().close();
+  }
+
+  /** A new value on each call, for e-mails and plates that must not repeat within a session. */
+  next(): number {
+    return ++this.serial;
+  }
+
+  visible(selector: string): Locator {
+    return this.app.visible(this.page.locator(selector));
+  }
+
+  /** The app as after a fresh install: nothing stored, the welcome screen. */
+  async freshApp(): Promise<void> {
+    const { page } = this;
+    if (page.url().startsWith('http')) await page.evaluate(() => localStorage.clear());
+    await page.goto('about:blank');
+    await this.app.open();
+    await expect(this.visible('#welcome-login')).toBeVisible();
+    this.screen = undefined;
+  }
+
+  async logIn(login = DEMO.email, password = DEMO.password): Promise<void> {
+    const { page } = this;
+    await this.freshApp();
+    await this.visible('#welcome-login').click();
+    await this.visible('#login-user input').fill(login);
+    await this.visible('#login-password input').fill(password);
+    await this.visible('#login-submit').click();
+    await this.settledOnTabs();
+    await expect(page).toHaveURL(/#\/tab\/activate$/);
+  }
+
+  /** A relaunch with the stored login, back on the Activate tab. */
+  async relaunch(): Promise<void> {
+    await this.page.goto('about:blank');
+    await this.app.open('/tab/activate');
+    await this.settledOnTabs();
+    this.screen = undefined;
+  }
+
+  private async settledOnTabs(): Promise<void> {
+    await expect(this.page.locator('#header-balance-amount')).not.toBeEmpty();
+    await expect(this.app.overlay()).toBeHidden();
+  }
+
+  async openTab(tab: 'activate' | 'deactivate' | 'recharge' | 'general'): Promise<void> {
+    await this.page.locator(`#tab-${tab}`).click();
+    await expect(this.page).toHaveURL(new RegExp(`#/tab/${tab}$`));
+  }
+
+  balance(): Locator {
+    return this.page.locator('#header-balance-amount');
+  }
+
+  async closeAlert(button = 'OK'): Promise<void> {
+    await this.app.closeAlert(button);
+  }
+}
+
+export interface FaultSpec {
+  method: string;
+  path: string;
+}
+
+/**
+ * Installs the fault, runs the action that sends the request and, for "no answer", waits until the request is
+ * under way and jumps the page's clock past the client's 60 s time-out.
+ */
+export async function provoke(
+  s: Session,
+  spec: FaultSpec,
+  kind: FaultKind,
+  refusal: { status: number; body: unknown },
+  action: () => Promise<void>,
+): Promise<void> {
+  const fault =
+    kind === 'no answer'
+      ? { noAnswer: true }
+      : kind === 'status 500'
+        ? { status: 500 }
+        : kind === 'malformed'
+          ? { malformed: true }
+          : { status: refusal.status, body: refusal.body };
+  await s.city.fault({ method: spec.method, path: spec.path, times: 1, ...fault });
+  const sent = s.page.waitForRequest(
+    (r) => r.method() === spec.method && new URL(r.url()).pathname === spec.path,
+  );
+  await action();
+  await sent;
+  if (kind === 'no answer') await s.page.clock.fastForward('01:01');
+}
+
+/** The popup shows every text, nothing that betrays a bug, and closes with OK. */
+export async function expectPopup(s: Session, texts: readonly string[]): Promise<void> {
+  const alert = s.app.alert();
+  for (const text of texts) await expect(alert).toContainText(text);
+  await expect(alert).not.toContainText(/NaN|undefined|messages\.|null/);
+  await s.closeAlert();
+  await expect(s.app.overlay()).toBeHidden();
+}
+
+/** Requests straight to the city server, as another device of the same driver would. */
+export async function tokenOf(request: APIRequestContext, login = DEMO.email, password = DEMO.password) {
+  const r = await request.post(`${SERVER}/mobile/Auth/`, {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: JSON.stringify({ login, password }),
+  });
+  expect(r.ok()).toBe(true);
+  return ((await r.json()) as { token: string }).token;
+}
+
+/** Holds the press until the selection footer shows. */
+export async function longPress(s: Session, target: Locator): Promise<void> {
+  let last = '';
+  // Where the row is once the modal has finished sliding up.
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await target.boundingBox());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  const box = (await target.boundingBox())!;
+  await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await s.page.mouse.down();
+  await expect(s.visible('#irregularities-total')).toBeVisible();
+  await s.page.mouse.up();
+}
