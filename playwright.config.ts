@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
+if (!executablePath)
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
 
 // Overridable so that several checkouts can run their browser tests side by side.
 export const SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 3100);

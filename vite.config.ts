@@ -11,7 +11,9 @@ function loadDeployment(): Deployment {
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new Error(`deployment file ${file} could not be read as JSON: ${(e as Error).message}`, { cause: e });
+    throw new Error(`deployment file ${file} could not be read as JSON: ${(e as Error).message}`, {
+      cause: e,
+    });
   }
   return parseDeployment(raw);
 }
@@ -55,7 +57,8 @@ export default defineConfig({
       },
       // Ionic's component modules carry no side-effect markers; without this every component is bundled.
       treeshake: {
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
       },
     },
   },

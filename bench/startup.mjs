@@ -34,7 +34,9 @@ function initialBytes(distDir, page) {
     total += gz(file);
     if (ref.endsWith('.js')) {
       const code = readFileSync(file, 'utf8');
-      for (const m of code.matchAll(/(?:^|[;}\n])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g))
+      for (const m of code.matchAll(
+        /(?:^|[;}\n])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+      ))
         queue.push('assets/' + m[1]);
     }
   }
@@ -72,14 +74,33 @@ createApp(App).use(IonicVue).use(router).mount('#app');
 export default defineConfig({ base: './', logLevel: 'warn', build: { rolldownOptions: { treeshake: { moduleSideEffects: (id) => !/[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/]ion-[a-z-]+\\.js$/.test(id) } } } });
 `,
   );
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.config.mjs'], {
-    cwd: blank,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.config.mjs'],
+    {
+      cwd: blank,
+      stdio: 'inherit',
+    },
+  );
 }
 
 async function serve(dir, port) {
-  const p = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', dir], { cwd: root, stdio: 'ignore' });
+  const p = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+      '--outDir',
+      dir,
+    ],
+    { cwd: root, stdio: 'ignore' },
+  );
   for (let i = 0; i < 100; i++) {
     try {
       await fetch(`http://127.0.0.1:${port}/`);
@@ -135,6 +156,10 @@ try {
 
 const kb = (b) => (b / 1024).toFixed(1) + ' KB';
 console.log(`start page (index.html + script), gzipped: ${kb(startPage)} (target ≤ 5 KB)`);
-console.log(`application page initial JS+CSS, gzipped: ${kb(appInitial)}; blank tabs app: ${kb(blankInitial)}; ratio ${(appInitial / blankInitial).toFixed(2)} (target ≤ 1.25)`);
-console.log(`cold start, 4x CPU throttling, median of ${RUNS}: app ${appMs} ms; blank tabs app ${blankMs} ms; ratio ${(appMs / blankMs).toFixed(2)} (target ≤ 1.2)`);
+console.log(
+  `application page initial JS+CSS, gzipped: ${kb(appInitial)}; blank tabs app: ${kb(blankInitial)}; ratio ${(appInitial / blankInitial).toFixed(2)} (target ≤ 1.25)`,
+);
+console.log(
+  `cold start, 4x CPU throttling, median of ${RUNS}: app ${appMs} ms; blank tabs app ${blankMs} ms; ratio ${(appMs / blankMs).toFixed(2)} (target ≤ 1.2)`,
+);
 void dirname;

@@ -80,7 +80,9 @@ test.describe('welcome screen', () => {
 
   test('the layout follows the platform', async ({ app, page, platform }) => {
     await app.open();
-    await expect(page.locator('html')).toHaveClass(new RegExp(platform === 'android' ? '\\bmd\\b' : '\\bios\\b'));
+    await expect(page.locator('html')).toHaveClass(
+      new RegExp(platform === 'android' ? '\\bmd\\b' : '\\bios\\b'),
+    );
   });
 });
 
@@ -94,7 +96,11 @@ test.describe('in English', () => {
   });
 });
 
-test('going offline shows the fixed notice; closing it returns to the probe', async ({ app, page, context }) => {
+test('going offline shows the fixed notice; closing it returns to the probe', async ({
+  app,
+  page,
+  context,
+}) => {
   await app.open();
   await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
   await context.setOffline(true);

@@ -12,13 +12,21 @@ if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci']);
 run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
 
 const children = [
-  spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--seed'], { stdio: 'inherit' }),
-  spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', '4173', '--bypass-lock'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
+  spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--seed'], {
+    stdio: 'inherit',
   }),
+  spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', '4173', '--bypass-lock'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  ),
 ];
 
-console.log('\nZona Azul is running: open http://127.0.0.1:4173/ (demo driver demo@zonaazul.app, password 123456)\n');
+console.log(
+  '\nZona Azul is running: open http://127.0.0.1:4173/ (demo driver demo@zonaazul.app, password 123456)\n',
+);
 
 const stop = () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');

@@ -1,4 +1,3 @@
-
 /** Where the credential lives: the Keychain/Keystore on phones (the plugin's web fallback is localStorage). */
 export interface SecretBackend {
   get(key: string): Promise<string | null>;
@@ -14,13 +13,15 @@ export function secureStorageBackend(): SecretBackend {
   let ready: Promise<{ store: Plugin }> | undefined;
   // Loaded on first use, beside the catalogue, rather than in the first bundle.
   const plugin = () =>
-    (ready ??= import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage, KeychainAccess }) => {
-      await SecureStorage.setKeyPrefix('clientAppSecure_');
-      // iOS: readable on this device only, never restored onto another from a backup.
-      await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
-      await SecureStorage.setSynchronize(false);
-      return { store: SecureStorage };
-    }));
+    (ready ??= import('@aparajita/capacitor-secure-storage').then(
+      async ({ SecureStorage, KeychainAccess }) => {
+        await SecureStorage.setKeyPrefix('clientAppSecure_');
+        // iOS: readable on this device only, never restored onto another from a backup.
+        await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+        await SecureStorage.setSynchronize(false);
+        return { store: SecureStorage };
+      },
+    ));
   return {
     async get(key) {
       const v = await (await plugin()).store.get(key);
@@ -75,7 +76,9 @@ export class CredentialStore {
 }
 
 /** In-memory backend for tests and for platforms without protected storage. */
-export function memoryBackend(initial: Record<string, string> = {}): SecretBackend & { data: Record<string, string> } {
+export function memoryBackend(
+  initial: Record<string, string> = {},
+): SecretBackend & { data: Record<string, string> } {
   const data = { ...initial };
   return {
     data,

@@ -97,11 +97,7 @@ export function parseDeployment(raw: unknown): Deployment {
 
 /** Origins the app may connect to, for the page's Content-Security-Policy. */
 export function connectOrigins(d: Deployment): string[] {
-  const urls = [
-    ...d.GLOBAL_CONSTANTS.connections.map((c) => c.url),
-    d.probeUrl,
-    d.devBaseUrl,
-  ];
+  const urls = [...d.GLOBAL_CONSTANTS.connections.map((c) => c.url), d.probeUrl, d.devBaseUrl];
   return [...new Set(urls.map((u) => new URL(u).origin))];
 }
 

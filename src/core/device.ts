@@ -33,9 +33,7 @@ export async function onDeviceReady(): Promise<void> {
 /** Runs from the start of the page, whether or not the device reports ready. */
 export function scheduleSplashHide(): ReturnType<typeof setTimeout> {
   return setTimeout(() => {
-    import('@capacitor/splash-screen')
-      .then(({ SplashScreen }) => SplashScreen.hide())
-      .catch(() => undefined);
+    import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined);
   }, SPLASH_MS);
 }
 
@@ -48,7 +46,11 @@ export async function watchOffline(dialogs: DialogPort): Promise<void> {
   const react = async () => {
     if (shown) return;
     shown = true;
-    await dialogs.open({ title: OFFLINE_TITLE, body: OFFLINE_BODY, buttons: [{ text: 'OK', role: 'confirm' }] });
+    await dialogs.open({
+      title: OFFLINE_TITLE,
+      body: OFFLINE_BODY,
+      buttons: [{ text: 'OK', role: 'confirm' }],
+    });
     if (Capacitor.isNativePlatform()) {
       const { App } = await import('@capacitor/app');
       await App.exitApp();

@@ -81,14 +81,24 @@ describe('loading overlay', () => {
 describe('popUpError', () => {
   it.each([
     ['no answer', failure(0), 'Problema de rede', 'Por favor, verifique sua conexão de rede.'],
-    ['no answer whatever the status', failure(503), 'Problema de rede', 'Por favor, verifique sua conexão de rede.'],
+    [
+      'no answer whatever the status',
+      failure(503),
+      'Problema de rede',
+      'Por favor, verifique sua conexão de rede.',
+    ],
     [
       '500 with a code shows the default',
       failure(500, { error: 'AUTH_INVALID' }),
       'Ocorreu um erro',
       'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
     ],
-    ['a known code', failure(422, { error: 'EMAIL_EXISTS' }), 'Ocorreu um erro', 'E-mail já cadastrado, tente novamente.'],
+    [
+      'a known code',
+      failure(422, { error: 'EMAIL_EXISTS' }),
+      'Ocorreu um erro',
+      'E-mail já cadastrado, tente novamente.',
+    ],
     [
       'no code',
       failure(400, { other: 1 }),
@@ -107,7 +117,12 @@ describe('popUpError', () => {
       'Ocorreu um erro',
       'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
     ],
-    ['an unknown code shows its key', failure(409, { error: 'NEW_CODE' }), 'Ocorreu um erro', 'messages.api.NEW_CODE'],
+    [
+      'an unknown code shows its key',
+      failure(409, { error: 'NEW_CODE' }),
+      'Ocorreu um erro',
+      'messages.api.NEW_CODE',
+    ],
     [
       'a code carrying markup shows as text',
       failure(400, { error: '<img src=x onerror=alert(1)>' }),
@@ -125,7 +140,10 @@ describe('popUpError', () => {
   it('English texts under English', () => {
     const ctx = testCoreContext({ language: 'en' });
     void ctx.feedback.popUpError(failure(0));
-    expect(ctx.dialogs.last).toMatchObject({ title: 'Network problem', body: 'Please, check your network connection.' });
+    expect(ctx.dialogs.last).toMatchObject({
+      title: 'Network problem',
+      body: 'Please, check your network connection.',
+    });
   });
 
   it('popUp without translation shows the texts unchanged and a missing title gives none', () => {

@@ -81,16 +81,22 @@ export class Feedback {
     this.loadingStop();
     const title = msg.title === undefined ? undefined : translate ? this.i18n.t(msg.title) : msg.title;
     const body = translate ? this.i18n.t(msg.body) : msg.body;
-    return this.dialogs.open({ title, body, buttons: [{ text: 'OK', role: 'confirm' }] }).then(() => undefined);
+    return this.dialogs
+      .open({ title, body, buttons: [{ text: 'OK', role: 'confirm' }] })
+      .then(() => undefined);
   }
 
   popUpError(result: HttpResult): Promise<void> {
     this.loadingStop();
-    if (result.data === undefined) return this.popUp({ title: 'messages.OFFLINE_TITLE', body: 'messages.OFFLINE_BODY' });
+    if (result.data === undefined)
+      return this.popUp({ title: 'messages.OFFLINE_TITLE', body: 'messages.OFFLINE_BODY' });
     const body = result.data as { error?: unknown } | null;
     const sent = typeof body === 'object' && body !== null ? body.error : undefined;
     const code = result.status === 500 || typeof sent !== 'string' || sent === '' ? 'DEFAULT_ERROR' : sent;
-    return this.popUp({ title: this.i18n.t('messages.api.DEFAULT_ERROR_TITLE'), body: this.apiText(code) }, false);
+    return this.popUp(
+      { title: this.i18n.t('messages.api.DEFAULT_ERROR_TITLE'), body: this.apiText(code) },
+      false,
+    );
   }
 
   /** Catalogue text of a server code; an unknown code shows its key, escaped, since the code came from outside. */

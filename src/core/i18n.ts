@@ -31,7 +31,8 @@ export class I18n {
   private lookup(key: string): string | undefined {
     let node: string | Catalogue | undefined = this.catalogue;
     for (const part of key.split('.')) {
-      if (typeof node !== 'object' || node === null || !Object.prototype.hasOwnProperty.call(node, part)) return undefined;
+      if (typeof node !== 'object' || node === null || !Object.prototype.hasOwnProperty.call(node, part))
+        return undefined;
       node = node[part];
     }
     return typeof node === 'string' ? node : undefined;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { centsComma, centsDot, formatCents, formatDecimalAmount, parseAmountToCents, reaisToCents } from './money';
+import {
+  centsComma,
+  centsDot,
+  formatCents,
+  formatDecimalAmount,
+  parseAmountToCents,
+  reaisToCents,
+} from './money';
 
 describe('typed amounts to cents', () => {
   it.each([

@@ -41,7 +41,11 @@ export class AppNavigator implements Navigator {
   go(path: RoutePath, opts: { root?: boolean; back?: boolean } = {}): void {
     const run = () =>
       setTimeout(() =>
-        this.driver!.navigate(path, opts.root ? 'root' : opts.back ? 'back' : 'forward', opts.root ? 'replace' : 'push'),
+        this.driver!.navigate(
+          path,
+          opts.root ? 'root' : opts.back ? 'back' : 'forward',
+          opts.root ? 'replace' : 'push',
+        ),
       );
     if (this.driver) run();
     else this.queued.push(run);

@@ -26,7 +26,11 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: '', redirect: ROUTES.activate },
       { path: 'activate', name: 'tab.activate', component: () => import('../tickets/ActivatePage.vue') },
-      { path: 'deactivate', name: 'tab.deactivate', component: () => import('../tickets/DeactivatePage.vue') },
+      {
+        path: 'deactivate',
+        name: 'tab.deactivate',
+        component: () => import('../tickets/DeactivatePage.vue'),
+      },
       { path: 'recharge', name: 'tab.recharge', component: () => import('../payments/RechargePage.vue') },
       { path: 'general', name: 'tab.general', component: () => import('../frame/GeneralPage.vue') },
     ],

@@ -115,7 +115,15 @@ describe('logout erase', () => {
     const credentials = new CredentialStore(secrets);
     storage.setItem('other.app', 'keep');
     storage.setItem('clientAppX', 'keep too');
-    for (const k of ['APP_CLIENT', 'APP_ETAG', 'APP_URL', 'APP_CITY_ID', 'APP_CITY_NAME', 'ETAG_SPOTS', 'SPOTS'] as const)
+    for (const k of [
+      'APP_CLIENT',
+      'APP_ETAG',
+      'APP_URL',
+      'APP_CITY_ID',
+      'APP_CITY_NAME',
+      'ETAG_SPOTS',
+      'SPOTS',
+    ] as const)
       store.set(k, 'x');
     new CacheService(store).set('operation', {});
     credentials.setToken('tok');
@@ -126,7 +134,10 @@ describe('logout erase', () => {
     credentials.clear();
     await credentials.flushed();
 
-    expect([...Array(storage.length).keys()].map((i) => storage.key(i)).sort()).toEqual(['clientAppX', 'other.app']);
+    expect([...Array(storage.length).keys()].map((i) => storage.key(i)).sort()).toEqual([
+      'clientAppX',
+      'other.app',
+    ]);
     expect(secrets.data).toEqual({});
     expect(credentials.getToken()).toBeUndefined();
   });
@@ -136,7 +147,8 @@ describe('logout erase', () => {
     const credentials = new CredentialStore(memoryBackend());
     credentials.setToken('secret-token');
     await credentials.flushed();
-    for (let i = 0; i < storage.length; i++) expect(storage.getItem(storage.key(i)!)).not.toContain('secret-token');
+    for (let i = 0; i < storage.length; i++)
+      expect(storage.getItem(storage.key(i)!)).not.toContain('secret-token');
   });
 
   it('a stored token is readable synchronously after init', async () => {

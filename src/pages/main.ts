@@ -32,7 +32,13 @@ async function start(): Promise<void> {
   const language = chooseLanguage(await (await device).deviceLanguageTag());
   document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
   const i18n = new I18n(language, await loadCatalogue(language));
-  const core = createCoreContext({ deployment, platform, i18n, dialogs: ionicDialogs, secrets: secureStorageBackend() });
+  const core = createCoreContext({
+    deployment,
+    platform,
+    i18n,
+    dialogs: ionicDialogs,
+    secrets: secureStorageBackend(),
+  });
   await core.credentials.init();
   const ctx = createAppContext(core);
   installRelay(ctx.bus);
@@ -42,7 +48,8 @@ async function start(): Promise<void> {
   router.beforeEach((to: RouteLocationNormalized) => {
     if (String(to.name ?? '').includes('auth.walkthrough')) {
       setTimeout(() => {
-        const config = (window as { Ionic?: { config?: { set(k: string, v: unknown): void } } }).Ionic?.config;
+        const config = (window as { Ionic?: { config?: { set(k: string, v: unknown): void } } }).Ionic
+          ?.config;
         config?.set('navAnimation', mdTransitionAnimation);
         config?.set('swipeBackEnabled', false);
       });

@@ -14,7 +14,9 @@ export interface TestContext extends CoreContext {
 }
 
 /** A fresh core context with in-memory stores and recorded dialogs. */
-export function testCoreContext(opts: { language?: Language; platform?: 'android' | 'ios' | 'web' } = {}): TestContext {
+export function testCoreContext(
+  opts: { language?: Language; platform?: 'android' | 'ios' | 'web' } = {},
+): TestContext {
   const language = opts.language ?? 'pt';
   const dialogs = new RecordingDialogs();
   const storage = new MemoryStorage();
