@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { maskitoTransform } from '@maskito/core';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { emptyNewPlate, isNewPlateValid } from './ManagePlatesCtrl';
-import { nationalPlateMask } from './plateMask';
+import { nationalPlateMask } from '../core/plateMasks';
 import {
   clearFaults,
   freshApp,

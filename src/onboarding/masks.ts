@@ -1,14 +1,10 @@
-import type { MaskitoMaskExpression, MaskitoOptions, MaskitoPreprocessor } from '@maskito/core';
+import type { MaskitoMaskExpression, MaskitoOptions } from '@maskito/core';
+import { upperCase } from '../core/plateMasks';
+
+export { foreignPlateMask, nationalPlateMask } from '../core/plateMasks';
 
 const D = /\d/;
-const L = /[A-Z]/;
 const A = /[0-9A-Z]/;
-
-/** Letters become capitals as they are typed or pasted. */
-const upperCase: MaskitoPreprocessor = ({ elementState, data }) => ({
-  elementState: { ...elementState, value: elementState.value.toUpperCase() },
-  data: data.toUpperCase(),
-});
 
 const CPF_MASK: MaskitoMaskExpression = [D, D, D, '.', D, D, D, '.', D, D, D, '-', D, D];
 // The alphanumeric CNPJ: twelve letters or digits, then two numeric check digits.
@@ -22,21 +18,6 @@ export const documentMask: MaskitoOptions = {
   },
   preprocessors: [upperCase],
 };
-
-const OLD_PLATE: MaskitoMaskExpression = [L, L, L, '-', D, D, D, D];
-const MERCOSUL_PLATE: MaskitoMaskExpression = [L, L, L, D, L, D, D];
-
-/** ABC-1234, or ABC1D23 once the fifth character is a letter. */
-export const nationalPlateMask: MaskitoOptions = {
-  mask: ({ value }) => {
-    const bare = value.toUpperCase().replace(/-/g, '');
-    return bare.length >= 5 && L.test(bare[4]) ? MERCOSUL_PLATE : OLD_PLATE;
-  },
-  preprocessors: [upperCase],
-};
-
-/** Free text, in capitals. */
-export const foreignPlateMask: MaskitoOptions = { mask: /^.{0,20}$/, preprocessors: [upperCase] };
 
 export const phoneMask: MaskitoOptions = { mask: /^\d{0,20}$/ };
 
