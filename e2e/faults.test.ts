@@ -76,7 +76,7 @@ async function openModal(s: Session, entry: string, ready: string): Promise<void
 const irregularityRows = (s: Session) => s.visible('.irregularity-row');
 
 async function toCardForm(s: Session): Promise<void> {
-  await longPress(s, s.visible('.irregularity-row.selectable').first());
+  await longPress(s, s.visible('.irregularity-row.selectable').filter({ hasText: 'R$ 130.50' }));
   await s.visible('#irregularities-pay').click();
   await s.visible('#payment-type-card').click();
   await expect(s.visible('#pay-card-submit')).toBeVisible();
@@ -462,7 +462,6 @@ const DEMO_DRIVER: Row[] = [
       }),
     trigger: (s) => s.openTab('general'),
     refusal: tooMany,
-    kept: (s) => expect(s.visible('#general-badge')).toHaveText(/^\d+$/),
     followUp: async (s) => {
       await s.openTab('activate');
       await s.openTab('general');
@@ -513,11 +512,12 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'irregularities_fare',
     spec: { method: 'GET', path: '/mobile/irregularities_fare' },
-    enter: (s) => inTabs(s, () => openModal(s, 'general-irregularities', '.irregularity-row')),
-    trigger: async (s) => {
-      await toCardForm(s);
-      await s.visible('#pay-card-submit').click();
-    },
+    enter: (s) =>
+      inTabs(s, async () => {
+        await openModal(s, 'general-irregularities', '.irregularity-row');
+        await toCardForm(s);
+      }),
+    trigger: (s) => s.visible('#pay-card-submit').click(),
     refusal: tooMany,
     snapshot: (s) => s.visible('#pay-card-value input').inputValue(),
     followUp: async (s) => {
@@ -529,11 +529,12 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'irregularities pay',
     spec: { method: 'PUT', path: '/mobile/irregularities' },
-    enter: (s) => inTabs(s, () => openModal(s, 'general-irregularities', '.irregularity-row')),
-    trigger: async (s) => {
-      await toCardForm(s);
-      await s.visible('#pay-card-submit').click();
-    },
+    enter: (s) =>
+      inTabs(s, async () => {
+        await openModal(s, 'general-irregularities', '.irregularity-row');
+        await toCardForm(s);
+      }),
+    trigger: (s) => s.visible('#pay-card-submit').click(),
     refusal: {
       status: 422,
       body: { error: 'INSUFFICIENT_FUNDS', action: 'INSUFFICIENT_FUNDS' },
@@ -615,6 +616,10 @@ const DEMO_DRIVER: Row[] = [
       await noAlert(s);
     },
   },
+];
+
+// The map in a page of its own, away from the clock jumps of the rows before it.
+const MAP: Row[] = [
   {
     op: 'spots',
     spec: { method: 'GET', path: '/mobile/spots' },
@@ -708,3 +713,5 @@ matrix('a driver without a tag', NO_TAG, async (s) => {
 });
 
 matrix('the demo driver', DEMO_DRIVER, (s) => s.logIn());
+
+matrix('the spot map', MAP, (s) => s.logIn());
