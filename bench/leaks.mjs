@@ -3,7 +3,8 @@
 // irregularities, ticket history, plates sheet) N times (100 unless told). After the first round and after the
 // last it forces a garbage collection and prints the live event-bus subscriptions (read from the app's bus
 // through the Vue application's provided context, so nothing is exposed for it), the DOM event listeners
-// (CDP DOMDebugger.getEventListeners over the whole document, shadow roots included) and the JS heap in use.
+// (CDP DOMDebugger.getEventListeners over the whole document, shadow roots included) and the JS heap in use,
+// also without compiled code (from a heap snapshot), since V8 goes on compiling hot functions as visits repeat.
 // Targets: the same counts after the last round as after the first; heap growth under 1 MB.
 // usage: node bench/leaks.mjs [rounds] [serverPort] [appPort] [visit name, to repeat that one alone]
 import { execFileSync, spawn } from 'node:child_process';
@@ -204,8 +205,22 @@ try {
     };
     const dom = (await count('document')) + (await count('window'));
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    // The same heap without compiled code: V8 keeps compiling and optimising hot functions as visits repeat.
+    const chunks = [];
+    const onChunk = (e) => chunks.push(e.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    const { snapshot, nodes: cells } = JSON.parse(chunks.join(''));
+    const fields = snapshot.meta.node_fields;
+    const typeNames = snapshot.meta.node_types[0];
+    const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+    let objects = 0;
+    for (let i = 0; i < cells.length; i += fields.length) {
+      if (typeNames[cells[i + typeAt]] !== 'code') objects += cells[i + sizeAt];
+    }
     const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-    return { bus, dom, heap: usedSize, nodes };
+    return { bus, dom, heap: usedSize, objects, nodes };
   }
 
   const chosen = ONLY ? { [ONLY]: visits[ONLY] } : visits;
@@ -232,6 +247,9 @@ try {
   );
   console.log(
     `JS heap in use after GC   after round 1: ${mb(first.heap)} MB   after round ${ROUNDS}: ${mb(last.heap)} MB   growth: ${mb(last.heap - first.heap)} MB (target < 1 MB)`,
+  );
+  console.log(
+    `  of it, without code     after round 1: ${mb(first.objects)} MB   after round ${ROUNDS}: ${mb(last.objects)} MB   growth: ${mb(last.objects - first.objects)} MB`,
   );
 } finally {
   await browser.close();
