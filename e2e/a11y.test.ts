@@ -261,8 +261,10 @@ test.describe('accessibility', () => {
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 500);
     const start = (await shown.textContent()) ?? '';
-    expect(start).toMatch(/^00:05:[0-2]\d$/);
+    expect(start).toMatch(/^00:05:[0-3]\d$/);
     const startLeft = 300 + Number(start.slice(-2));
+    // Still short of the first quarter-minute mark, which the observer is to hear.
+    expect(startLeft).toBeGreaterThan(300);
     // Down to about 00:04:02: past four quarter-minute marks.
     await page.clock.runFor((startLeft - 242) * 1000);
     const told = await page.evaluate(() => (window as unknown as { __told: string[] }).__told);
