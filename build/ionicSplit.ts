@@ -74,7 +74,9 @@ function* walk(root: unknown): Generator<AstNode> {
 function bindings(pattern: unknown, out: Set<string>): Set<string> {
   if (!isNode(pattern)) return out;
   if (pattern.type === 'Identifier') out.add(pattern.name as string);
-  else if (pattern.type === 'ObjectPattern') for (const p of pattern.properties as AstNode[]) bindings(p.type === 'RestElement' ? p.argument : p.value, out);
+  else if (pattern.type === 'ObjectPattern')
+    for (const p of pattern.properties as AstNode[])
+      bindings(p.type === 'RestElement' ? p.argument : p.value, out);
   else if (pattern.type === 'ArrayPattern') for (const e of pattern.elements as unknown[]) bindings(e, out);
   else if (pattern.type === 'RestElement') bindings(pattern.argument, out);
   else if (pattern.type === 'AssignmentPattern') bindings(pattern.left, out);
@@ -86,7 +88,8 @@ function declaredIn(statements: unknown[], out: Set<string>): Set<string> {
   for (const s of statements) {
     if (!isNode(s)) continue;
     if (s.type === 'VariableDeclaration') for (const d of s.declarations as AstNode[]) bindings(d.id, out);
-    else if ((s.type === 'FunctionDeclaration' || s.type === 'ClassDeclaration') && isNode(s.id)) out.add(s.id.name as string);
+    else if ((s.type === 'FunctionDeclaration' || s.type === 'ClassDeclaration') && isNode(s.id))
+      out.add(s.id.name as string);
   }
   return out;
 }
@@ -138,7 +141,9 @@ function freeNames(root: unknown, assigned?: Set<string>): Set<string> {
         const body = n.body as AstNode;
         if (body.type === 'BlockStatement') declaredIn(body.body as unknown[], own);
         // `var` anywhere in the body is function-wide
-        for (const d of walk(body)) if (d.type === 'VariableDeclaration' && d.kind === 'var') for (const x of d.declarations as AstNode[]) bindings(x.id, own);
+        for (const d of walk(body))
+          if (d.type === 'VariableDeclaration' && d.kind === 'var')
+            for (const x of d.declarations as AstNode[]) bindings(x.id, own);
         const inner = [...scope, own];
         for (const p of n.params as unknown[]) visitPattern(p, inner);
         visit(body.type === 'BlockStatement' ? body.body : body, inner);
@@ -174,7 +179,13 @@ function freeNames(root: unknown, assigned?: Set<string>): Set<string> {
         if (assigned) for (const x of bindings(n.left, new Set())) if (!bound(x)) assigned.add(x);
         break;
       case 'UpdateExpression':
-        if (assigned && isNode(n.argument) && n.argument.type === 'Identifier' && !bound(n.argument.name as string)) assigned.add(n.argument.name as string);
+        if (
+          assigned &&
+          isNode(n.argument) &&
+          n.argument.type === 'Identifier' &&
+          !bound(n.argument.name as string)
+        )
+          assigned.add(n.argument.name as string);
         break;
     }
     for (const [k, v] of Object.entries(n)) if (k !== 'type' && typeof v === 'object') visit(v, scope);
@@ -203,7 +214,8 @@ function freeNames(root: unknown, assigned?: Set<string>): Set<string> {
 
 function applyEdits(code: string, edits: Edit[]): string {
   let out = code;
-  for (const e of [...edits].sort((a, b) => b.start - a.start)) out = out.slice(0, e.start) + e.text + out.slice(e.end);
+  for (const e of [...edits].sort((a, b) => b.start - a.start))
+    out = out.slice(0, e.start) + e.text + out.slice(e.end);
   return out;
 }
 
@@ -248,9 +260,16 @@ function isInert(n: unknown): boolean {
     case 'ArrayExpression':
       return (n.elements as unknown[]).every(isInert);
     case 'ObjectExpression':
-      return (n.properties as AstNode[]).every((p) => p.type === 'Property' && !p.computed && isInert(p.value));
+      return (n.properties as AstNode[]).every(
+        (p) => p.type === 'Property' && !p.computed && isInert(p.value),
+      );
     case 'CallExpression':
-      return isNode(n.callee) && n.callee.type === 'Identifier' && n.callee.name === 'Symbol' && (n.arguments as unknown[]).every(isInert);
+      return (
+        isNode(n.callee) &&
+        n.callee.type === 'Identifier' &&
+        n.callee.name === 'Symbol' &&
+        (n.arguments as unknown[]).every(isInert)
+      );
     default:
       return false;
   }
@@ -270,10 +289,22 @@ export function analyse(file: string): Analysis {
     if (s.type === 'ImportDeclaration') {
       for (const sp of s.specifiers as AstNode[]) {
         const local = (sp.local as AstNode).name as string;
-        const imported = sp.type === 'ImportSpecifier' ? specifierName(sp.imported) : sp.type === 'ImportDefaultSpecifier' ? 'default' : '*';
-        imports.set(local, { from: moduleName(s.source) ?? fail('an import without a module name'), imported });
+        const imported =
+          sp.type === 'ImportSpecifier'
+            ? specifierName(sp.imported)
+            : sp.type === 'ImportDefaultSpecifier'
+              ? 'default'
+              : '*';
+        imports.set(local, {
+          from: moduleName(s.source) ?? fail('an import without a module name'),
+          imported,
+        });
       }
-    } else if (s.type === 'VariableDeclaration' || s.type === 'FunctionDeclaration' || s.type === 'ClassDeclaration') {
+    } else if (
+      s.type === 'VariableDeclaration' ||
+      s.type === 'FunctionDeclaration' ||
+      s.type === 'ClassDeclaration'
+    ) {
       for (const name of declaredIn([s], new Set())) topLevel.set(name, s);
     } else if (s.type === 'ExportNamedDeclaration' && s.declaration) fail('an inline `export const`');
   }
@@ -285,29 +316,39 @@ export function analyse(file: string): Analysis {
     if (s.type !== 'VariableDeclaration' || (s.declarations as AstNode[]).length !== 1) continue;
     const d = (s.declarations as AstNode[])[0];
     const init = d.init as AstNode | null;
-    const callee = init?.type === 'CallExpression' && isNode(init.callee) && init.callee.type === 'Identifier' ? (init.callee.name as string) : '';
+    const callee =
+      init?.type === 'CallExpression' && isNode(init.callee) && init.callee.type === 'Identifier'
+        ? (init.callee.name as string)
+        : '';
     if (!init || !FACTORIES.includes(callee)) continue;
     const name = (d.id as AstNode).name as string;
     const args = init.arguments as AstNode[];
     const tag = args[0];
-    if (!tag || tag.type !== 'Literal' || typeof tag.value !== 'string') fail(`${name}'s first argument is not a tag name`);
+    if (!tag || tag.type !== 'Literal' || typeof tag.value !== 'string')
+      fail(`${name}'s first argument is not a tag name`);
     let element: string | undefined;
     const el = args[1];
     if (el && !(el.type === 'Identifier' && el.name === 'undefined')) {
       const source = el.type === 'Identifier' ? imports.get(el.name as string) : undefined;
-      if (!source || source.imported !== 'defineCustomElement') fail(`${name}'s second argument is not an imported defineCustomElement`);
+      if (!source || source.imported !== 'defineCustomElement')
+        fail(`${name}'s second argument is not an imported defineCustomElement`);
       element = source!.from;
     }
     const rest = args.slice(2);
     if (!rest.every(isPlainData)) fail(`${name} has arguments that are not plain data`);
-    const written = [code.slice(tag.start, tag.end), element ? 'defineCustomElement' : 'undefined', ...rest.map((a) => code.slice(a.start, a.end))];
+    const written = [
+      code.slice(tag.start, tag.end),
+      element ? 'defineCustomElement' : 'undefined',
+      ...rest.map((a) => code.slice(a.start, a.end)),
+    ];
     found.push({ wrapper: { name, factory: callee, element, args: written.join(', ') }, stmt: s });
   }
   for (const f of FACTORIES) {
     const calls = code.match(new RegExp(`\\b${f.replace('$', '\\$')}\\s*\\(`, 'g'))?.length ?? 0;
     const plain = found.filter((w) => w.wrapper.factory === f).length;
     if (plain === 0) fail(`no \`const IonX = ${f}(...)\` wrappers`);
-    if (calls !== plain) fail(`${calls} calls of ${f}, of which only ${plain} are plain wrapper declarations`);
+    if (calls !== plain)
+      fail(`${calls} calls of ${f}, of which only ${plain} are plain wrapper declarations`);
   }
   const wrapperStmts = new Set(found.map((f) => f.stmt));
   const wrapperNames = new Set(found.map((f) => f.wrapper.name));
@@ -321,7 +362,8 @@ export function analyse(file: string): Analysis {
     if (s.type === 'VariableDeclaration') {
       if (s.kind !== 'const') fail(`\`${[...what]}\`, which the factories use, is not a const`);
       for (const d of s.declarations as AstNode[])
-        if ((d.id as AstNode).type !== 'Identifier' || !isInert(d.init)) fail(`\`${[...what]}\`, which the factories use, computes its value on load`);
+        if ((d.id as AstNode).type !== 'Identifier' || !isInert(d.init))
+          fail(`\`${[...what]}\`, which the factories use, computes its value on load`);
     } else if (s.type !== 'FunctionDeclaration') fail(`the factories use a ${s.type}`);
     runtime.add(s);
     for (const n of freeNames(s)) {
@@ -336,13 +378,16 @@ export function analyse(file: string): Analysis {
   for (const n of freeNames(runtimeStmts)) {
     const imp = imports.get(n);
     if (!imp) continue;
-    if (imp.imported === '*' || imp.imported === 'default') fail(`the factories use a ${imp.imported} import`);
+    if (imp.imported === '*' || imp.imported === 'default')
+      fail(`the factories use a ${imp.imported} import`);
     const list = runtimeImports.get(imp.from) ?? [];
     list.push(imp.imported === n ? n : `${imp.imported} as ${n}`);
     runtimeImports.set(imp.from, list);
   }
   const runtimeCode = [
-    ...[...runtimeImports].map(([from, names]) => `import { ${names.join(', ')} } from ${JSON.stringify(from)};`),
+    ...[...runtimeImports].map(
+      ([from, names]) => `import { ${names.join(', ')} } from ${JSON.stringify(from)};`,
+    ),
     ...runtimeStmts.map((s) => code.slice(s.start, s.end)),
     `export { ${[...runtimeNames].join(', ')} };`,
   ].join('\n');
@@ -366,18 +411,24 @@ export function analyse(file: string): Analysis {
   const edits: Edit[] = [...runtimeStmts, ...moved.map((m) => m.stmt)].map((s) => blank(code, s));
   const specs = exported.specifiers as AstNode[];
   const exportNames = new Set(specs.map((sp) => specifierName(sp.exported)));
-  for (const { wrapper } of moved) if (!exportNames.has(wrapper.name)) fail(`${wrapper.name} is not in the export list`);
-  const kept = specs.filter((sp) => !wrappers.has(specifierName(sp.exported))).map((sp) => code.slice(sp.start, sp.end));
+  for (const { wrapper } of moved)
+    if (!exportNames.has(wrapper.name)) fail(`${wrapper.name} is not in the export list`);
+  const kept = specs
+    .filter((sp) => !wrappers.has(specifierName(sp.exported)))
+    .map((sp) => code.slice(sp.start, sp.end));
   edits.push({ start: exported.start, end: exported.end, text: `export { ${kept.join(', ')} };` });
   // the custom element imports that only moved wrappers used go too
   const movedElements = new Set(moved.map((m) => m.wrapper.element));
   for (const s of body) {
     if (s.type !== 'ImportDeclaration' || (s.specifiers as AstNode[]).length === 0) continue;
     const locals = (s.specifiers as AstNode[]).map((sp) => (sp.local as AstNode).name as string);
-    if (locals.every((l) => !leftUses.has(l) && movedElements.has(imports.get(l)?.from))) edits.push(blank(code, s));
+    if (locals.every((l) => !leftUses.has(l) && movedElements.has(imports.get(l)?.from)))
+      edits.push(blank(code, s));
   }
   const needed = [...runtimeNames].filter((n) => leftUses.has(n));
-  const patchedCode = (needed.length ? `import { ${needed.join(', ')} } from ${JSON.stringify(RUNTIME)};` : '') + applyEdits(code, edits);
+  const patchedCode =
+    (needed.length ? `import { ${needed.join(', ')} } from ${JSON.stringify(RUNTIME)};` : '') +
+    applyEdits(code, edits);
   return { file, wrappers, runtimeCode, patchedCode };
 }
 
@@ -397,7 +448,9 @@ export function rewriteImports(code: string, id: string, moved: ReadonlySet<stri
   const program = parseAst(code, { lang: /\.tsx?$/.test(id) ? 'ts' : 'js' });
   const edits: Edit[] = [];
   const refuse = (what: string): never => {
-    throw new Error(`[ionic-split] ${id}: ${what} from '${PACKAGE}' cannot be split; import the components by name`);
+    throw new Error(
+      `[ionic-split] ${id}: ${what} from '${PACKAGE}' cannot be split; import the components by name`,
+    );
   };
   for (const n of walk(program.body)) {
     if (n.type === 'ImportExpression' && moduleName(n.source) === PACKAGE) refuse('a dynamic import');
@@ -411,14 +464,24 @@ export function rewriteImports(code: string, id: string, moved: ReadonlySet<stri
     for (const sp of specs) {
       if (sp.type === 'ImportNamespaceSpecifier') refuse('a namespace import');
       if (sp.importKind === 'type' || sp.exportKind === 'type') continue;
-      const from = specifierName(isImport ? (sp.type === 'ImportDefaultSpecifier' ? { type: 'Identifier', name: 'default' } : sp.imported) : sp.local);
+      const from = specifierName(
+        isImport
+          ? sp.type === 'ImportDefaultSpecifier'
+            ? { type: 'Identifier', name: 'default' }
+            : sp.imported
+          : sp.local,
+      );
       const as = specifierName(isImport ? sp.local : sp.exported);
       if (moved.has(from)) {
-        split.push(`${isImport ? 'import' : 'export'} { ${from === as ? from : `${from} as ${as}`} } from ${JSON.stringify(PREFIX + from)};`);
+        split.push(
+          `${isImport ? 'import' : 'export'} { ${from === as ? from : `${from} as ${as}`} } from ${JSON.stringify(PREFIX + from)};`,
+        );
       } else keep.push(code.slice(sp.start, sp.end));
     }
     if (split.length === 0) continue;
-    const rest = keep.length ? `${isImport ? 'import' : 'export'} { ${keep.join(', ')} } from ${JSON.stringify(PACKAGE)};` : '';
+    const rest = keep.length
+      ? `${isImport ? 'import' : 'export'} { ${keep.join(', ')} } from ${JSON.stringify(PACKAGE)};`
+      : '';
     // keep the statement's line breaks so that the module's later lines keep their numbers
     const breaks = code.slice(n.start, n.end).replace(/[^\n]/g, '');
     edits.push({ start: n.start, end: n.end, text: [rest, ...split].join(' ') + breaks });
@@ -446,7 +509,8 @@ export function ionicSplit(): Plugin[] {
         const a = get();
         if (source === RUNTIME) return RESOLVED + RUNTIME;
         if (source.startsWith(PREFIX)) {
-          if (!a.wrappers.has(source.slice(PREFIX.length))) throw new Error(`[ionic-split] no component wrapper ${source}`);
+          if (!a.wrappers.has(source.slice(PREFIX.length)))
+            throw new Error(`[ionic-split] no component wrapper ${source}`);
           return RESOLVED + source;
         }
         // what the moved code imports is what @ionic/vue itself would get

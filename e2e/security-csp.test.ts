@@ -21,7 +21,9 @@ test.describe('content security policy of the application page', () => {
       ),
     );
     await expect(page.addScriptTag({ content: 'window.__injected = true' })).rejects.toThrow();
-    expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected),
+    ).toBeUndefined();
     const reached = await page.evaluate(() =>
       fetch('http://127.0.0.1:9/steal').then(
         () => true,

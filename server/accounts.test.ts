@@ -275,7 +275,9 @@ describe('plates', () => {
       },
     );
 
-    expect((await add({ plate: 'FR-77', type: 'CARRO', plate_origin: 'F' })).body).toMatchObject({ foreign: true });
+    expect((await add({ plate: 'FR-77', type: 'CARRO', plate_origin: 'F' })).body).toMatchObject({
+      foreign: true,
+    });
     expect((await city.call('/mobile/plates/FR-77', { method: 'DELETE', token })).status).toBe(204);
     expect((await city.call('/mobile/plates/AR%20123%20XY', { method: 'DELETE', token })).status).toBe(204);
     expect((await city.call('/mobile/plates/AR%20123%20XY', { method: 'DELETE', token })).body).toEqual({
