@@ -221,6 +221,8 @@ describe('IrregularitiesCtrl against the reference server', () => {
     // All three are under way before any has answered.
     expect([list.mock.calls.length, cards.mock.calls.length, config.mock.calls.length]).toEqual([1, 1, 1]);
     expect(list).toHaveBeenCalledWith({ paid_irregularities: 0, time_frame: 7, all_ignore_date: 0 });
+    // The selectors show the search that was run, not the one left from an earlier opening.
+    expect([ctrl.state.periodIndex, ctrl.state.irregularitiesPaidOff]).toEqual([0, false]);
     expect(ctx.feedback.overlay.visible).toBe(true);
     await until(() => ctrl.state.showExtract, 'list');
     expect(ctx.feedback.overlay.visible).toBe(false);

@@ -150,6 +150,9 @@ export class IrregularitiesCtrl extends ModalScreen {
   protected override async open(modal: ModalLike): Promise<void> {
     this.ctx.feedback.loading();
     this.self = modal;
+    // The opening lists with the default search; the selectors say so rather than keep an older choice.
+    this.state.periodIndex = 0;
+    this.state.irregularitiesPaidOff = false;
     const list = this.getExtractIrregularities(DEFAULT_QUERY);
     const cards = new Promise<void>((done) => this.findCreditCards(done));
     this.state.selectionCount = 0;
