@@ -28,6 +28,8 @@ export default defineConfig({
     hasTouch: true,
     locale: 'pt-BR',
     launchOptions: { executablePath, args: CHROMIUM_ARGS },
+    // A click on a control that never becomes usable fails naming it, not at the end of the test's time.
+    actionTimeout: 20_000,
     trace: 'off',
     screenshot: 'only-on-failure',
   },

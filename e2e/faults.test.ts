@@ -268,6 +268,7 @@ const DEMO_DRIVER: Row[] = [
       }),
     trigger: async (s) => {
       await s.visible('#plates-add').click();
+      await expect(s.visible('#add-plate-plate input')).toBeFocused();
       await s.visible('#add-plate-plate input').pressSequentially(`new${1000 + s.next()}`);
       await s.visible('#add-plate-save').click();
     },

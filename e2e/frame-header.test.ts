@@ -116,6 +116,7 @@ test('plates: add one at the end, delete the selected one, a plate gone elsewher
   await sheet.locator('#plates-add').click();
   const form = page.locator('#add-plate-modal');
   const input = form.locator('#add-plate-plate input');
+  await expect(input).toBeFocused();
   await input.pressSequentially('1a2b3c4d5');
   await expect(input).toHaveValue('ABC4D5');
   await expect(form.locator('#add-plate-save')).toHaveJSProperty('disabled', true);
@@ -162,6 +163,7 @@ test('plates: add one at the end, delete the selected one, a plate gone elsewher
   // the first plate of a client is selected at once and reaches the Activate tab
   await page.locator('#header-add-plate').click();
   await sheet.locator('#plates-add').click();
+  await expect(form.locator('#add-plate-plate input')).toBeFocused();
   await form.locator('#add-plate-plate input').pressSequentially('abc1234');
   await form.locator('#add-plate-save').click();
   await expect(page.locator('#header-plate')).toContainText('ABC-1234');

@@ -79,6 +79,8 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     const sheet = page.locator('#plates-modal');
     await sheet.locator('#plates-add').click();
     const form = page.locator('#add-plate-modal');
+    // The field takes the focus once the form has come in, even when the sheet was still settling.
+    await expect(form.locator('#add-plate-plate input')).toBeFocused();
     await form.locator('#add-plate-plate input').pressSequentially('lim4e56');
     await form.locator('#add-plate-save').click();
     await expect(form).toBeHidden();

@@ -182,6 +182,7 @@ async function capture(browser: Browser, platform: 'android' | 'ios'): Promise<v
   await shot('plates', page.locator('#plates-modal > .modal-wrapper'));
   await sheet.locator('#plates-add').click();
   const form = page.locator('#add-plate-modal');
+  await expect(form.locator('#add-plate-plate input')).toBeFocused();
   await form.locator('#add-plate-plate input').pressSequentially('lim4e56');
   await shot('add-plate', page.locator('#add-plate-modal > .modal-wrapper'));
   await form.locator('#add-plate-back').click();
