@@ -8,16 +8,6 @@ export const SPLASH_MS = 2000;
 export const OFFLINE_TITLE = 'Problema de rede';
 export const OFFLINE_BODY = 'Por favor, verifique sua conexão de rede.';
 
-export async function deviceLanguageTag(): Promise<string | undefined> {
-  if (!Capacitor.isNativePlatform()) return globalThis.navigator?.language;
-  try {
-    const { Device } = await import('@capacitor/device');
-    return (await Device.getLanguageTag()).value;
-  } catch {
-    return globalThis.navigator?.language;
-  }
-}
-
 /** Keyboard bar hidden and the default status bar, where the device has them. */
 export async function onDeviceReady(): Promise<void> {
   if (Capacitor.isPluginAvailable('Keyboard') && Capacitor.getPlatform() === 'ios') {

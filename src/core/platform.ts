@@ -14,3 +14,14 @@ export function detectPlatform(search: string, allowOverride: boolean): Platform
   const p = Capacitor.getPlatform();
   return p === 'android' || p === 'ios' ? p : 'web';
 }
+
+/** The device's language; in a browser the page's, without waiting for any plugin. */
+export async function deviceLanguageTag(): Promise<string | undefined> {
+  if (!Capacitor.isNativePlatform()) return globalThis.navigator?.language;
+  try {
+    const { Device } = await import('@capacitor/device');
+    return (await Device.getLanguageTag()).value;
+  } catch {
+    return globalThis.navigator?.language;
+  }
+}

@@ -76,6 +76,7 @@ export class SpotMap {
   private callbacks: Required<SpotMapCallbacks> = NO_CALLBACKS;
   /** The spots request under way: a second rest before its answer does not ask again. */
   private asking: Promise<void> | undefined;
+  private readonly located = new WeakMap<readonly unknown[], { spot: unknown; position: LatLng }[]>();
 
   constructor(private readonly deps: SpotMapDeps) {}
 
@@ -199,9 +200,8 @@ export class SpotMap {
     const center = this.center ?? this.myPosition;
     if (this.spots && center) {
       const far = farAwayTest(center, SPOT_RADIUS_M);
-      for (const spot of this.spots) {
-        const position = positionOf(spot);
-        if (!position || far(position) || map.distance(center, position) >= SPOT_RADIUS_M) continue;
+      for (const { spot, position } of this.locatedSpots(this.spots)) {
+        if (far(position) || map.distance(center, position) >= SPOT_RADIUS_M) continue;
         const typeColor = (spot as Partial<Spot>).type_color;
         const kind = spotKind(typeColor);
         if (kind) this.colors[typeColor as number].status = true;
@@ -215,6 +215,20 @@ export class SpotMap {
     }
     this.carsAndMotosCluster = map.createCluster(clustered);
     this.callbacks.onLoadMarkers();
+  }
+
+  /** The spots with readable coordinates, read once per list rather than at every pass. */
+  private locatedSpots(spots: readonly unknown[]): readonly { spot: unknown; position: LatLng }[] {
+    let list = this.located.get(spots);
+    if (!list) {
+      list = [];
+      for (const spot of spots) {
+        const position = positionOf(spot);
+        if (position) list.push({ spot, position });
+      }
+      this.located.set(spots, list);
+    }
+    return list;
   }
 
   drawIcon(): void {

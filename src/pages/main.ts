@@ -11,12 +11,12 @@ import '../theme.css';
 import App from '../App.vue';
 import { APP_CONTEXT, createAppContext } from '../AppContext';
 import { CORE_CONTEXT, createCoreContext } from '../core/context';
-import { secureStorageBackend } from '../core/CredentialStore';
+import { secureStorageBackend, TOKEN_KEY } from '../core/CredentialStore';
 import { deployment } from '../core/deployment';
 import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
 import { installRelay } from '../core/events';
 import { defineAlert, ionicDialogs } from '../core/ionicDialogs';
-import { detectPlatform } from '../core/platform';
+import { detectPlatform, deviceLanguageTag } from '../core/platform';
 import { createAppRouter } from '../core/router';
 
 async function start(): Promise<void> {
@@ -28,8 +28,11 @@ async function start(): Promise<void> {
   void device.then((d) => d.scheduleSplashHide());
   // Listening from the start, so that a loss of network is never missed.
   const offlineWatch = device.then((d) => d.watchOffline(ionicDialogs)).catch(() => undefined);
+  // The token store's plugin loads beside the catalogue rather than after it.
+  const secrets = secureStorageBackend();
+  void secrets.get(TOKEN_KEY).catch(() => undefined);
   const platform = detectPlatform(location.search, !deployment.production);
-  const language = chooseLanguage(await (await device).deviceLanguageTag());
+  const language = chooseLanguage(await deviceLanguageTag());
   document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
   const i18n = new I18n(language, await loadCatalogue(language));
   const core = createCoreContext({
@@ -37,7 +40,7 @@ async function start(): Promise<void> {
     platform,
     i18n,
     dialogs: ionicDialogs,
-    secrets: secureStorageBackend(),
+    secrets,
   });
   await core.credentials.init();
   const ctx = createAppContext(core);
