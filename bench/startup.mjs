@@ -112,25 +112,21 @@ async function serve(dir, port) {
   throw new Error('preview did not start');
 }
 
-async function coldStarts(browser, url, readySelector) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'pt-BR' });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const t0 = Date.now();
-    await page.goto(url);
-    await page.locator(readySelector).first().waitFor({ state: 'visible' });
-    times.push(Date.now() - t0);
-    await context.close();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+async function coldStart(browser, url, readySelector) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'pt-BR' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const t0 = Date.now();
+  await page.goto(url);
+  await page.locator(readySelector).first().waitFor({ state: 'visible' });
+  const ms = Date.now() - t0;
+  await context.close();
+  return ms;
 }
 
-const median = (x) => x;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const dist = resolve('dist');
 if (!existsSync(join(dist, 'main.html'))) throw new Error('build the app first: npm run build');
 buildBlank();
@@ -146,8 +142,15 @@ const blankServer = await serve(blankDist, 4392);
 let appMs;
 let blankMs;
 try {
-  appMs = median(await coldStarts(browser, 'http://127.0.0.1:4391/main.html', '#welcome-login'));
-  blankMs = median(await coldStarts(browser, 'http://127.0.0.1:4392/index.html', '#ready'));
+  // Interleaved, so that drift in the machine's load falls on both alike.
+  const app = [];
+  const blankApp = [];
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await coldStart(browser, 'http://127.0.0.1:4391/main.html', '#welcome-login'));
+    blankApp.push(await coldStart(browser, 'http://127.0.0.1:4392/index.html', '#ready'));
+  }
+  appMs = median(app);
+  blankMs = median(blankApp);
 } finally {
   appServer.kill();
   blankServer.kill();

@@ -26,8 +26,9 @@ async function start(): Promise<void> {
   // above all) never waits for a download.
   const alertReady = defineAlert().catch(() => undefined);
   void device.then((d) => d.scheduleSplashHide());
-  // Listening from the start, so that a loss of network is never missed.
-  const offlineWatch = device.then((d) => d.watchOffline(ionicDialogs)).catch(() => undefined);
+  // Listening from the start, so that a loss of network is never missed; the first screen does not wait for
+  // it: a loss before the listener is in place is caught by the status check that follows it.
+  void device.then((d) => d.watchOffline(ionicDialogs)).catch(() => undefined);
   // The token store's plugin loads beside the catalogue rather than after it.
   const secrets = secureStorageBackend();
   void secrets.get(TOKEN_KEY).catch(() => undefined);
@@ -66,7 +67,7 @@ async function start(): Promise<void> {
     .provide(APP_CONTEXT, ctx);
   await router.push('/');
   await router.isReady();
-  await Promise.all([alertReady, offlineWatch]);
+  await alertReady;
   app.mount('#app');
   void (await device).onDeviceReady();
 }
