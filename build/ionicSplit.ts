@@ -409,11 +409,11 @@ export function analyse(file: string): Analysis {
   const leftUses = freeNames(left, assigned);
   for (const n of assigned) if (runtimeNames.has(n)) fail(`\`${n}\` is assigned outside the factories`);
   const edits: Edit[] = [...runtimeStmts, ...moved.map((m) => m.stmt)].map((s) => blank(code, s));
-  const specs = exported.specifiers as AstNode[];
-  const exportNames = new Set(specs.map((sp) => specifierName(sp.exported)));
+  const specifierList = exported.specifiers as AstNode[];
+  const exportNames = new Set(specifierList.map((sp) => specifierName(sp.exported)));
   for (const { wrapper } of moved)
     if (!exportNames.has(wrapper.name)) fail(`${wrapper.name} is not in the export list`);
-  const kept = specs
+  const kept = specifierList
     .filter((sp) => !wrappers.has(specifierName(sp.exported)))
     .map((sp) => code.slice(sp.start, sp.end));
   edits.push({ start: exported.start, end: exported.end, text: `export { ${kept.join(', ')} };` });
@@ -458,10 +458,10 @@ export function rewriteImports(code: string, id: string, moved: ReadonlySet<stri
     const isImport = n.type === 'ImportDeclaration';
     if (!(isImport || n.type === 'ExportNamedDeclaration') || moduleName(n.source) !== PACKAGE) continue;
     if (n.importKind === 'type' || n.exportKind === 'type') continue;
-    const specs = n.specifiers as AstNode[];
+    const specifierList = n.specifiers as AstNode[];
     const keep: string[] = [];
     const split: string[] = [];
-    for (const sp of specs) {
+    for (const sp of specifierList) {
       if (sp.type === 'ImportNamespaceSpecifier') refuse('a namespace import');
       if (sp.importKind === 'type' || sp.exportKind === 'type') continue;
       const from = specifierName(

@@ -102,7 +102,7 @@ export class Session {
   }
 }
 
-export interface FaultSpec {
+export interface Endpoint {
   method: string;
   path: string;
 }
@@ -113,7 +113,7 @@ export interface FaultSpec {
  */
 export async function provoke(
   s: Session,
-  spec: FaultSpec,
+  endpoint: Endpoint,
   kind: FaultKind,
   refusal: { status: number; body: unknown },
   action: () => Promise<void>,
@@ -126,9 +126,9 @@ export async function provoke(
         : kind === 'malformed'
           ? { malformed: true }
           : { status: refusal.status, body: refusal.body };
-  await s.city.fault({ method: spec.method, path: spec.path, times: 1, ...fault });
+  await s.city.fault({ method: endpoint.method, path: endpoint.path, times: 1, ...fault });
   const sent = s.page.waitForRequest(
-    (r) => r.method() === spec.method && new URL(r.url()).pathname === spec.path,
+    (r) => r.method() === endpoint.method && new URL(r.url()).pathname === endpoint.path,
   );
   await action();
   await sent;

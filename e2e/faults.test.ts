@@ -11,13 +11,13 @@ import {
   provoke,
   tokenOf,
   type FaultKind,
-  type FaultSpec,
+  type Endpoint,
 } from './faults-kit';
 import { choose } from './tickets-kit';
 
 interface Row {
   op: string;
-  spec: FaultSpec | ((s: Session) => Promise<FaultSpec>);
+  endpoint: Endpoint | ((s: Session) => Promise<Endpoint>);
   /** rows of one screen share it; undefined: the row rebuilds its state each time */
   screen?: string;
   /** brings the page to the state from which `trigger` sends the request */
@@ -108,7 +108,7 @@ async function upcomingId(s: Session): Promise<string> {
 const SIGNED_OUT: Row[] = [
   {
     op: 'login Auth',
-    spec: { method: 'POST', path: '/mobile/Auth/' },
+    endpoint: { method: 'POST', path: '/mobile/Auth/' },
     enter: openLogin,
     trigger: (s) => s.visible('#login-submit').click(),
     refusal: {
@@ -125,7 +125,7 @@ const SIGNED_OUT: Row[] = [
   },
   {
     op: 'Areas',
-    spec: { method: 'GET', path: '/mobile/Areas/' },
+    endpoint: { method: 'GET', path: '/mobile/Areas/' },
     enter: openLogin,
     trigger: (s) => s.visible('#login-submit').click(),
     refusal: tooMany,
@@ -138,7 +138,7 @@ const SIGNED_OUT: Row[] = [
   },
   {
     op: 'sign-up addClient',
-    spec: { method: 'POST', path: '/mobile/Entities/' },
+    endpoint: { method: 'POST', path: '/mobile/Entities/' },
     enter: async (s) => {
       await s.freshApp();
       await s.visible('#welcome-signup').click();
@@ -171,7 +171,7 @@ const SIGNED_OUT: Row[] = [
   },
   {
     op: 'recovery_password',
-    spec: { method: 'POST', path: '/mobile/recovery_password' },
+    endpoint: { method: 'POST', path: '/mobile/recovery_password' },
     enter: async (s) => {
       await s.freshApp();
       await s.visible('#welcome-login').click();
@@ -202,7 +202,7 @@ const SIGNED_OUT: Row[] = [
 const NO_TAG: Row[] = [
   {
     op: 'Etags',
-    spec: { method: 'GET', path: '/mobile/Etags' },
+    endpoint: { method: 'GET', path: '/mobile/Etags' },
     enter: (s) => s.openTab('recharge'),
     trigger: (s) => s.openTab('activate'),
     refusal: tooMany,
@@ -221,7 +221,7 @@ const rowsText = (s: Session, selector: string) => s.visible(selector).allTextCo
 const DEMO_DRIVER: Row[] = [
   {
     op: 'Balance',
-    spec: { method: 'GET', path: '/mobile/Balance/' },
+    endpoint: { method: 'GET', path: '/mobile/Balance/' },
     screen: 'tabs',
     enter: (s) => inTabs(s),
     trigger: async (s) => {
@@ -241,7 +241,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'Entities findClient',
-    spec: { method: 'GET', path: '/mobile/Entities' },
+    endpoint: { method: 'GET', path: '/mobile/Entities' },
     screen: 'tabs',
     enter: (s) => inTabs(s),
     trigger: (s) => s.page.locator('#header-plate').click(),
@@ -259,7 +259,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'plates save',
-    spec: { method: 'POST', path: '/mobile/plates/' },
+    endpoint: { method: 'POST', path: '/mobile/plates/' },
     screen: 'plates',
     enter: (s) =>
       inTabs(s, async () => {
@@ -296,7 +296,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'plates delete',
-    spec: async (s) => ({
+    endpoint: async (s) => ({
       method: 'DELETE',
       path: '/mobile/plates/' + (await s.visible('#plates-modal .plate-row').last().textContent())!.trim(),
     }),
@@ -331,7 +331,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'tickets activate',
-    spec: { method: 'POST', path: '/mobile/tickets/' },
+    endpoint: { method: 'POST', path: '/mobile/tickets/' },
     screen: 'activate',
     enter: (s) =>
       inTabs(s, async () => {
@@ -361,7 +361,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'tickets list for plate',
-    spec: { method: 'GET', path: '/mobile/tickets/ABC-1234' },
+    endpoint: { method: 'GET', path: '/mobile/tickets/ABC-1234' },
     screen: 'deactivate-entry',
     enter: (s) =>
       inTabs(s, async () => {
@@ -390,7 +390,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'tickets deactivate',
-    spec: async (s) => ({ method: 'PUT', path: '/mobile/tickets/' + (await upcomingId(s)) }),
+    endpoint: async (s) => ({ method: 'PUT', path: '/mobile/tickets/' + (await upcomingId(s)) }),
     screen: 'deactivate',
     enter: (s) =>
       inTabs(s, async () => {
@@ -419,7 +419,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'tickets history',
-    spec: { method: 'GET', path: '/mobile/tickets' },
+    endpoint: { method: 'GET', path: '/mobile/tickets' },
     screen: 'history',
     enter: (s) => inTabs(s, () => openModal(s, 'general-tickets', 'ion-modal .history-card')),
     trigger: (s) => s.visible('#tickets-refresh').click(),
@@ -437,7 +437,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'transactions',
-    spec: { method: 'GET', path: '/mobile/transactions' },
+    endpoint: { method: 'GET', path: '/mobile/transactions' },
     screen: 'extract',
     enter: (s) => inTabs(s, () => openModal(s, 'general-extract', '.extract-row')),
     trigger: (s) => s.visible('#extract-refresh').click(),
@@ -453,7 +453,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'irregularities count',
-    spec: { method: 'GET', path: '/mobile/irregularities' },
+    endpoint: { method: 'GET', path: '/mobile/irregularities' },
     screen: 'general-entry',
     enter: (s) =>
       inTabs(s, async () => {
@@ -473,7 +473,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'irregularities list',
-    spec: { method: 'GET', path: '/mobile/irregularities' },
+    endpoint: { method: 'GET', path: '/mobile/irregularities' },
     screen: 'irregularities',
     enter: (s) => inTabs(s, () => openModal(s, 'general-irregularities', '.irregularity-row')),
     trigger: (s) => s.visible('#irregularities-refresh').click(),
@@ -490,7 +490,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'operations load',
-    spec: { method: 'GET', path: '/mobile/operations' },
+    endpoint: { method: 'GET', path: '/mobile/operations' },
     screen: 'irregularities',
     enter: (s) => inTabs(s, () => openModal(s, 'general-irregularities', '.irregularity-row')),
     trigger: async (s) => {
@@ -512,7 +512,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'irregularities_fare',
-    spec: { method: 'GET', path: '/mobile/irregularities_fare' },
+    endpoint: { method: 'GET', path: '/mobile/irregularities_fare' },
     enter: (s) =>
       inTabs(s, async () => {
         await openModal(s, 'general-irregularities', '.irregularity-row');
@@ -529,7 +529,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'irregularities pay',
-    spec: { method: 'PUT', path: '/mobile/irregularities' },
+    endpoint: { method: 'PUT', path: '/mobile/irregularities' },
     enter: (s) =>
       inTabs(s, async () => {
         await openModal(s, 'general-irregularities', '.irregularity-row');
@@ -558,7 +558,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'CARD_TOKENS',
-    spec: { method: 'GET', path: '/mobile/CARD_TOKENS' },
+    endpoint: { method: 'GET', path: '/mobile/CARD_TOKENS' },
     screen: 'tabs',
     enter: (s) => inTabs(s),
     trigger: (s) => s.openTab('recharge'),
@@ -574,7 +574,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'recharges_fare',
-    spec: { method: 'GET', path: '/mobile/recharges_fare' },
+    endpoint: { method: 'GET', path: '/mobile/recharges_fare' },
     screen: 'recharge',
     enter: (s) => inTabs(s, () => typeRecharge(s)),
     trigger: (s) => s.visible('#recharge-submit').click(),
@@ -589,7 +589,7 @@ const DEMO_DRIVER: Row[] = [
   },
   {
     op: 'recharges',
-    spec: { method: 'POST', path: '/mobile/recharges/' },
+    endpoint: { method: 'POST', path: '/mobile/recharges/' },
     screen: 'recharge',
     enter: (s) => inTabs(s, () => typeRecharge(s)),
     trigger: async (s) => {
@@ -623,7 +623,7 @@ const DEMO_DRIVER: Row[] = [
 const MAP: Row[] = [
   {
     op: 'spots',
-    spec: { method: 'GET', path: '/mobile/spots' },
+    endpoint: { method: 'GET', path: '/mobile/spots' },
     screen: 'general',
     enter: (s) => inTabs(s, () => s.openTab('general')),
     trigger: async (s) => {
@@ -678,8 +678,8 @@ function matrix(title: string, rows: Row[], start: (s: Session) => Promise<void>
             s.screen = row.screen;
           }
           const before = await row.snapshot?.(s);
-          const spec = typeof row.spec === 'function' ? await row.spec(s) : row.spec;
-          await provoke(s, spec, kind, row.refusal, () => row.trigger(s));
+          const endpoint = typeof row.endpoint === 'function' ? await row.endpoint(s) : row.endpoint;
+          await provoke(s, endpoint, kind, row.refusal, () => row.trigger(s));
           const popup = row.popups?.[kind] === undefined ? usual(kind, row.refusal.texts) : row.popups[kind];
           if (popup === null) await noAlert(s);
           else await expectPopup(s, popup);
