@@ -3,10 +3,9 @@
 // timer fires meanwhile, as on a locked phone), resumes, and prints how far the time shown is from the true time
 // left, and how many ticket requests were sent while time was left.
 // usage: node bench/countdown.mjs [serverPort] [appPort]
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { buildFor, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const SPORT = Number(process.argv[2] ?? 3213);
@@ -14,76 +13,8 @@ const APORT = Number(process.argv[3] ?? 4213);
 const FREEZE_S = 600;
 const out = resolve('bench/.out/countdown');
 const server = `http://127.0.0.1:${SPORT}`;
-mkdirSync(out, { recursive: true });
+const { stop } = await startStack({ serverPort: SPORT, appPort: APORT, dist: buildFor(SPORT, out) });
 
-const deployment = join(out, 'deployment.json');
-writeFileSync(
-  deployment,
-  readFileSync('deployment/demo.json', 'utf8').replaceAll('127.0.0.1:3100', `127.0.0.1:${SPORT}`),
-);
-execFileSync(
-  process.execPath,
-  [
-    'node_modules/vite/bin/vite.js',
-    'build',
-    '--outDir',
-    join(out, 'dist'),
-    '--emptyOutDir',
-    '--logLevel',
-    'warn',
-  ],
-  {
-    env: { ...process.env, DEPLOYMENT: deployment },
-    stdio: 'inherit',
-  },
-);
-
-const children = [
-  spawn(
-    process.execPath,
-    [
-      'node_modules/tsx/dist/cli.mjs',
-      'server/main.ts',
-      '--port',
-      String(SPORT),
-      '--db',
-      ':memory:',
-      '--seed',
-      '--test-mode',
-    ],
-    { stdio: 'ignore' },
-  ),
-  spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(APORT),
-      '--strictPort',
-      '--bypass-lock',
-      '--outDir',
-      join(out, 'dist'),
-    ],
-    { stdio: 'ignore' },
-  ),
-];
-const stop = () => children.forEach((c) => c.kill());
-process.on('exit', stop);
-
-async function up(url) {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`${url} did not start`);
-}
 const post = async (path, body) =>
   (
     await fetch(server + path, {
@@ -92,9 +23,6 @@ const post = async (path, body) =>
       body: JSON.stringify(body),
     })
   ).json();
-
-await up(`${server}/probe.txt`);
-await up(`http://127.0.0.1:${APORT}/main.html`);
 // Seeded so that ABC-1234 runs 09:40-10:40.
 await post('/__test/reset', { now: '2025-03-10 10:00:00' });
 const END = Date.UTC(2025, 2, 10, 10, 40, 0);

@@ -7,10 +7,9 @@
 // also without compiled code (from a heap snapshot), since V8 goes on compiling hot functions as visits repeat.
 // Targets: the same counts after the last round as after the first; heap growth under 1 MB.
 // usage: node bench/leaks.mjs [rounds] [serverPort] [appPort] [visit name, to repeat that one alone]
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { buildFor, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 100);
@@ -19,76 +18,7 @@ const APORT = Number(process.argv[4] ?? 4214);
 const ONLY = process.argv[5];
 const out = resolve('bench/.out/leaks');
 const server = `http://127.0.0.1:${SPORT}`;
-mkdirSync(out, { recursive: true });
-
-const deployment = join(out, 'deployment.json');
-writeFileSync(
-  deployment,
-  readFileSync('deployment/demo.json', 'utf8').replaceAll('127.0.0.1:3100', `127.0.0.1:${SPORT}`),
-);
-execFileSync(
-  process.execPath,
-  [
-    'node_modules/vite/bin/vite.js',
-    'build',
-    '--outDir',
-    join(out, 'dist'),
-    '--emptyOutDir',
-    '--logLevel',
-    'warn',
-  ],
-  { env: { ...process.env, DEPLOYMENT: deployment }, stdio: 'inherit' },
-);
-
-const children = [
-  spawn(
-    process.execPath,
-    [
-      'node_modules/tsx/dist/cli.mjs',
-      'server/main.ts',
-      '--port',
-      String(SPORT),
-      '--db',
-      ':memory:',
-      '--seed',
-      '--test-mode',
-    ],
-    { stdio: 'ignore' },
-  ),
-  spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(APORT),
-      '--strictPort',
-      '--bypass-lock',
-      '--outDir',
-      join(out, 'dist'),
-    ],
-    { stdio: 'ignore' },
-  ),
-];
-const stop = () => children.forEach((c) => c.kill());
-process.on('exit', stop);
-
-async function up(url) {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`${url} did not start`);
-}
-
-await up(`${server}/probe.txt`);
-await up(`http://127.0.0.1:${APORT}/main.html`);
+const { stop } = await startStack({ serverPort: SPORT, appPort: APORT, dist: buildFor(SPORT, out) });
 await fetch(`${server}/__test/reset`, {
   method: 'POST',
   headers: { 'Content-Type': 'application/json' },

@@ -3,9 +3,8 @@
 // operation's configuration; then areas, client, balance and configuration together), timed as bare
 // requests from the same page with the same latency. Builds its own app for its own server and ports.
 // usage: node bench/login.mjs [runs] [latencyMs]   (BENCH_SERVER_PORT / BENCH_APP_PORT, default 3301 / 4301)
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
+import { buildFor, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const RUNS = Number(process.argv[2] ?? 9);
@@ -16,41 +15,6 @@ const SERVER = `http://127.0.0.1:${SERVER_PORT}`;
 const APP = `http://127.0.0.1:${APP_PORT}/`;
 const WORK = `/tmp/bench-login-${SERVER_PORT}`;
 const DEMO = { login: 'demo@zonaazul.app', password: '123456' };
-
-function build() {
-  mkdirSync(WORK, { recursive: true });
-  const demo = readFileSync('deployment/demo.json', 'utf8').replaceAll(
-    '127.0.0.1:3100',
-    `127.0.0.1:${SERVER_PORT}`,
-  );
-  writeFileSync(`${WORK}/deployment.json`, demo);
-  const r = spawnSync(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      '--outDir',
-      `${WORK}/dist`,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit', env: { ...process.env, DEPLOYMENT: `${WORK}/deployment.json` } },
-  );
-  if (r.status !== 0) throw new Error('build failed');
-}
-
-async function until(url) {
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} never answered`);
-}
 
 const post = (path, body) =>
   fetch(SERVER + path, {
@@ -156,42 +120,12 @@ async function floorOnce(browser) {
   return ms;
 }
 
-build();
-const children = [
-  spawn(
-    process.execPath,
-    [
-      'node_modules/tsx/dist/cli.mjs',
-      'server/main.ts',
-      '--port',
-      String(SERVER_PORT),
-      '--db',
-      ':memory:',
-      '--seed',
-      '--test-mode',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  ),
-  spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(APP_PORT),
-      '--strictPort',
-      '--bypass-lock',
-      '--outDir',
-      `${WORK}/dist`,
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  ),
-];
+const { stop } = await startStack({
+  serverPort: SERVER_PORT,
+  appPort: APP_PORT,
+  dist: buildFor(SERVER_PORT, WORK),
+});
 try {
-  await until(`${SERVER}/probe.txt`);
-  await until(`${APP}main.html`);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     await post('/__test/reset', {});
@@ -245,5 +179,5 @@ try {
     await browser.close();
   }
 } finally {
-  for (const c of children) c.kill('SIGTERM');
+  stop();
 }

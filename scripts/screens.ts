@@ -1,10 +1,10 @@
 // Screenshots of every screen in both layouts, into docs/screens/<screen>-<android|ios>.png, plus the
 // README's top image. Builds the app for its own reference server on its own ports, so that it can run
 // beside other people's browser tests: npx tsx scripts/screens.ts
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, expect, request, type Browser, type Locator } from '@playwright/test';
+import { buildFor, startStack } from './appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 const SERVER_PORT = Number(process.env.SCREENS_SERVER_PORT ?? 3301);
@@ -19,75 +19,6 @@ const WORK = '/tmp/screens-' + SERVER_PORT;
 const APP = `http://127.0.0.1:${APP_PORT}/`;
 // Praça da Sé, where the demo city's spots are.
 const HOME = { latitude: -23.5505, longitude: -46.6333 };
-
-function build(): void {
-  mkdirSync(WORK, { recursive: true });
-  const demo = readFileSync('deployment/demo.json', 'utf8').replaceAll(
-    '127.0.0.1:3100',
-    `127.0.0.1:${SERVER_PORT}`,
-  );
-  writeFileSync(`${WORK}/deployment.json`, demo);
-  const r = spawnSync(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      '--outDir',
-      `${WORK}/dist`,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit', env: { ...process.env, DEPLOYMENT: `${WORK}/deployment.json` } },
-  );
-  if (r.status !== 0) throw new Error('build failed');
-}
-
-async function until(url: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} never answered`);
-}
-
-function serve(): ChildProcess[] {
-  const server = spawn(
-    process.execPath,
-    [
-      'node_modules/tsx/dist/cli.mjs',
-      'server/main.ts',
-      '--port',
-      String(SERVER_PORT),
-      '--db',
-      ':memory:',
-      '--seed',
-      '--test-mode',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const preview = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(APP_PORT),
-      '--strictPort',
-      '--bypass-lock',
-      '--outDir',
-      `${WORK}/dist`,
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  return [server, preview];
-}
 
 /** Waits until the element has stopped moving: sheets and modals slide in. */
 async function settled(target: Locator): Promise<void> {
@@ -250,11 +181,12 @@ async function readmeImage(browser: Browser): Promise<void> {
 }
 
 mkdirSync(OUT, { recursive: true });
-build();
-const children = serve();
+const { stop } = await startStack({
+  serverPort: SERVER_PORT,
+  appPort: APP_PORT,
+  dist: buildFor(SERVER_PORT, WORK),
+});
 try {
-  await until(`http://127.0.0.1:${SERVER_PORT}/probe.txt`);
-  await until(`${APP}main.html`);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     for (const platform of ['android', 'ios'] as const) await capture(browser, platform);
@@ -263,5 +195,5 @@ try {
     await browser.close();
   }
 } finally {
-  for (const c of children) c.kill('SIGTERM');
+  stop();
 }

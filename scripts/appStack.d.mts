@@ -1,0 +1,7 @@
+export function buildFor(serverPort: number, dir: string): string;
+export function until(url: string): Promise<void>;
+export function startStack(options: {
+  serverPort: number;
+  appPort: number;
+  dist: string;
+}): Promise<{ server: string; app: string; stop(): void }>;
