@@ -153,22 +153,3 @@ export async function tokenOf(request: APIRequestContext, login = DEMO.email, pa
   expect(r.ok()).toBe(true);
   return ((await r.json()) as { token: string }).token;
 }
-
-/** Holds the press until the selection footer shows. */
-export async function longPress(s: Session, target: Locator): Promise<void> {
-  let last = '';
-  // Where the row is once the modal has finished sliding up.
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  const box = (await target.boundingBox())!;
-  await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await s.page.mouse.down();
-  await expect(s.visible('#irregularities-total')).toBeVisible();
-  await s.page.mouse.up();
-}

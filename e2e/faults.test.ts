@@ -7,7 +7,6 @@ import {
   OFFLINE,
   Session,
   expectPopup,
-  longPress,
   provoke,
   tokenOf,
   type FaultKind,
@@ -76,7 +75,7 @@ async function openModal(s: Session, entry: string, ready: string): Promise<void
 const irregularityRows = (s: Session) => s.visible('.irregularity-row');
 
 async function toCardForm(s: Session): Promise<void> {
-  await longPress(s, s.visible('.irregularity-row.selectable').filter({ hasText: 'R$ 130.50' }));
+  await s.app.longPress(s.visible('.irregularity-row.selectable').filter({ hasText: 'R$ 130.50' }));
   await s.visible('#irregularities-pay').click();
   await s.visible('#payment-type-card').click();
   await expect(s.visible('#pay-card-submit')).toBeVisible();

@@ -65,6 +65,29 @@ export class AppDriver {
     return locator.locator('visible=true');
   }
 
+  /** Where the element rests once it has stopped moving: sheets and modals slide in. */
+  async settledBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const same = now === last && now !== 'null';
+        last = now;
+        return same;
+      })
+      .toBe(true);
+    return (await target.boundingBox())!;
+  }
+
+  /** Holds a press on an irregularity row, once it has settled, until the selection footer shows. */
+  async longPress(target: Locator): Promise<void> {
+    const box = await this.settledBox(target);
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await expect(this.visible(this.page.locator('#irregularities-total'))).toBeVisible();
+    await this.page.mouse.up();
+  }
+
   /** The alert currently shown. */
   alert(): Locator {
     return this.page.locator('ion-alert');

@@ -9,24 +9,6 @@ const NEW = { email: 'bruna.lima@example.com', password: '802468', cpf: '390.533
 
 const balance = (page: Page) => page.locator('#header-balance-amount');
 
-/** Presses until the selection footer shows; the press waits for the modal to settle first. */
-async function longPress(app: AppDriver, page: Page, target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(app.visible(page.locator('#irregularities-total'))).toBeVisible();
-  await page.mouse.up();
-}
-
 function irregularity(app: AppDriver, page: Page, amount: string): Locator {
   return app.visible(page.locator('.irregularity-row', { hasText: `R$ ${amount}` }));
 }
@@ -198,7 +180,7 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(irregularity(app, page, '130.50')).toBeVisible();
     await expect(app.overlay()).toBeHidden();
 
-    await longPress(app, page, irregularity(app, page, '130.50'));
+    await app.longPress(irregularity(app, page, '130.50'));
     await irregularity(app, page, '65.25').click();
     await expect(app.visible(page.locator('#irregularities-total'))).toHaveText('R$ 195.75 (2)');
     await app.visible(page.locator('#irregularities-pay')).click();
@@ -216,7 +198,7 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await page.locator('ion-popover ion-item', { hasText: '14 dias' }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await app.visible(page.locator('#irregularities-refresh')).click();
-    await longPress(app, page, irregularity(app, page, '12.00'));
+    await app.longPress(irregularity(app, page, '12.00'));
     await app.visible(page.locator('#irregularities-pay')).click();
     await app.visible(page.locator('#payment-type-card')).click();
     await expect(app.visible(page.locator('#pay-card-value input'))).toHaveValue('R$ 12.00');

@@ -6,29 +6,6 @@ function row(app: AppDriver, page: Page, amount: string): Locator {
   return app.visible(page.locator('.irregularity-row', { hasText: `R$ ${amount}` }));
 }
 
-/** Where the element is once the modal has finished sliding up. */
-async function settledBox(target: Locator) {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  return (await target.boundingBox())!;
-}
-
-/** Holds the press until the selection footer shows. */
-async function longPress(app: AppDriver, page: Page, target: Locator): Promise<void> {
-  const box = await settledBox(target);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(app.visible(page.locator('#irregularities-total'))).toBeVisible();
-  await page.mouse.up();
-}
-
 async function openIrregularities(app: AppDriver, page: Page): Promise<void> {
   await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');
   await expect(row(app, page, '130.50')).toBeVisible();
@@ -36,7 +13,7 @@ async function openIrregularities(app: AppDriver, page: Page): Promise<void> {
 }
 
 async function selectTwo(app: AppDriver, page: Page): Promise<void> {
-  await longPress(app, page, row(app, page, '130.50'));
+  await app.longPress(row(app, page, '130.50'));
   await expect(app.visible(page.locator('#irregularities-total'))).toHaveText('R$ 130.50 (1)');
   await row(app, page, '65.25').click();
   await expect(app.visible(page.locator('#irregularities-total'))).toHaveText('R$ 195.75 (2)');
@@ -156,7 +133,7 @@ test('with both methods off a long press does nothing', async ({ app, page, city
   await openIrregularities(app, page);
   await expect.poll(() => config.n).toBe(1);
   await expect(app.visible(page.getByText('Pressione para selecionar'))).toHaveCount(0);
-  const box = await settledBox(row(app, page, '130.50'));
+  const box = await app.settledBox(row(app, page, '130.50'));
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.clock.runFor(1000);

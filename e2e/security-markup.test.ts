@@ -30,26 +30,8 @@ async function expectNothingRan(page: Page): Promise<void> {
   expect(state).toEqual({ pwned: undefined, images: [] });
 }
 
-/** Holds a press on a row, once the modal has finished sliding up, until the selection footer shows. */
-async function longPress(app: AppDriver, page: Page, amount: string): Promise<void> {
-  const target = app
-    .visible(page.locator('.irregularity-row.selectable', { hasText: `R$ ${amount}` }))
-    .first();
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const same = now === last && now !== 'null';
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(app.visible(page.locator('#irregularities-total'))).toBeVisible();
-  await page.mouse.up();
-}
+const irregularityRow = (app: AppDriver, page: Page, amount: string) =>
+  app.visible(page.locator('.irregularity-row.selectable', { hasText: `R$ ${amount}` })).first();
 
 test.describe('server texts carrying markup', () => {
   test('show as text on the screens and in the plate confirmation', async ({ app, page }) => {
@@ -108,7 +90,7 @@ test.describe('server texts carrying markup', () => {
       body: { error: MARKUP, action: MARKUP },
       times: 1,
     });
-    await longPress(app, page, '130.50');
+    await app.longPress(irregularityRow(app, page, '130.50'));
     await app.visible(page.locator('#irregularities-pay')).click();
     await app.visible(page.locator('#payment-type-card')).click();
     await app.visible(page.locator('#pay-card-submit')).click();

@@ -21,26 +21,8 @@ async function typeNewCard(app: AppDriver, page: Page, prefix: string): Promise<
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-/** Holds a press on a row, once the modal has finished sliding up, until the selection footer shows. */
-async function longPress(app: AppDriver, page: Page, amount: string): Promise<void> {
-  const target = app
-    .visible(page.locator('.irregularity-row.selectable', { hasText: `R$ ${amount}` }))
-    .first();
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const same = now === last && now !== 'null';
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(app.visible(page.locator('#irregularities-total'))).toBeVisible();
-  await page.mouse.up();
-}
+const irregularityRow = (app: AppDriver, page: Page, amount: string) =>
+  app.visible(page.locator('.irregularity-row.selectable', { hasText: `R$ ${amount}` })).first();
 
 test('no token, card number or security code outside the credential store', async ({ app, page }) => {
   const logs: string[] = [];
@@ -69,7 +51,7 @@ test('no token, card number or security code outside the credential store', asyn
 
   // Irregularities paid with a typed card.
   await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');
-  await longPress(app, page, '130.50');
+  await app.longPress(irregularityRow(app, page, '130.50'));
   await app.visible(page.locator('#irregularities-pay')).click();
   await app.visible(page.locator('#payment-type-card')).click();
   await typeNewCard(app, page, 'pay-card');

@@ -20,19 +20,6 @@ const APP = `http://127.0.0.1:${APP_PORT}/`;
 // Praça da Sé, where the demo city's spots are.
 const HOME = { latitude: -23.5505, longitude: -46.6333 };
 
-/** Waits until the element has stopped moving: sheets and modals slide in. */
-async function settled(target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await target.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
-
 async function capture(browser: Browser, platform: 'android' | 'ios'): Promise<void> {
   const context = await browser.newContext({
     baseURL: APP,
@@ -49,7 +36,7 @@ async function capture(browser: Browser, platform: 'android' | 'ios'): Promise<v
   const city = new CityServer(api);
   const app = new AppDriver(page, platform);
   const shot = async (name: string, settle?: Locator) => {
-    if (settle) await settled(settle);
+    if (settle) await app.settledBox(settle);
     // No press left showing: the pointer rests off every control and the ripples have faded.
     await page.mouse.move(1, 1);
     await expect(page.locator('.ripple-effect')).toHaveCount(0);

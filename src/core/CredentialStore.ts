@@ -3,6 +3,8 @@ export interface SecretBackend {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Starts loading what the store needs, ahead of the first read. */
+  warm?(): void;
 }
 
 export const TOKEN_KEY = 'APP_TOKEN';
@@ -32,6 +34,9 @@ export function secureStorageBackend(): SecretBackend {
     },
     async remove(key) {
       await (await plugin()).store.remove(key);
+    },
+    warm() {
+      void plugin().catch(() => undefined);
     },
   };
 }

@@ -11,7 +11,7 @@ import '../theme.css';
 import App from '../App.vue';
 import { APP_CONTEXT, createAppContext } from '../AppContext';
 import { CORE_CONTEXT, createCoreContext } from '../core/context';
-import { secureStorageBackend, TOKEN_KEY } from '../core/CredentialStore';
+import { secureStorageBackend } from '../core/CredentialStore';
 import { deployment } from '../core/deployment';
 import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
 import { installRelay } from '../core/events';
@@ -31,7 +31,7 @@ async function start(): Promise<void> {
   void device.then((d) => d.watchOffline(ionicDialogs)).catch(() => undefined);
   // The token store's plugin loads beside the catalogue rather than after it.
   const secrets = secureStorageBackend();
-  void secrets.get(TOKEN_KEY).catch(() => undefined);
+  secrets.warm?.();
   const platform = detectPlatform(location.search, !deployment.production);
   const language = chooseLanguage(await deviceLanguageTag());
   document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
