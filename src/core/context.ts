@@ -3,7 +3,12 @@ import { ApiConnect } from '../api/ApiConnect';
 import { createApi, type Api } from '../api';
 import { AuthService } from './AuthService';
 import { CredentialStore, type SecretBackend } from './CredentialStore';
-import type { CityConnection, Deployment } from './deploymentSchema';
+import {
+  cityCapabilities,
+  type CityCapability,
+  type CityConnection,
+  type Deployment,
+} from './deploymentSchema';
 import { EventBus } from './events';
 import { Feedback, type DialogPort } from './feedback';
 import { I18n } from './i18n';
@@ -28,6 +33,8 @@ export interface CoreContext {
   api: Api;
   /** The deployment's city list, in selector order. */
   selectDataCity(): CityConnection[];
+  /** Whether the logged-in city's server declares an optional capability. */
+  hasCapability(cap: CityCapability): boolean;
   /** Logout's erase: every namespaced key and the protected token. */
   eraseStore(): void;
 }
@@ -70,6 +77,7 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     connect,
     api: createApi(connect),
     selectDataCity: () => o.deployment.GLOBAL_CONSTANTS.connections,
+    hasCapability: (cap) => cityCapabilities(o.deployment, store.get<string>('APP_URL')).includes(cap),
     eraseStore: () => {
       store.clear();
       credentials.clear();

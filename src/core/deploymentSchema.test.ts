@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { connectOrigins, parseDeployment } from './deploymentSchema';
+import { cityCapabilities, connectOrigins, parseDeployment } from './deploymentSchema';
 
 const demo = JSON.parse(readFileSync('deployment/demo.json', 'utf8'));
 const production = JSON.parse(readFileSync('deployment/example-production.json', 'utf8'));
@@ -32,11 +32,35 @@ describe('deployment file', () => {
     [{ ...demo, map: { ...demo.map, tileUrl: 3 } }, 'map.tileUrl'],
     [{ ...demo, production: 'yes' }, 'production'],
     [
+      { ...demo, connections: [{ name: 'A', url: 'http://a.example/m', capabilities: 'x' }] },
+      'connections[0].capabilities',
+    ],
+    [
+      { ...demo, connections: [{ name: 'A', url: 'http://a.example/m', capabilities: ['teleport'] }] },
+      'connections[0].capabilities',
+    ],
+    [
       { ...production, connections: [{ name: 'A', url: 'http://city.example.com/mobile' }] },
       'connections[0].url',
     ],
     [{ ...production, probeUrl: 'http://static.example.com/p.txt' }, 'probeUrl'],
   ])('a bad file names the field (%#)', (raw, field) => {
     expect(() => parseDeployment(raw)).toThrow(`"${field}"`);
+  });
+});
+
+describe('city capabilities', () => {
+  it('are per city, none by default and none for an unlisted address', () => {
+    const d = parseDeployment({
+      ...demo,
+      connections: [
+        { name: 'A', url: 'http://a.example/mobile', capabilities: ['idempotency-key', 'token-revoke'] },
+        { name: 'B', url: 'http://b.example/mobile' },
+      ],
+    });
+    expect(cityCapabilities(d, 'http://a.example/mobile')).toEqual(['idempotency-key', 'token-revoke']);
+    expect(cityCapabilities(d, 'http://b.example/mobile')).toEqual([]);
+    expect(cityCapabilities(d, 'http://c.example/mobile')).toEqual([]);
+    expect(cityCapabilities(d, null)).toEqual([]);
   });
 });

@@ -6,12 +6,18 @@ export interface CityConnection {
   name: string;
   url: string;
   image: string;
+  /** optional server features this city's server declares (default: none) */
+  capabilities: CityCapability[];
 }
+
+/** Optional server features beyond the base protocol; a city server is not assumed to have any. */
+export const CITY_CAPABILITIES = ['idempotency-key', 'token-revoke', 'pix-recharge'] as const;
+export type CityCapability = (typeof CITY_CAPABILITIES)[number];
 
 export interface DeploymentFile {
   production: boolean;
   name: string;
-  connections: { name: string; url: string; image?: string }[];
+  connections: { name: string; url: string; image?: string; capabilities?: string[] }[];
   version: string;
   timeoutDefault: number;
   probeUrl: string;
@@ -55,6 +61,21 @@ function address(v: unknown, field: string, production: boolean, template = fals
   return s;
 }
 
+function capabilities(v: unknown, field: string): CityCapability[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) fail(field, 'must be a list');
+  for (const c of v)
+    if (!(CITY_CAPABILITIES as readonly unknown[]).includes(c))
+      fail(field, `names an unknown capability: ${String(c)} (known: ${CITY_CAPABILITIES.join(', ')})`);
+  return [...new Set(v as CityCapability[])];
+}
+
+/** The capabilities of the city whose base address is `url`; none for an address of no listed city. */
+export function cityCapabilities(d: Deployment, url: string | null | undefined): CityCapability[] {
+  if (!url) return [];
+  return d.GLOBAL_CONSTANTS.connections.find((c) => c.url === url)?.capabilities ?? [];
+}
+
 export function parseDeployment(raw: unknown): Deployment {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fail('(root)', 'must be a JSON object');
   const r = raw as Record<string, unknown>;
@@ -70,6 +91,7 @@ export function parseDeployment(raw: unknown): Deployment {
       name: text(cc.name, `connections[${i}].name`),
       url: address(cc.url, `connections[${i}].url`, production),
       image: cc.image === undefined ? '' : text(cc.image, `connections[${i}].image`, true),
+      capabilities: capabilities(cc.capabilities, `connections[${i}].capabilities`),
     };
   });
   const version = text(r.version, 'version');

@@ -29,8 +29,8 @@ export interface OnboardingTestContext extends CoreContext {
 /** Two cities on the given server (the second on its second base path), or the list given. */
 export function cities(origin: string): CityConnection[] {
   return [
-    { id: '0', name: 'Cidade Azul', url: `${origin}/mobile`, image: '' },
-    { id: '1', name: 'Vila Verde', url: `${origin}/vila-verde/mobile`, image: '' },
+    { id: '0', name: 'Cidade Azul', url: `${origin}/mobile`, image: '', capabilities: [] },
+    { id: '1', name: 'Vila Verde', url: `${origin}/vila-verde/mobile`, image: '', capabilities: [] },
   ];
 }
 
