@@ -13,6 +13,7 @@ import { EventBus } from './events';
 import { Feedback, type DialogPort } from './feedback';
 import { I18n } from './i18n';
 import { AppNavigator } from './navigation';
+import { OperationConfigService } from './OperationConfigService';
 import type { PlatformKind } from './platform';
 import { CacheService, Store } from './storage';
 
@@ -31,6 +32,8 @@ export interface CoreContext {
   nav: AppNavigator;
   connect: ApiConnect;
   api: Api;
+  /** The city operation's configuration, loaded again once its cache entry has expired. */
+  operationConfig: OperationConfigService;
   /** The deployment's city list, in selector order. */
   selectDataCity(): CityConnection[];
   /** Whether the logged-in city's server declares an optional capability. */
@@ -62,6 +65,7 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     devBaseUrl: o.deployment.devBaseUrl,
     fetchImpl: o.fetchImpl,
   });
+  const api = createApi(connect);
   return {
     deployment: o.deployment,
     platform: o.platform,
@@ -75,7 +79,8 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     feedback,
     nav: new AppNavigator(),
     connect,
-    api: createApi(connect),
+    api,
+    operationConfig: new OperationConfigService(cache, api, bus),
     selectDataCity: () => o.deployment.GLOBAL_CONSTANTS.connections,
     hasCapability: (cap) => cityCapabilities(o.deployment, store.get<string>('APP_URL')).includes(cap),
     eraseStore: () => {

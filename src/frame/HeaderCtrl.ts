@@ -58,6 +58,8 @@ export class HeaderCtrl {
   private readonly scope;
   // Replies to requests sent before a logout or a newer start-up belong to another login: they are dropped.
   private session = 0;
+  /** Counts the selections made; a client reply asked for before the latest one must not undo it. */
+  private selections = 0;
 
   constructor(
     private readonly ctx: HeaderDeps,
@@ -127,7 +129,10 @@ export class HeaderCtrl {
   }
 
   async getOperationData(): Promise<void> {
+    const session = this.session;
     const result = await this.ctx.api.operations.load();
+    // After a logout the store has been erased: an older login's configuration must not come back into it.
+    if (session !== this.session) return;
     const config = recordData(result);
     if (result.ok && config !== undefined && !Array.isArray(config)) {
       this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
@@ -158,6 +163,7 @@ export class HeaderCtrl {
   /** Fetches the client's plates; keeps the preferred plate selected while the server still lists it. */
   async getClient(preferred?: VehicleView): Promise<void> {
     const session = this.session;
+    const selections = this.selections;
     this.state.clientGetFinished = false;
     const result = await this.ctx.api.client.findClient();
     if (session !== this.session) return;
@@ -169,7 +175,12 @@ export class HeaderCtrl {
     }
     this.state.vehicles = plates.filter(isVehicle);
     const vehicles = this.state.vehicles;
-    if (preferred && vehicles.some((v) => v.plate === preferred.plate)) this.getPlate(preferred);
+    const listed = (v: VehicleView | undefined) =>
+      v !== undefined && vehicles.some((e) => e.plate === v.plate);
+    const current = this.state.plateClient;
+    if (selections !== this.selections && listed(current)) {
+      // The driver chose a plate while this reply was on its way: that newer choice stands.
+    } else if (preferred && listed(preferred)) this.getPlate(preferred);
     else if (vehicles.length === 0) this.onEmptyPlates();
     else this.getPlate(vehicles[0]);
     this.checkCache();
@@ -177,6 +188,7 @@ export class HeaderCtrl {
 
   /** Selects a plate (raising plateEmit before the holder changes), or clears the selection. */
   getPlate(vehicle?: VehicleView): void {
+    this.selections++;
     if (!vehicle) {
       this.state.plateClient = undefined;
       this.clientEmit.updateClient(undefined);
@@ -238,6 +250,9 @@ export class HeaderCtrl {
     this.state.appLogado = message.appLogado;
     if (message.appLogado) return;
     this.session++;
+    // The start-up overlay waits for data of a login that has ended: neither stays.
+    if (this.poll !== undefined) this.ctx.feedback.loadingStop();
+    this.stopPoll();
     this.modal.hide();
     this.state.vehicles = [];
     this.state.plateClient = undefined;

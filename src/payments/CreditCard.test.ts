@@ -10,6 +10,7 @@ import {
   cardFieldsOf,
   isPopupMessage,
   newCardForm,
+  savedCardsFailed,
   typingNewCard,
   type CreditCardData,
 } from './CreditCard';
@@ -222,6 +223,9 @@ describe('CreditCard against the reference server', () => {
     expect(card.cards()).toBeUndefined();
     expect(card.withoutCards()).toBeUndefined();
     const form = newCardForm();
+    // While the first load may still come, the saved-card section stays; only its failure opens the new card.
+    expect(typingNewCard(form)).toBe(false);
+    savedCardsFailed(form);
     expect(typingNewCard(form)).toBe(true);
     // With nothing loaded, a saved-card body has no card to name.
     expect(card.createRequestData(card.formatCardFields({ amount: 'R$ 5,00' }), false, false, 0)).toEqual({

@@ -98,6 +98,7 @@ describe('selection without a server', () => {
   it('sends a total of 0.29 as 29 cents in the card body and the balance body', async () => {
     const { ctx, ctrl, rows } = screenWith([item({ id: 7, value: '0.29' })]);
     ctrl.selectIrregularities(rows[0]);
+    ctrl.changeDigitCard();
     const typedCard = {
       holder: 'ANA',
       number: '4111111111111111',
@@ -459,11 +460,15 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const modal = new ModalHandle();
     const ctrl = new IrregularitiesCtrl(ctx, ctx.payments.creditCard, LOGO, modal);
     ctrl.attach(ctx.bus.scope());
+    const load = vi.spyOn(ctx.api.operations, 'load');
     modal.show();
     ctx.bus.emit('$irregularities.open', modal);
     await until(() => ctrl.state.showExtract, 'list');
+    await load.mock.results[0]?.value;
+    await new Promise((r) => setImmediate(r));
     expect(ctrl.paymentOffered).toBe(true);
-    expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
+    // The failed reload is ignored: no popup.
+    expect(ctx.dialogs.shown).toEqual([]);
     selectTwo(ctrl);
     ctrl.closeModal();
     expect(modal.state.open).toBe(false);

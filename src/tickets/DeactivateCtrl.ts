@@ -10,7 +10,7 @@ import type { ForegroundPort } from './foreground';
 import type { IntervalTicket } from './IntervalTicket';
 import { clockText, startHourMinute, ticketInstant, ZERO_TIME } from './ticketTime';
 
-type Ctx = Pick<CoreContext, 'bus' | 'api' | 'feedback' | 'cache' | 't'>;
+type Ctx = Pick<CoreContext, 'bus' | 'api' | 'feedback' | 'operationConfig' | 't'>;
 
 /** What this tab needs of the selected-plate holder: its record, kept by reference. */
 export interface PlateHolder {
@@ -45,10 +45,9 @@ export interface DeactivateState {
 
 export const TIME_DEFAULT = 1000;
 
-/** The cached operation's refund flag, false while nothing is cached. */
-export function cachedReturnPeriod(cache: CoreContext['cache']): boolean {
-  const op = cache.get<OperationConfig>('operation');
-  return typeof op === 'object' && op !== null && flagOn(op.return_period);
+/** The operation's refund flag, false while no configuration is known. */
+export function knownReturnPeriod(config: OperationConfig | undefined): boolean {
+  return config !== undefined && flagOn(config.return_period);
 }
 
 /** Seconds left at a monotonic instant; counting starts at `at`. */
@@ -79,7 +78,7 @@ export class DeactivateCtrl {
     private readonly opts: DeactivateOptions,
   ) {
     this.monotonic = opts.monotonic ?? (() => performance.now());
-    this.returnPeriodOf = opts.returnPeriod ?? (() => cachedReturnPeriod(ctx.cache));
+    this.returnPeriodOf = opts.returnPeriod ?? (() => knownReturnPeriod(ctx.operationConfig.current()));
     this.dataClient = opts.clientEmit.getClient();
     this.state = reactive({
       plateClient: undefined,
@@ -94,6 +93,8 @@ export class DeactivateCtrl {
     this.scope = ctx.bus.scope();
     this.scope.on('plateBroadcast', ({ message }) => {
       this.dataClient = opts.clientEmit.getClient();
+      // Another plate: nothing of the previous one may stay on screen or be ended by the button.
+      if (message?.plate !== this.state.plateClient?.plate) this.forgetTickets();
       this.state.plateClient = message ? { plate: message.plate, type: message.type } : undefined;
       if (message) void this.getTickets(message.plate);
     });
@@ -138,6 +139,12 @@ export class DeactivateCtrl {
   /** The screen has been entered. */
   enter(): void {
     this.state.returnPeriod = this.returnPeriodOf();
+    // Hours after the start-up the cached configuration has expired: load it again before the button relies on it.
+    if (this.ctx.operationConfig.cached() === undefined) {
+      void this.ctx.operationConfig.ensure().then(() => {
+        if (!this.disposed) this.state.returnPeriod = this.returnPeriodOf();
+      });
+    }
     if (this.state.plateClient) {
       void this.getTickets();
       return;
@@ -257,6 +264,13 @@ export class DeactivateCtrl {
     this.opts.intervalTicket.stopClock();
     this.state.ticketActive = undefined;
     this.setAnchor(undefined);
+  }
+
+  /** Back to "nothing known yet" for a new plate: no ticket, no count, no timer. */
+  private forgetTickets(): void {
+    this.notTicketsData();
+    this.state.answered = false;
+    this.countdownFailureShown = false;
   }
 
   private notTicketsData(): void {
