@@ -15,6 +15,8 @@ export interface Fault {
   delayMs?: number;
   /** Hold the request unanswered until the client gives up or the server closes. */
   noAnswer?: boolean;
+  /** Hold the request until `POST /__test/release`, then answer it as usual (or with the rest of the fault). */
+  hold?: boolean;
   /** Answer 200 with a body that is not the record (nor JSON). */
   malformed?: boolean;
   /** How many requests it applies to; without it, until cleared. */
@@ -26,6 +28,7 @@ export const MALFORMED_BODY = '{"bal';
 export class FaultTable {
   private faults: Fault[] = [];
   private readonly held = new Set<Socket>();
+  private readonly waiting: { method: string; path: string; release: () => void }[] = [];
 
   add(fault: Fault): void {
     this.faults.push({ ...fault, method: fault.method.toUpperCase() });
@@ -56,8 +59,33 @@ export class FaultTable {
     socket.once('close', () => this.held.delete(socket));
   }
 
+  /** Resolves when the test releases this request. */
+  waitForRelease(method: string, path: string): Promise<void> {
+    return new Promise((release) => this.waiting.push({ method, path, release }));
+  }
+
+  /** Lets held requests go on, those of one method and path or all; tells how many. */
+  release(method?: string, path?: string): number {
+    let released = 0;
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const w = this.waiting[i] as (typeof this.waiting)[number];
+      if (method !== undefined && w.method !== method.toUpperCase()) continue;
+      if (path !== undefined && w.path !== path) continue;
+      this.waiting.splice(i, 1);
+      w.release();
+      released++;
+    }
+    return released;
+  }
+
+  /** How many requests wait for a release. */
+  waitingCount(): number {
+    return this.waiting.length;
+  }
+
   /** Closing the server must not wait for requests held on purpose. */
   releaseHeld(): void {
+    this.release();
     for (const socket of this.held) socket.destroy();
     this.held.clear();
   }
@@ -71,6 +99,7 @@ export function faultHook(faults: FaultTable) {
     if (path.startsWith('/__test/')) return;
     const fault = faults.take(request.method, path);
     if (!fault) return;
+    if (fault.hold) await faults.waitForRelease(request.method, path);
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.noAnswer) {
       reply.hijack();
@@ -181,6 +210,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
             body: {},
             delayMs: { type: 'integer', minimum: 0, maximum: 600000 },
             noAnswer: { type: 'boolean' },
+            hold: { type: 'boolean' },
             malformed: { type: 'boolean' },
             times: { type: 'integer', minimum: 1 },
           },
@@ -200,6 +230,21 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
   });
 
   app.get('/fault', async () => ({ faults: faults.list() }));
+
+  app.post<{ Body: { method?: string; path?: string } }>(
+    '/release',
+    {
+      schema: {
+        body: closedObject({
+          method: { type: 'string', maxLength: 10 },
+          path: { type: 'string', pattern: '^/', maxLength: 500 },
+        }),
+      },
+    },
+    async (request) => ({ released: faults.release(request.body?.method, request.body?.path) }),
+  );
+
+  app.get('/held', async () => ({ held: faults.waitingCount() }));
 
   app.get('/outbox', async () =>
     cities.flatMap((city) =>

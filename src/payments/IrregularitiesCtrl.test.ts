@@ -394,6 +394,25 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(ctrl.state.form.cvc).toBe('');
   });
 
+  it('pays at once when the fee answer has no fare_value', async () => {
+    const { ctx, ctrl } = await opened();
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    ctrl.openPayIrregularitiesModal();
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/irregularities_fare',
+      status: 200,
+      body: {},
+      times: 1,
+    });
+    await ctrl.pressPay();
+    expect(pay).toHaveBeenCalledTimes(1);
+    expect(pay.mock.calls[0][0]).toMatchObject({ amount: 6525, truncated_card: '411111******1111' });
+    expect(pay.mock.calls[0][0]).not.toHaveProperty('irregularity_fare');
+    expect(ctx.dialogs.shown.map((d) => d.title)).not.toContain('Ocorreu um erro');
+  });
+
   it('stops an empty holder before the fee is asked', async () => {
     const { ctx, ctrl } = await opened();
     const fare = vi.spyOn(ctx.api.irregularityFare, 'fetchIrregularityFare');
