@@ -11,6 +11,8 @@ export interface Fault {
   body?: unknown;
   delayMs?: number;
   noAnswer?: boolean;
+  /** held until `release`, then answered as usual */
+  hold?: boolean;
   malformed?: boolean;
   times?: number;
 }
@@ -37,6 +39,11 @@ export class CityServer {
   }
   fault(f: Fault) {
     return this.post('/__test/fault', f);
+  }
+  /** Lets the requests held by a `hold` fault go on; resolves to how many there were. */
+  async release(): Promise<number> {
+    const r = await this.post('/__test/release', {});
+    return ((await r.json()) as { released: number }).released;
   }
   async clearFaults() {
     await this.request.delete(SERVER + '/__test/fault');
