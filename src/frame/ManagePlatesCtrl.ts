@@ -68,6 +68,8 @@ export class ManagePlatesCtrl {
     feedback.loading();
     if (vehicle.foreign) vehicle.plate = vehicle.plate_foreign_value ?? '';
     const result = await api.plates.delete(vehicle);
+    // The login ended while the request was on its way: there is no list left to change or tell about.
+    if (!result.ok && result.dropped) return feedback.loadingStop();
     if (result.ok) {
       this.contextDelete(vehicle, index);
       void feedback.popUp({ body: 'managePlates.DELETE_SUCCESS' });

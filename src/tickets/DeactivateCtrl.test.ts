@@ -278,6 +278,34 @@ describe('deactivation', () => {
     ctrl.dispose();
   });
 
+  it('cancels the ticket the question was asked about, though a newer list came while it was open', async () => {
+    const ctrl = await entered();
+    expect(ctrl.upcoming.map((t) => t.id)).toEqual([2]);
+    const sent = vi.spyOn(app.api.tickets, 'desactivateTicket');
+    const done = ctrl.desactivateTicket();
+    await ioTurn();
+    expect(app.dialogs.last.title).toBe('Vários tickets ativados');
+    // Another ticket bought meanwhile (another device) and a fetch that lists it last.
+    const bought = await app.api.tickets.activateTicket({
+      plate: 'ABC-1234',
+      area_id: 1,
+      fare_id: 1,
+      spot: 0,
+    });
+    expect(bought.ok).toBe(true);
+    await ctrl.getTickets();
+    expect(ctrl.upcoming).toHaveLength(2);
+    const newest = ctrl.upcoming[1].id;
+    expect(newest).not.toBe(2);
+    app.dialogs.autoAnswer = () => undefined;
+    app.dialogs.last.close('ok');
+    await done;
+    expect(sent.mock.calls.map((c) => c[0].ticket_id)).toEqual([2]);
+    // The cancelled ticket leaves the list; the newer one stays.
+    expect(ctrl.upcoming.map((t) => t.id)).toEqual([newest]);
+    ctrl.dispose();
+  });
+
   it('asks nothing and changes nothing when the question is cancelled', async () => {
     const ctrl = await entered();
     app.dialogs.autoAnswer = () => 'cancel';

@@ -376,7 +376,7 @@ export class DeactivateCtrl {
       void this.getTickets(undefined, true);
       return;
     }
-    this.updateLastTicket();
+    this.updateLastTicket(id);
     bus.emit('ticketEmit', { message: 'DesactivateTicket' });
     const text = centsComma(refund);
     void feedback.popUp(
@@ -388,14 +388,21 @@ export class DeactivateCtrl {
     );
   }
 
-  updateLastTicket(): void {
+  /** After a deactivation: the ended ticket leaves the screen (the last upcoming one unless told which). */
+  updateLastTicket(id?: Id): void {
     const next = this.state.nextTickets;
     if (!next || next.length === 0) {
       this.state.ticketActive = undefined;
       this.setAnchor(undefined);
       return;
     }
-    next.pop();
+    // A list fetched while the question was open may have another ticket last: remove the one cancelled.
+    const at = id === undefined ? next.length - 1 : next.findIndex((t) => t.id === id);
+    if (at >= 0) next.splice(at, 1);
+    else if (this.state.ticketActive?.id === id) {
+      this.state.ticketActive = undefined;
+      this.setAnchor(undefined);
+    }
     if (next.length === 0) this.state.nextTicket = false;
   }
 
