@@ -121,3 +121,22 @@ test('a token refused while on a tab ends the login there too, with one notice a
   await expect(app.alert()).toHaveCount(0);
   await expect(page.locator('#header-title')).toHaveCount(0);
 });
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+  test('the refused login says so in English', async ({ app, page, request, city }) => {
+    await resetAt(request);
+    await app.open();
+    await app.visible(page.locator('#welcome-login')).click();
+    await page.locator('#login-user input').fill(DEMO.email);
+    await page.locator('#login-password input').pressSequentially(DEMO.password);
+    await page.locator('#login-submit').click();
+    await expect(page.locator('#header-balance-amount')).not.toBeEmpty();
+    await city.reset();
+    await page.locator('#header-balance').click();
+    await expect(app.visible(page.locator('#login-expired'))).toHaveText(
+      'Your login has expired. Please log in again.',
+    );
+    await page.screenshot({ path: `test-results/session-expired-en-${app.platform}.png` });
+  });
+});

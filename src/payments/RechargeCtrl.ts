@@ -160,6 +160,7 @@ export class RechargeCtrl {
     feedback.loading();
     this.creditCard.formatCardFields(creditCard);
     const shown = this.shown ?? shownAtTap(form);
+    this.shown = undefined;
     const body = this.creditCard.createRequestData(
       creditCard,
       shown.newCard,

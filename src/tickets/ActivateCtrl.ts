@@ -116,10 +116,10 @@ export class ActivateCtrl {
   /** Before the screen shows: configuration and tag. Resolves when the tag question, if any, is answered. */
   async willEnter(): Promise<void> {
     const { operationConfig } = this.ctx;
+    const entry = ++this.entries;
     this.state.operation = operationConfig.current() ?? {};
     if (operationConfig.cached() === undefined) {
       // The cached entry has expired (hours of use): the spot field and the tag rule wait for a fresh one.
-      const entry = ++this.entries;
       const config = await operationConfig.ensure();
       if (entry !== this.entries) return;
       this.state.operation = config ?? {};
