@@ -140,3 +140,24 @@ test.describe('in English', () => {
     await page.screenshot({ path: `test-results/session-expired-en-${app.platform}.png` });
   });
 });
+
+test('a token refused inside a modal leaves no modal over the login screen', async ({
+  app,
+  page,
+  request,
+  city,
+}) => {
+  await resetAt(request);
+  await logIn(app, page);
+  await openTab(page, 'general');
+  await app.visible(page.locator('#general-irregularities')).click();
+  await expect(app.visible(page.locator('.irregularity-row')).first()).toBeVisible();
+  await expect(app.overlay()).toBeHidden();
+  await city.reset();
+  await app.visible(page.locator('#irregularities-refresh')).click();
+  await expect(page).toHaveURL(/#\/auth\/login$/);
+  await expect(app.visible(page.locator('#login-expired'))).toBeVisible();
+  await expect(app.visible(page.locator('#irregularities-refresh'))).toHaveCount(0);
+  await expect(app.alert()).toHaveCount(0);
+  await expect(app.overlay()).toBeHidden();
+});
