@@ -119,6 +119,24 @@ describe('answers to a login that has ended', () => {
     expect(await pending).toMatchObject({ ok: false, dropped: true });
   });
 
+  it('a time-out after the login ended is dropped too, while one of the login in place is not', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stub.answer('hang');
+    auth.setToken('mine');
+    const before = stub.requests.length;
+    const ended = createApi(connect).client.getBalance();
+    await stub.received(before + 1);
+    auth.logout();
+    auth.setToken('next');
+    const current = createApi(connect).client.getBalance();
+    await stub.received(before + 2);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await ended).toMatchObject({ ok: false, dropped: true });
+    const timedOut = await current;
+    expect(timedOut).toMatchObject({ ok: false, status: 0 });
+    expect(!timedOut.ok && timedOut.dropped).toBeFalsy();
+  });
+
   it('are kept for the login still in place, and for requests sent without one', async () => {
     stub.answer(json(200, { balance: 700 }));
     const anonymous = createApi(connect).client.getBalance();
