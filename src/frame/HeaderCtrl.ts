@@ -60,6 +60,8 @@ export class HeaderCtrl {
   private session = 0;
   /** Counts the selections made; a client reply asked for before the latest one must not undo it. */
   private selections = 0;
+  /** Counts the plates added or deleted here; a client reply asked for before such a change is out of date. */
+  private listEdits = 0;
 
   constructor(
     private readonly ctx: HeaderDeps,
@@ -165,6 +167,7 @@ export class HeaderCtrl {
     const session = this.session;
     const selections = this.selections;
     this.state.clientGetFinished = false;
+    const listEdits = this.listEdits;
     const result = await this.ctx.api.client.findClient();
     if (session !== this.session) return;
     this.state.clientGetFinished = true;
@@ -173,6 +176,8 @@ export class HeaderCtrl {
       void this.ctx.feedback.popUpError(result);
       return;
     }
+    // A plate was added or deleted after this was asked for: the list on screen is newer than the reply.
+    if (listEdits !== this.listEdits) return this.checkCache();
     this.state.vehicles = plates.filter(isVehicle);
     const vehicles = this.state.vehicles;
     const listed = (v: VehicleView | undefined) =>
@@ -184,6 +189,11 @@ export class HeaderCtrl {
     else if (vehicles.length === 0) this.onEmptyPlates();
     else this.getPlate(vehicles[0]);
     this.checkCache();
+  }
+
+  /** The plates sheet added or deleted a plate in the list. */
+  noteListEdit(): void {
+    this.listEdits++;
   }
 
   /** Selects a plate (raising plateEmit before the holder changes), or clears the selection. */

@@ -91,6 +91,7 @@ export class ManagePlatesCtrl {
     let at = toRaw(list[index]) === raw ? index : list.findIndex((v) => toRaw(v) === raw);
     if (at < 0) at = list.findIndex((v) => v.plate === vehicle.plate);
     if (at >= 0) list.splice(at, 1);
+    this.header.noteListEdit();
     if (!wasSelected) return;
     if (list.length > 0) {
       this.header.getPlate(list[list.length - 1]);
@@ -127,6 +128,7 @@ export class ManagePlatesCtrl {
     const list = this.header.state.vehicles;
     const before = list.length;
     list.push(record as Vehicle);
+    this.header.noteListEdit();
     if (before === 0) this.header.getPlate(list[0]);
     this.addPlateModal.hide();
     feedback.loadingStop();
