@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { PixCharge, PixChargeBody, PixChargeStatus } from '../../src/api/records.ts';
+import { createPixCharge, pixChargeStatus } from '../domain/pix.ts';
+import { closedObject, requireClient, type CityRouteOptions } from './shared.ts';
+
+const TXID = { type: 'string', pattern: '^[A-Za-z0-9]{1,35}$' } as const;
+
+/** Pix recharges, mounted only for a city that has a Pix receiver. */
+export default async function pixRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
+  const { city } = opts;
+  if (!city.pix) return;
+  const auth = { onRequest: requireClient(city) };
+
+  app.post<{ Body: PixChargeBody; Reply: PixCharge }>(
+    '/recharges/pix',
+    {
+      ...auth,
+      schema: {
+        body: closedObject({ amount: { type: 'integer', minimum: -1e12, maximum: 1e12 } }, ['amount']),
+      },
+    },
+    async (request, reply) =>
+      reply.code(201).send(createPixCharge(city, request.clientId, request.body.amount)),
+  );
+
+  app.get<{ Params: { txid: string }; Reply: PixChargeStatus }>(
+    '/recharges/pix/:txid',
+    { ...auth, schema: { params: closedObject({ txid: TXID }, ['txid']) } },
+    async (request) => pixChargeStatus(city, request.clientId, request.params.txid),
+  );
+}
