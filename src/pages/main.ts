@@ -42,6 +42,18 @@ async function start(): Promise<void> {
     i18n,
     dialogs: ionicDialogs,
     secrets,
+    networkBack: (listener) => {
+      let off: (() => void) | undefined;
+      let ended = false;
+      void device
+        .then((d) => d.onNetworkBack(listener))
+        .then((o) => (ended ? o() : (off = o)))
+        .catch(() => undefined);
+      return () => {
+        ended = true;
+        off?.();
+      };
+    },
   });
   await core.credentials.init();
   const ctx = createAppContext(core);
