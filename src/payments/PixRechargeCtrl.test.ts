@@ -1,0 +1,246 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { hasError, parsePix } from 'pix-utils';
+import { PIX_POLL_MS, PixRechargeCtrl, clockText } from './PixRechargeCtrl';
+import {
+  balanceOf,
+  clearFaults,
+  loggedInContext,
+  testOp,
+  until,
+  type PaymentsTestContext,
+} from './testSupport';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await testOp(server, 'reset');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Harness {
+  ctx: PaymentsTestContext;
+  ctrl: PixRechargeCtrl;
+  /** brings the app back to the foreground */
+  resume(): void;
+  /** the network comes back */
+  online(): void;
+  refreshes: { n: number };
+  posts: { n: number };
+}
+
+async function openPix(ctx?: PaymentsTestContext, lastBalance: number | undefined = 5000): Promise<Harness> {
+  const c = ctx ?? (await loggedInContext(server));
+  const listeners = { resume: [] as (() => void)[], online: [] as (() => void)[] };
+  const ctrl = new PixRechargeCtrl(c, {
+    foreground: { onForeground: (l) => (listeners.resume.push(l), () => undefined) },
+    networkBack: (l) => (listeners.online.push(l), () => undefined),
+    lastBalance: () => lastBalance,
+  });
+  const refreshes = { n: 0 };
+  c.bus.on('mustRefreshBalance', () => refreshes.n++);
+  const posts = { n: 0 };
+  const create = c.api.pixRecharge.createPixCharge.bind(c.api.pixRecharge);
+  vi.spyOn(c.api.pixRecharge, 'createPixCharge').mockImplementation((amount, headers) => {
+    posts.n++;
+    return create(amount, headers);
+  });
+  ctrl.enter();
+  return {
+    ctx: c,
+    ctrl,
+    resume: () => listeners.resume.forEach((l) => l()),
+    online: () => listeners.online.forEach((l) => l()),
+    refreshes,
+    posts,
+  };
+}
+
+async function pending(h: Harness, amount = 'R$ 20,00'): Promise<string> {
+  await h.ctrl.generate(amount);
+  expect(h.ctrl.state.phase).toBe('pending');
+  return h.ctrl.state.charge!.txid;
+}
+
+const statusReads = (h: Harness) => vi.spyOn(h.ctx.api.pixRecharge, 'pixChargeStatus');
+const dialogBodies = (h: Harness) => h.ctx.dialogs.shown.map((d) => d.body);
+
+describe('PixRechargeCtrl', () => {
+  it.each([[''], ['R$ 0,00'], ['R$ 1.000,01'], ['abc']])(
+    'refuses the amount %j with the value message and sends nothing',
+    async (amount) => {
+      const h = await openPix();
+      await h.ctrl.generate(amount);
+      expect(h.posts.n).toBe(0);
+      expect(h.ctx.dialogs.last?.body).toBe('Por favor, verifique o valor de sua recarga.');
+      expect(h.ctrl.state.phase).toBe('form');
+    },
+  );
+
+  it('shows the code, the amount and the time left, then credits on the first read after payment', async () => {
+    const h = await openPix();
+    const txid = await pending(h);
+    const charge = h.ctrl.state.charge!;
+    expect(hasError(parsePix(charge.copy_paste))).toBe(false);
+    expect(h.ctrl.amountText).toBe('R$ 20,00');
+    expect(h.ctrl.timeLeftText).toMatch(/^1[45]:\d\d$/);
+    expect(h.ctx.store.get('PIX_CHARGE')).toMatchObject({ txid, amount: 2000 });
+
+    await testOp(server, 'pix/pay', { txid });
+    expect(h.ctrl.state.phase).toBe('pending');
+    vi.advanceTimersByTime(PIX_POLL_MS);
+    await until(() => h.ctrl.state.phase === 'paid', 'credited');
+    expect(h.ctx.dialogs.last).toMatchObject({
+      title: 'Recarga creditada',
+      body: 'O Pix de R$ 20,00 foi recebido e creditado no seu saldo. Saldo atual: R$ 70.00.',
+    });
+    expect(h.refreshes.n).toBeGreaterThan(0);
+    expect(h.ctx.store.get('PIX_CHARGE')).toBeUndefined();
+    expect(await balanceOf(h.ctx)).toBe(7000);
+  });
+
+  it.each([
+    ['the app comes back to the foreground', (h: Harness) => h.resume()],
+    ['the network comes back', (h: Harness) => h.online()],
+  ])('reads at once when %s', async (_name, event) => {
+    const h = await openPix();
+    const txid = await pending(h);
+    await testOp(server, 'pix/pay', { txid });
+    event(h);
+    await until(() => h.ctrl.state.phase === 'paid', 'credited');
+  });
+
+  it('finds the pending charge again on a new entry instead of making another', async () => {
+    const first = await openPix();
+    const txid = await pending(first);
+    first.ctrl.dispose();
+    const again = await openPix(first.ctx);
+    expect(again.ctrl.state).toMatchObject({ phase: 'pending', charge: { txid } });
+    expect(first.posts.n + again.posts.n).toBe(1);
+    // the read on entry tells it was paid meanwhile
+    again.ctrl.dispose();
+    await testOp(server, 'pix/pay', { txid });
+    const third = await openPix(first.ctx);
+    await until(() => third.ctrl.state.phase === 'paid', 'credited on entry');
+  });
+
+  it('offers a new code once the charge has expired, and makes it on request', async () => {
+    const h = await openPix();
+    const txid = await pending(h);
+    await testOp(server, 'pix/expire', { txid });
+    vi.advanceTimersByTime(PIX_POLL_MS);
+    await until(() => h.ctrl.state.phase === 'expired', 'expired');
+    expect(h.ctx.store.get('PIX_CHARGE')).toBeUndefined();
+    h.ctrl.newCode();
+    expect(h.ctrl.state.phase).toBe('form');
+    const next = await pending(h);
+    expect(next).not.toBe(txid);
+  });
+
+  it('asks the server as soon as the time left runs out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const h = await openPix();
+    const txid = await pending(h);
+    await testOp(server, 'pix/expire', { txid });
+    const reads = statusReads(h);
+    vi.setSystemTime(Date.now() + 15 * 60_000 - 1000);
+    vi.advanceTimersByTime(1000);
+    expect(reads).toHaveBeenCalledTimes(1);
+    await until(() => h.ctrl.state.phase === 'expired', 'expired');
+  });
+
+  it.each([
+    ['a text page', { status: 200, body: '<html>portal</html>' }],
+    ['PAID without its time', { status: 200, body: { status: 'PAID', amount: 2000, paid_at: null } }],
+    [
+      'PAID of another amount',
+      { status: 200, body: { status: 'PAID', amount: 9000, paid_at: '2025-01-01 10:00:00' } },
+    ],
+    ['an unknown status', { status: 200, body: { status: 'DONE', amount: 2000, paid_at: null } }],
+    ['a server error', { status: 500 }],
+  ])('keeps reading quietly after %s', async (_name, fault) => {
+    const h = await openPix();
+    const txid = await pending(h);
+    await testOp(server, 'fault', { method: 'GET', path: `/mobile/recharges/pix/${txid}`, ...fault });
+    const shown = h.ctx.dialogs.shown.length;
+    const reads = statusReads(h);
+    for (let i = 1; i <= 2; i++) {
+      vi.advanceTimersByTime(PIX_POLL_MS);
+      await until(() => reads.mock.calls.length === i, `read ${i}`);
+      await reads.mock.results[i - 1]!.value;
+    }
+    expect(h.ctrl.state.phase).toBe('pending');
+    expect(h.ctx.dialogs.shown.length).toBe(shown);
+    await clearFaults(server);
+    await testOp(server, 'pix/pay', { txid });
+    vi.advanceTimersByTime(PIX_POLL_MS);
+    await until(() => h.ctrl.state.phase === 'paid', 'credited once the answers are right');
+  });
+
+  it('does not show a credit that the balance does not bear out', async () => {
+    // the header last showed more than the server holds: a PAID status alone is not believed
+    const h = await openPix(undefined, 9000);
+    const txid = await pending(h);
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: `/mobile/recharges/pix/${txid}`,
+      status: 200,
+      body: { status: 'PAID', amount: 2000, paid_at: '2025-01-01 10:00:00' },
+    });
+    const balances = vi.spyOn(h.ctx.api.client, 'getBalance');
+    vi.advanceTimersByTime(PIX_POLL_MS);
+    await until(() => balances.mock.calls.length === 1, 'balance read');
+    await balances.mock.results[0]!.value;
+    await Promise.resolve();
+    expect(h.ctrl.state.phase).toBe('pending');
+    expect(dialogBodies(h).some((b) => b.includes('creditado'))).toBe(false);
+  });
+
+  it('sends one charge for one intent however often the button is pressed while it runs', async () => {
+    const h = await openPix();
+    await Promise.all([h.ctrl.generate('R$ 20,00'), h.ctrl.generate('R$ 20,00')]);
+    expect(h.posts.n).toBe(1);
+    expect(h.ctrl.state.phase).toBe('pending');
+  });
+
+  it('shows the server refusal of an amount it does not take', async () => {
+    const h = await openPix();
+    await testOp(server, 'fault', {
+      method: 'POST',
+      path: '/mobile/recharges/pix',
+      status: 422,
+      body: { error: 'AMOUNT_ERROR' },
+    });
+    await h.ctrl.generate('R$ 20,00');
+    expect(h.ctrl.state.phase).toBe('form');
+    expect(h.ctx.dialogs.last?.title).toBe(h.ctx.t('messages.api.DEFAULT_ERROR_TITLE'));
+  });
+
+  it('copies the code, and says so when the clipboard refuses', async () => {
+    const h = await openPix();
+    await pending(h);
+    const copied: string[] = [];
+    await h.ctrl.copy(async (text) => void copied.push(text));
+    expect(copied).toEqual([h.ctrl.state.charge!.copy_paste]);
+    expect(h.ctrl.state.copied).toBe(true);
+    await h.ctrl.copy(() => Promise.reject(new Error('denied')));
+    expect(h.ctx.dialogs.last?.body).toBe(h.ctx.t('pix.COPY_FAILED'));
+  });
+});
+
+describe('clockText', () => {
+  it.each([
+    [900, '15:00'],
+    [61, '01:01'],
+    [0, '00:00'],
+    [-5, '00:00'],
+  ])('%i seconds read %s', (s, text) => {
+    expect(clockText(s)).toBe(text);
+  });
+});
