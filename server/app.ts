@@ -14,7 +14,7 @@ import pixBankRoutes, { BANK_PATH } from './routes/pixBank.ts';
 import pixRoutes from './routes/pix.ts';
 import placeRoutes from './routes/places.ts';
 import staticRoutes from './routes/static.ts';
-import testRoutes, { FaultTable, faultHook } from './routes/test.ts';
+import testRoutes, { FaultTable, faultHook, loseAnswerHook } from './routes/test.ts';
 import ticketRoutes from './routes/tickets.ts';
 
 declare module 'fastify' {
@@ -172,7 +172,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     origin: testMode ? [...APP_ORIGINS, /^http:\/\/(127\.0\.0\.1|localhost):\d+$/] : APP_ORIGINS,
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'ETag', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'ETag', 'Content-Type', 'Idempotency-Key'],
     exposedHeaders: ['ETag'],
   });
 
@@ -187,6 +187,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const faults = new FaultTable();
   if (testMode) {
     app.addHook('onRequest', faultHook(faults));
+    app.addHook('onSend', loseAnswerHook(faults));
     await app.register(testRoutes, {
       prefix: '/__test',
       cities,

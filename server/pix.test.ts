@@ -77,6 +77,36 @@ describe('charge', () => {
   });
 });
 
+describe('one charge per intent', () => {
+  const KEY = { 'idempotency-key': 'pix-intent-0123456789' };
+  const keyed = (amount: number) =>
+    city.call('/mobile/recharges/pix', { method: 'POST', token, body: { amount }, headers: KEY });
+  const charges = async () => (await city.call('/__test/pix')).body as { txid: string; status: string }[];
+
+  it('answers a repeated key with the charge made the first time', async () => {
+    const first = await keyed(2000);
+    const again = await keyed(2000);
+    expect(first.status).toBe(201);
+    expect(again).toMatchObject({ status: 201, body: first.body as object });
+    expect(await charges()).toHaveLength(1);
+    expect(await keyed(3000)).toMatchObject({ status: 422, body: { error: 'IDEMPOTENCY_KEY_REUSED' } });
+  });
+
+  it('makes one charge when the first answer is lost and the request is sent again', async () => {
+    await city.call('/__test/fault', {
+      method: 'POST',
+      body: { method: 'POST', path: '/mobile/recharges/pix', after: 'drop', times: 1 },
+    });
+    const lost = await keyed(2000).catch(() => undefined);
+    expect(lost?.status ?? 0).not.toBe(201);
+    const again = await keyed(2000);
+    expect(again.status).toBe(201);
+    expect(await charges()).toEqual([
+      expect.objectContaining({ txid: (again.body as PixCharge).txid, status: 'PENDING' }),
+    ]);
+  });
+});
+
 describe('payment', () => {
   it('credits once, as a statement line of its own, however often the charge is paid', async () => {
     const { txid } = await newCharge(2000);

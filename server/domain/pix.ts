@@ -166,6 +166,13 @@ export function readBrCode(code: string): ReadBrCode | { error: string } {
   };
 }
 
+/** Every charge of the city with its status, oldest first (test mode). */
+export function allPixCharges(city: City): { txid: string; amount: number; status: PixChargeStatusCode }[] {
+  const now = city.clock.now();
+  const rows = prepared(city.db, 'SELECT * FROM pix_charges ORDER BY id').all() as ChargeRow[];
+  return rows.map((row) => ({ txid: row.txid, amount: row.amount, status: statusOf(row, now) }));
+}
+
 /** Pending charges of the city, newest first, for the demo bank page. */
 export function pendingPixCharges(city: City): { txid: string; amount: number; expires_at: string }[] {
   const now = city.clock.now();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { PixCharge, PixChargeBody, PixChargeStatus } from '../../src/api/records.ts';
+import type { PixChargeBody, PixChargeStatus } from '../../src/api/records.ts';
+import { idempotent, keyOf } from '../domain/idempotency.ts';
 import { createPixCharge, pixChargeStatus } from '../domain/pix.ts';
 import { closedObject, requireClient, type CityRouteOptions } from './shared.ts';
 
@@ -11,7 +12,7 @@ export default async function pixRoutes(app: FastifyInstance, opts: CityRouteOpt
   if (!city.pix) return;
   const auth = { onRequest: requireClient(city) };
 
-  app.post<{ Body: PixChargeBody; Reply: PixCharge }>(
+  app.post<{ Body: PixChargeBody }>(
     '/recharges/pix',
     {
       ...auth,
@@ -19,8 +20,18 @@ export default async function pixRoutes(app: FastifyInstance, opts: CityRouteOpt
         body: closedObject({ amount: { type: 'integer', minimum: -1e12, maximum: 1e12 } }, ['amount']),
       },
     },
-    async (request, reply) =>
-      reply.code(201).send(createPixCharge(city, request.clientId, request.body.amount)),
+    async (request, reply) => {
+      // A repeat of the same key answers the charge made the first time: one intent, one code to pay.
+      const answer = idempotent(
+        city,
+        request.clientId,
+        keyOf(request.headers),
+        'pix-recharge',
+        request.body,
+        () => ({ status: 201, body: createPixCharge(city, request.clientId, request.body.amount) }),
+      );
+      return reply.code(answer.status).send(answer.body);
+    },
   );
 
   app.get<{ Params: { txid: string }; Reply: PixChargeStatus }>(

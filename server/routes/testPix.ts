@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { City } from '../domain/city.ts';
-import { expirePixCharge, hasPixCharge, payPixCharge } from '../domain/pix.ts';
+import { allPixCharges, expirePixCharge, hasPixCharge, payPixCharge } from '../domain/pix.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { closedObject } from './shared.ts';
 
@@ -23,6 +23,13 @@ export default async function pixTestRoutes(
     if (!city) throw new Refusal(404, 'NOT_FOUND');
     return city;
   };
+
+  // Every charge of every city with its status, to count what a journey left behind.
+  app.get('/', async () =>
+    opts.cities
+      .filter((c) => c.pix !== undefined)
+      .flatMap((c) => allPixCharges(c).map((x) => ({ city: c.slug, ...x }))),
+  );
 
   app.post<{ Body: { txid: string; delayMs?: number } }>(
     '/pay',

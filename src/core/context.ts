@@ -54,6 +54,8 @@ export interface CoreOptions {
   fetchImpl?: typeof fetch;
   /** Tells when the network is back, for reading again the outcome of a payment whose answer was lost. */
   networkBack?: NetworkBack;
+  /** a test build's stand-in for every city's capabilities */
+  capabilities?: CityCapability[];
 }
 
 export function createCoreContext(o: CoreOptions): CoreContext {
@@ -70,7 +72,7 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     fetchImpl: o.fetchImpl,
   });
   const hasCapability = (cap: CityCapability) =>
-    cityCapabilities(o.deployment, store.get<string>('APP_URL')).includes(cap);
+    (o.capabilities ?? cityCapabilities(o.deployment, store.get<string>('APP_URL'))).includes(cap);
   const money = new MoneyFlow({
     feedback,
     bus,
