@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { hasError, parsePix } from 'pix-utils';
+import { MoneyFlow } from '../core/MoneyFlow';
 import { PIX_POLL_MS, PixRechargeCtrl, clockText } from './PixRechargeCtrl';
 import {
   balanceOf,
@@ -33,6 +34,23 @@ interface Harness {
   online(): void;
   refreshes: { n: number };
   posts: { n: number };
+}
+
+/** A logged-in context whose city does or does not keep answers per Idempotency-Key. */
+async function cityContext(idempotencyKey: boolean): Promise<PaymentsTestContext> {
+  const c = await loggedInContext(server);
+  const money = new MoneyFlow({
+    feedback: c.feedback,
+    bus: c.bus,
+    t: c.t,
+    hasCapability: (cap) => idempotencyKey && cap === 'idempotency-key',
+    timeoutMs: c.deployment.timeoutDefault,
+  });
+  return Object.assign(c, { money });
+}
+
+async function serverCharges(): Promise<{ txid: string; status: string }[]> {
+  return (await (await fetch(`${server.origin}/__test/pix`)).json()) as { txid: string; status: string }[];
 }
 
 async function openPix(ctx?: PaymentsTestContext, lastBalance: number | undefined = 5000): Promise<Harness> {
@@ -207,6 +225,32 @@ describe('PixRechargeCtrl', () => {
     await Promise.all([h.ctrl.generate('R$ 20,00'), h.ctrl.generate('R$ 20,00')]);
     expect(h.posts.n).toBe(1);
     expect(h.ctrl.state.phase).toBe('pending');
+  });
+
+  it('finds the charge a lost answer made, by asking again with the same key, and makes no second one', async () => {
+    const h = await openPix(await cityContext(true));
+    await testOp(server, 'fault', { method: 'POST', path: '/mobile/recharges/pix', after: 'drop', times: 1 });
+    await h.ctrl.generate('R$ 20,00');
+    expect(h.ctrl.state.phase).toBe('pending');
+    expect(h.ctx.dialogs.last?.title).toBe(h.ctx.t('pix.READY_TITLE'));
+    expect(h.posts.n).toBe(2);
+    const charges = await serverCharges();
+    expect(charges).toEqual([
+      expect.objectContaining({ txid: h.ctrl.state.charge!.txid, status: 'PENDING' }),
+    ]);
+  });
+
+  it('without the key, a lost answer is told as unknown and a new try asks first', async () => {
+    const h = await openPix(await cityContext(false));
+    await testOp(server, 'fault', { method: 'POST', path: '/mobile/recharges/pix', after: 'drop', times: 1 });
+    await h.ctrl.generate('R$ 20,00');
+    expect(h.ctrl.state.phase).toBe('form');
+    expect(h.ctx.dialogs.last?.title).toBe(h.ctx.t('money.UNKNOWN_TITLE'));
+    h.ctx.dialogs.autoAnswer = () => 'cancel';
+    await h.ctrl.generate('R$ 20,00');
+    expect(h.ctx.dialogs.last?.body).toBe(h.ctx.t('pix.REPEAT_BODY'));
+    expect(h.posts.n).toBe(1);
+    expect(await serverCharges()).toHaveLength(1);
   });
 
   it('shows the server refusal of an amount it does not take', async () => {
