@@ -4,7 +4,7 @@ import { recordData, type HttpResult } from '../api/HttpResult';
 import type { PixCharge } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { ForegroundPort } from '../core/foreground';
-import { centsComma, centsDot } from '../core/money';
+import { centsComma, formatCents } from '../core/money';
 import { IDEMPOTENCY_HEADER, usableAnswer, type MoneyIntent, type NetworkBack } from '../core/MoneyFlow';
 import { returnDate } from '../core/util';
 import { amountTextToCents, VALIDATION_TITLE } from './CreditCard';
@@ -109,9 +109,9 @@ export class PixRechargeCtrl {
     return this.ctx.money.busy(PIX_OPERATION);
   }
 
-  /** The amount as the code states it, "R$ 20,00". */
+  /** The amount in the money field's form, "R$ 20,00". */
   get amountText(): string {
-    return this.state.charge ? `R$ ${centsComma(this.state.charge.amount)}` : '';
+    return this.state.charge ? this.ctx.t('general.CURRENCY') + centsComma(this.state.charge.amount) : '';
   }
 
   get timeLeftText(): string {
@@ -252,8 +252,12 @@ export class PixRechargeCtrl {
       {
         title: t('pix.CREDITED_TITLE'),
         body: t('pix.CREDITED_BODY')
-          .replace('{amount}', `R$ ${centsComma(charge.amount)}`)
-          .replace('{balance}', `R$ ${centsDot(balance)}`),
+          .replace('{amount}', t('general.CURRENCY') + centsComma(charge.amount))
+          // the balance in the header's form
+          .replace(
+            '{balance}',
+            t('general.CURRENCY') + formatCents(balance, { decimal: '.', thousands: ',' }),
+          ),
       },
       false,
     );
