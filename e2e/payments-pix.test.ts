@@ -91,7 +91,7 @@ test('the copy button puts the copy-paste code on the clipboard', async ({ app, 
   await askForCode(app, page);
   await expectCode(app, page);
   const code = await app.visible(page.locator('#pix-code')).inputValue();
-  await app.visible(page.getByRole('button', { name: 'Copiar o código Pix Copia e Cola' })).click();
+  await app.visible(page.getByRole('button', { name: 'Copiar código Pix Copia e Cola' })).click();
   await expect(app.visible(page.locator('#pix-status'))).toHaveText(/Código copiado/);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 });
@@ -160,6 +160,46 @@ test('an expired charge offers a new code', async ({ app, page, request, platfor
     [true, 'EXPIRED'],
     [false, 'PENDING'],
   ]);
+});
+
+test('a status answer of another shape keeps the app reading quietly, with no credit shown', async ({
+  app,
+  page,
+  city,
+  request,
+}) => {
+  await page.clock.install();
+  await logIn(app, page);
+  await openPix(app, page);
+  await askForCode(app, page);
+  await expectCode(app, page);
+  const txid = await latestTxid(request);
+  await testPix(request, 'pay', txid);
+  const path = `/mobile/recharges/pix/${txid}`;
+  const reads: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (new URL(r.url()).pathname === path) reads.push(r.url());
+  });
+  // Paid on the server, but the answers the app gets are a portal's page, then a PAID without its time.
+  await city.fault({ method: 'GET', path, status: 200, body: '<html>Wi-Fi</html>', times: 1 });
+  await city.fault({
+    method: 'GET',
+    path,
+    status: 200,
+    body: { status: 'PAID', amount: 2000, paid_at: null },
+    times: 1,
+  });
+  for (let i = 1; i <= 2; i++) {
+    await page.clock.runFor(POLL_MS);
+    await expect.poll(() => reads.length).toBe(i);
+  }
+  await expect(app.alert()).toHaveCount(0);
+  await expect(app.visible(page.locator('#pix-status'))).toHaveText(/Aguardando o pagamento/);
+  await expect(page.locator('#header-balance-amount')).toHaveText('R$ 50.00');
+  // The next well-formed answer tells the truth.
+  await page.clock.runFor(POLL_MS);
+  await expect(app.alert()).toContainText('Recarga creditada');
+  await expect(page.locator('#header-balance-amount')).toHaveText('R$ 70.00');
 });
 
 test('an amount outside the limits gets the value message and sends nothing', async ({

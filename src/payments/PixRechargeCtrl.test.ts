@@ -148,6 +148,25 @@ describe('PixRechargeCtrl', () => {
     await until(() => third.ctrl.state.phase === 'paid', 'credited on entry');
   });
 
+  it('keeps a charge whose answer came after the screen was left, and shows it on the next entry', async () => {
+    const first = await openPix();
+    const made = first.ctrl.generate('R$ 20,00');
+    first.ctrl.dispose();
+    await made;
+    expect(first.ctrl.state.phase).toBe('form');
+    const again = await openPix(first.ctx);
+    expect(again.ctrl.state.phase).toBe('pending');
+    expect((await serverCharges()).map((c) => c.txid)).toEqual([again.ctrl.state.charge!.txid]);
+  });
+
+  it('forgets a charge whose answer came after logout', async () => {
+    const h = await openPix();
+    const made = h.ctrl.generate('R$ 20,00');
+    h.ctx.auth.logout();
+    await made;
+    expect(h.ctx.store.get('PIX_CHARGE')).toBeUndefined();
+  });
+
   it('offers a new code once the charge has expired, and makes it on request', async () => {
     const h = await openPix();
     const txid = await pending(h);

@@ -9,7 +9,7 @@ import { IDEMPOTENCY_HEADER, usableAnswer, type MoneyIntent, type NetworkBack } 
 import { returnDate } from '../core/util';
 import { amountTextToCents, VALIDATION_TITLE } from './CreditCard';
 
-export type PixDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'store' | 'money'>;
+export type PixDeps = Pick<CoreContext, 'api' | 'auth' | 'bus' | 'feedback' | 't' | 'store' | 'money'>;
 
 export interface PixPorts {
   foreground: ForegroundPort;
@@ -43,6 +43,8 @@ export interface PixState {
   secondsLeft: number;
   /** the copy button's last press put the code on the clipboard */
   copied: boolean;
+  /** a charge request is under way, from the tap until its outcome is known or given up */
+  sending: boolean;
 }
 
 /** Copies a text to the clipboard; rejects when the platform refuses. */
@@ -73,7 +75,13 @@ export function clockText(seconds: number): string {
  * and its status learnt by reading (every few seconds, on return to the foreground, when the network is back).
  */
 export class PixRechargeCtrl {
-  readonly state: PixState = reactive({ phase: 'form', charge: undefined, secondsLeft: 0, copied: false });
+  readonly state: PixState = reactive({
+    phase: 'form',
+    charge: undefined,
+    secondsLeft: 0,
+    copied: false,
+    sending: false,
+  });
   private poll: ReturnType<typeof setInterval> | undefined;
   private tick: ReturnType<typeof setInterval> | undefined;
   private reading = false;
@@ -106,7 +114,7 @@ export class PixRechargeCtrl {
 
   /** Whether a charge is being made: the button waits for it. */
   get busy(): boolean {
-    return this.ctx.money.busy(PIX_OPERATION);
+    return this.state.sending || this.ctx.money.busy(PIX_OPERATION);
   }
 
   /** The amount in the money field's form, "R$ 20,00". */
@@ -154,7 +162,10 @@ export class PixRechargeCtrl {
         return !again.ok && usableAnswer(again) ? { happened: false } : undefined;
       },
     };
-    const outcome = await this.ctx.money.run(intent);
+    this.state.sending = true;
+    const outcome = await this.ctx.money.run(intent).finally(() => {
+      this.state.sending = false;
+    });
     if (outcome.state !== 'done') return;
     const charge = readPixCharge(outcome.result);
     if (charge !== undefined) this.accept(charge, balanceBefore);
@@ -197,12 +208,14 @@ export class PixRechargeCtrl {
   }
 
   private accept(charge: PixCharge, balanceBefore: number | undefined): void {
-    if (this.disposed) return;
+    // A charge made after logout belongs to nobody on this device: the erased store stays erased.
+    if (!this.ctx.auth.isLogged()) return;
     const stored: StoredPixCharge = { ...charge, skewMs: 0 };
     if (balanceBefore !== undefined) stored.balanceBefore = balanceBefore;
     if (charge.now !== undefined) this.updateSkew(stored, charge.now);
+    // Kept even when the screen has gone meanwhile: coming back shows this code, not a second charge.
     this.ctx.store.set(STORE_KEY, stored);
-    this.showCharge(stored);
+    if (!this.disposed) this.showCharge(stored);
   }
 
   private showCharge(charge: StoredPixCharge): void {
