@@ -4,6 +4,7 @@ import type { RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
 import {
   amountTextToCents,
+  cardSubject,
   cardFieldsOf,
   isPopupMessage,
   newCardFieldsValid,
@@ -18,13 +19,6 @@ import { feeConfirmationBody } from './popups';
 import type { FlowLock } from '../core/MoneyFlow';
 
 export type RechargeDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'nav' | 'money'>;
-
-/** What a repeat of a payment is recognised by: the card, as the driver chose or typed it. */
-export function cardSubject(body: { truncated_card?: string; card_number?: string }): string {
-  if (body.truncated_card !== undefined) return `saved ${body.truncated_card}`;
-  const n = body.card_number ?? '';
-  return `new ${n.slice(0, 6)}…${n.slice(-4)}`;
-}
 
 export interface RechargeState {
   /** the money field's text: "R$ " then the amount with a decimal comma */
