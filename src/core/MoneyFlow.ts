@@ -31,6 +31,8 @@ export interface MoneyIntent<T = unknown> {
   onUnknown?(): void;
   /** Called when an outcome that was not known becomes known, even long after `run` has resolved. */
   onSettled?(happened: boolean): void;
+  /** what to say when a read shows it did not happen (finished text); by default, that nothing was charged */
+  notHappenedText?: string;
   /** overlay text while the request runs (finished text) */
   loadingText?: string;
 }
@@ -228,7 +230,10 @@ export class MoneyFlow {
     this.settle(entry);
     if (found.happened) void feedback.popUp(found.popup, false);
     else if (!quietNo)
-      void feedback.popUp({ title: t('money.UNKNOWN_TITLE'), body: t('money.NOT_HAPPENED') }, false);
+      void feedback.popUp(
+        { title: t('money.UNKNOWN_TITLE'), body: entry.intent.notHappenedText ?? t('money.NOT_HAPPENED') },
+        false,
+      );
     entry.intent.onSettled?.(found.happened);
     return found;
   }
