@@ -252,6 +252,11 @@ export class MoneyFlow {
     }
   }
 
+  /** Runs one request under an overlay of its own, which no other reply hides, until it has ended. */
+  async covered<R>(text: string, step: () => Promise<R>): Promise<R> {
+    return this.held(text, step);
+  }
+
   private async held<R>(text: string, step: () => Promise<R>): Promise<R> {
     const hold = this.deps.feedback.hold(text, this.deps.timeoutMs + OVERLAY_MARGIN_MS);
     try {
