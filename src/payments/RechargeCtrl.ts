@@ -170,7 +170,7 @@ export class RechargeCtrl {
       return;
     }
     // The balance before, so that a lost answer can be found out from the balance after.
-    const earlier = recordData(await api.client.getBalance())?.balance;
+    const earlier = recordData(await money.covered(t('LOADING'), () => api.client.getBalance()))?.balance;
     const outcome = await money.run(
       {
         operation: 'recharge',
