@@ -31,6 +31,8 @@ export interface MoneyIntent<T = unknown> {
   onUnknown?(): void;
   /** Called when an outcome that was not known becomes known, even long after `run` has resolved. */
   onSettled?(happened: boolean): void;
+  /** what to say when a read shows it did not happen (finished text); by default, that nothing was charged */
+  notHappenedText?: string;
   /** overlay text while the request runs (finished text) */
   loadingText?: string;
 }
@@ -228,7 +230,10 @@ export class MoneyFlow {
     this.settle(entry);
     if (found.happened) void feedback.popUp(found.popup, false);
     else if (!quietNo)
-      void feedback.popUp({ title: t('money.UNKNOWN_TITLE'), body: t('money.NOT_HAPPENED') }, false);
+      void feedback.popUp(
+        { title: t('money.UNKNOWN_TITLE'), body: entry.intent.notHappenedText ?? t('money.NOT_HAPPENED') },
+        false,
+      );
     entry.intent.onSettled?.(found.happened);
     return found;
   }
@@ -245,6 +250,11 @@ export class MoneyFlow {
       const found = await this.exclusive(entry.intent.operation, () => this.check(entry, true));
       if (found !== undefined) this.deps.bus.emit('mustRefreshBalance');
     }
+  }
+
+  /** Runs one request under an overlay of its own, which no other reply hides, until it has ended. */
+  async covered<R>(text: string, step: () => Promise<R>): Promise<R> {
+    return this.held(text, step);
   }
 
   private async held<R>(text: string, step: () => Promise<R>): Promise<R> {

@@ -358,7 +358,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
     expect(pay).not.toHaveBeenCalled();
 
-    // A yes whose text is unreadable: the default text, never a bare key, and the list shows what the server holds.
+    // An answer that is not the protocol's: the list is read to find out, and nothing was paid.
     await testOp(server, 'fault', {
       method: 'PUT',
       path: '/mobile/irregularities',
@@ -366,9 +366,59 @@ describe('IrregularitiesCtrl against the reference server', () => {
       times: 1,
     });
     await ctrl.payIrregularitiesAccountBalance();
-    expect(ctx.dialogs.last.body).toBe(
-      'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
-    );
+    expect(ctx.dialogs.last.body).toBe('A operação não foi realizada: nada foi cobrado.');
+    expect(ctrl.state.selectionCount).toBe(1);
+    await until(() => ctx.feedback.overlay.visible === false, 'list reload');
+  });
+
+  it('a success without a message shows the authorised text', async () => {
+    const { ctx, ctrl } = await opened();
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    await testOp(server, 'fault', {
+      method: 'PUT',
+      path: '/mobile/irregularities',
+      status: 200,
+      body: {},
+      times: 1,
+    });
+    await ctrl.payIrregularitiesAccountBalance();
+    expect(ctx.dialogs.last).toMatchObject({ title: undefined, body: 'Pagamento autorizado.' });
+  });
+
+  it.each([
+    ['balance', 'drop'],
+    ['balance', 'hold'],
+    ['card', 'drop'],
+    ['card', 'hold'],
+  ] as const)('a %s payment whose answer is lost (%s) is found paid, charged once', async (method, after) => {
+    const { ctx, ctrl } = await opened();
+    await testOp(server, 'balance', { email: 'demo@zonaazul.app', balance: 20000 });
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    await testOp(server, 'fault', { method: 'PUT', path: '/mobile/irregularities', after, times: 1 });
+    const pay =
+      method === 'balance'
+        ? () => ctrl.payIrregularitiesAccountBalance()
+        : () =>
+            ctrl.payIrregularities({
+              amount: 6525,
+              truncated_card: '411111******1111',
+              irregularities: ctrl.generateIrregularitiesString(),
+              irregularity_fare: 250,
+            });
+    if (after === 'hold') {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const done = pay();
+        await until(() => ctx.feedback.held, 'payment sent');
+        await vi.advanceTimersByTimeAsync(ctx.deployment.timeoutDefault);
+        await done;
+      } finally {
+        vi.useRealTimers();
+      }
+    } else await pay();
+    expect(ctx.dialogs.last.body).toBe('As irregularidades foram pagas.');
+    expect(await balanceOf(ctx)).toBe(method === 'balance' ? 20000 - 6525 : 20000);
+    expect(ctrl.state.selectionCount).toBe(0);
     await until(() => ctx.feedback.overlay.visible === false, 'list reload');
   });
 

@@ -4,6 +4,7 @@ import type { RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
 import {
   amountTextToCents,
+  cardSubject,
   cardFieldsOf,
   isPopupMessage,
   newCardFieldsValid,
@@ -18,13 +19,6 @@ import { feeConfirmationBody } from './popups';
 import type { FlowLock } from '../core/MoneyFlow';
 
 export type RechargeDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'nav' | 'money'>;
-
-/** What a repeat of a payment is recognised by: the card, as the driver chose or typed it. */
-export function cardSubject(body: { truncated_card?: string; card_number?: string }): string {
-  if (body.truncated_card !== undefined) return `saved ${body.truncated_card}`;
-  const n = body.card_number ?? '';
-  return `new ${n.slice(0, 6)}…${n.slice(-4)}`;
-}
 
 export interface RechargeState {
   /** the money field's text: "R$ " then the amount with a decimal comma */
@@ -176,7 +170,7 @@ export class RechargeCtrl {
       return;
     }
     // The balance before, so that a lost answer can be found out from the balance after.
-    const earlier = recordData(await api.client.getBalance())?.balance;
+    const earlier = recordData(await money.covered(t('LOADING'), () => api.client.getBalance()))?.balance;
     const outcome = await money.run(
       {
         operation: 'recharge',
@@ -213,7 +207,8 @@ export class RechargeCtrl {
     const answer: RechargeResponse = errorBody(result) ?? {};
     const errorTitle = t('messages.RECHARGE_ERROR_TITLE');
     if (result.status === 201 || result.status === 202) {
-      // The code has done its work: it does not stay in the form once the payment went through.
+      // The number and the code have done their work: they do not stay in the form once the payment went through.
+      form.number = '';
       form.cvc = '';
       this.findCreditCards();
       void feedback.popUp(

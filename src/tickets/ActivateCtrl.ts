@@ -207,7 +207,7 @@ export class ActivateCtrl {
     }
     const body = { plate: plate.plate, area_id: area.id, fare_id: fare.id, spot: this.spot ?? 0 };
     // The plate's tickets before the purchase, so that the one it bought can be told from them afterwards.
-    const earlier = await api.tickets.getTicketsPlate(plate.plate);
+    const earlier = await money.covered(t('LOADING'), () => api.tickets.getTicketsPlate(plate.plate));
     const list = earlier.ok ? recordData<Ticket[]>(earlier) : undefined;
     const before = Array.isArray(list) ? new Set(list.map((tk) => String(tk?.id))) : undefined;
     const outcome = await money.run(
