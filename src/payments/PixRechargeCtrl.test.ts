@@ -231,12 +231,17 @@ describe('PixRechargeCtrl', () => {
       body: { status: 'PAID', amount: 2000, paid_at: '2025-01-01 10:00:00' },
     });
     const balances = vi.spyOn(h.ctx.api.client, 'getBalance');
-    vi.advanceTimersByTime(PIX_POLL_MS);
-    await until(() => balances.mock.calls.length === 1, 'balance read');
-    await balances.mock.results[0]!.value;
-    await Promise.resolve();
+    const refreshesBefore = h.refreshes.n;
+    for (let i = 1; i <= 2; i++) {
+      vi.advanceTimersByTime(PIX_POLL_MS);
+      await until(() => balances.mock.calls.length === i, `balance read ${i}`);
+      await balances.mock.results[i - 1]!.value;
+      await Promise.resolve();
+    }
     expect(h.ctrl.state.phase).toBe('pending');
     expect(dialogBodies(h).some((b) => b.includes('creditado'))).toBe(false);
+    // the header is told to show the server's balance, once
+    expect(h.refreshes.n - refreshesBefore).toBe(1);
   });
 
   it('sends one charge for one intent however often the button is pressed while it runs', async () => {

@@ -85,6 +85,8 @@ export class PixRechargeCtrl {
   private poll: ReturnType<typeof setInterval> | undefined;
   private tick: ReturnType<typeof setInterval> | undefined;
   private reading = false;
+  /** a PAID status not borne out by the balance has had the header refresh it once */
+  private unconfirmedShown = false;
   private disposed = false;
   private readonly offs: (() => void)[] = [];
 
@@ -254,7 +256,13 @@ export class PixRechargeCtrl {
     const balance = recordData(result as HttpResult<{ balance?: unknown }>)?.balance;
     if (this.disposed || this.state.charge !== charge) return;
     if (!result.ok || typeof balance !== 'number' || !Number.isFinite(balance)) return;
-    if (balance < (charge.balanceBefore ?? 0) + charge.amount) return;
+    if (balance < (charge.balanceBefore ?? 0) + charge.amount) {
+      // Not borne out (a debit meanwhile, or a wrong status): the header shows the server's balance, the
+      // screen says nothing of a credit and keeps reading.
+      if (!this.unconfirmedShown) this.ctx.bus.emit('mustRefreshBalance');
+      this.unconfirmedShown = true;
+      return;
+    }
     this.stopTimers();
     this.forget();
     this.state.charge = charge;
