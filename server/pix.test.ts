@@ -182,6 +182,14 @@ describe('demo bank page', () => {
     expect(await city.balance(token)).toBe(7000);
   });
 
+  it('refuses a code whose CRC does not check, as a bank app would', async () => {
+    const { copy_paste } = await newCharge(2000);
+    const tampered = copy_paste.replace('20.00', '90.00');
+    const res = await city.call(`/demo/pix/?code=${encodeURIComponent(tampered)}`);
+    expect(res.text).toContain('Código Pix inválido');
+    expect(res.text).not.toContain('Confirmar pagamento');
+  });
+
   it('refuses a broken code and shows what was pasted as text, not markup', async () => {
     const res = await city.call(`/demo/pix/?code=${encodeURIComponent('<img src=x onerror=alert(1)>')}`);
     expect(res.text).toContain('Código Pix inválido');
