@@ -37,7 +37,7 @@ class Ledger {
   }
 }
 
-const reais = (cents: number) => `R$ ${(cents / 100).toFixed(2)}`;
+const reais = (cents: number) => new RegExp(`^(R\\$|\\$) ${(cents / 100).toFixed(2).replace('.', '\\.')}$`);
 
 async function logIn(app: AppDriver, page: Page, query = ''): Promise<void> {
   await page.clock.install();
@@ -78,7 +78,16 @@ async function told(app: AppDriver, page: Page, ledger: Ledger, text: RegExp | s
   await expect(app.alert()).not.toContainText(/Problema de rede|undefined|NaN|messages\./);
   await app.closeAlert();
   await expect(app.overlay()).toBeHidden();
+  // the amount the server holds, whatever the language's currency sign
   await expect(page.locator('#header-balance-amount')).toHaveText(reais(await ledger.balance()));
+}
+
+/** A picture of the popup once it has finished coming in. */
+async function shot(page: Page, path: string): Promise<void> {
+  const wrapper = page.locator('ion-alert .alert-wrapper');
+  await expect(wrapper).toHaveCSS('opacity', '1');
+  await expect(wrapper).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
+  await page.screenshot({ path });
 }
 
 function counter(page: Page, method: string, path: string): { n: number } {
@@ -141,11 +150,14 @@ for (const how of LOST) {
       page,
       city,
       request,
+      platform,
     }) => {
       const ledger = new Ledger(request);
       await logIn(app, page);
       const before = await ledger.tickets();
       await lose(page, city, how, 'POST', '/mobile/tickets/', () => page.locator('#activate-submit').click());
+      await expect(app.alert()).toContainText(ACTIVATED);
+      await shot(page, `test-results/money-activated-${how}-${platform}.png`);
       await told(app, page, ledger, ACTIVATED);
       expect(await ledger.tickets()).toBe(before + 1);
     });
@@ -233,6 +245,7 @@ for (const capable of [true, false]) {
     page,
     city,
     request,
+    platform,
   }) => {
     const ledger = new Ledger(request);
     await logIn(app, page, capable ? '' : '&capabilities=');
@@ -249,11 +262,13 @@ for (const capable of [true, false]) {
       page.locator('#activate-submit').click(),
     );
     await expect(app.alert()).toContainText('ainda não sabemos se a operação foi realizada');
+    await shot(page, `test-results/money-unknown-${platform}.png`);
     await app.closeAlert();
     const sentBefore = buys.n;
 
     await page.locator('#activate-submit').click();
     await expect(app.alert()).toContainText('Operação anterior sem resposta');
+    await shot(page, `test-results/money-repeat-${capable}-${platform}.png`);
     if (!capable) {
       await app.closeAlert('Cancelar');
       expect(buys.n).toBe(sentBefore);
@@ -297,3 +312,32 @@ for (const [what, body] of [
     expect(await ledger.tickets()).toBe(before);
   });
 }
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('a lost recharge answer is told in the driver’s language', async ({
+    app,
+    page,
+    city,
+    request,
+    platform,
+  }) => {
+    const ledger = new Ledger(request);
+    await page.clock.install();
+    await page.goto(`main.html?platform=${app.platform}`);
+    await app.visible(page.locator('#welcome-login')).click();
+    await page.locator('#login-user input').fill(DEMO.email);
+    await page.locator('#login-password input').fill(DEMO.password);
+    await page.locator('#login-submit').click();
+    await expect(page.locator('#header-balance-amount')).not.toBeEmpty();
+    await expect(app.overlay()).toBeHidden();
+    await city.fault({ method: 'POST', path: '/mobile/recharges/', status: 200, body: 'portal', times: 1 });
+    await openRecharge(app, page, '60,00');
+    await app.visible(page.locator('#recharge-submit')).click();
+    await expect(app.alert()).toContainText('No answer received');
+    await expect(app.alert()).toContainText('nothing was charged');
+    await shot(page, `test-results/money-nothing-en-${platform}.png`);
+    await told(app, page, ledger, 'nothing was charged');
+  });
+});
