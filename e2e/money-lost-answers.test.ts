@@ -341,3 +341,36 @@ test.describe('in English', () => {
     await told(app, page, ledger, 'nothing was charged');
   });
 });
+
+test('an outcome still unknown is read again when the network is back, and told', async ({
+  app,
+  page,
+  city,
+  request,
+}) => {
+  const ledger = new Ledger(request);
+  await logIn(app, page);
+  const before = await ledger.tickets();
+  await city.fault({
+    method: 'GET',
+    path: '/mobile/tickets/ABC-1234',
+    status: 502,
+    body: '<html>gateway</html>',
+  });
+  await lose(page, city, 'hold', 'POST', '/mobile/tickets/', () => page.locator('#activate-submit').click());
+  await expect(app.alert()).toContainText('ainda não sabemos');
+  await app.closeAlert();
+  await city.clearFaults();
+  const read = page.waitForRequest(
+    (r) => r.method() === 'GET' && r.url().endsWith('/mobile/tickets/ABC-1234'),
+  );
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await read;
+  await told(app, page, ledger, ACTIVATED);
+  expect(await ledger.tickets()).toBe(before + 1);
+  // known now: the next tap is a new purchase, asked about by nobody
+  await page.locator('#activate-submit').click();
+  await expect(app.alert()).toContainText('Seu Ticket foi ativado com sucesso.');
+  await app.closeAlert();
+  expect(await ledger.tickets()).toBe(before + 2);
+});
