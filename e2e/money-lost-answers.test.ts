@@ -208,36 +208,42 @@ for (const how of LOST) {
   });
 }
 
-test('during a held purchase a second tap, the Enter key and another screen’s reply send nothing', async ({
-  app,
-  page,
-  city,
-  request,
-}) => {
-  const ledger = new Ledger(request);
-  await logIn(app, page);
-  const before = await ledger.tickets();
-  const buys = counter(page, 'POST', '/mobile/tickets/');
-  // The General tab's unpaid count is answered late, while the purchase is held.
-  await city.fault({ method: 'GET', path: '/mobile/irregularities', delayMs: 3000, times: 1 });
-  const count = page.waitForResponse((r) => new URL(r.url()).pathname === '/mobile/irregularities');
-  await page.locator('#tab-general').click();
-  await page.locator('#tab-activate').click();
-  await expect(page).toHaveURL(/#\/tab\/activate$/);
-  await lose(page, city, 'hold', 'POST', '/mobile/tickets/', async () => {
-    const submit = page.locator('#activate-submit');
-    await submit.click();
-    await submit.dispatchEvent('click');
-    await submit.focus();
-    await page.keyboard.press('Enter');
-    await count;
-    await expect(app.overlay()).toBeVisible();
-    await submit.dispatchEvent('click');
+for (const op of ['activation', 'recharge'] as const) {
+  test(`during a held ${op} a second tap, the Enter key and another screen’s reply send nothing`, async ({
+    app,
+    page,
+    city,
+    request,
+  }) => {
+    const ledger = new Ledger(request);
+    await logIn(app, page);
+    const tickets = await ledger.tickets();
+    const balance = await ledger.balance();
+    const path = op === 'activation' ? '/mobile/tickets/' : '/mobile/recharges/';
+    const sent = counter(page, 'POST', path);
+    // The General tab's unpaid count is answered late, while the operation is held.
+    await city.fault({ method: 'GET', path: '/mobile/irregularities', delayMs: 5000, times: 1 });
+    const count = page.waitForResponse((r) => new URL(r.url()).pathname === '/mobile/irregularities');
+    await page.locator('#tab-general').click();
+    await expect(page).toHaveURL(/#\/tab\/general$/);
+    if (op === 'activation') await page.locator('#tab-activate').click();
+    else await openRecharge(app, page, '60,00');
+    const submit = app.visible(page.locator(op === 'activation' ? '#activate-submit' : '#recharge-submit'));
+    await lose(page, city, 'hold', 'POST', path, async () => {
+      await submit.click();
+      await submit.dispatchEvent('click');
+      await submit.focus();
+      await page.keyboard.press('Enter');
+      await count;
+      await expect(app.overlay()).toBeVisible();
+      await submit.dispatchEvent('click');
+    });
+    await told(app, page, ledger, op === 'activation' ? ACTIVATED : /creditada/);
+    expect(sent.n).toBe(1);
+    if (op === 'activation') expect(await ledger.tickets()).toBe(tickets + 1);
+    else expect(await ledger.balance()).toBe(balance + 6000);
   });
-  await told(app, page, ledger, ACTIVATED);
-  expect(buys.n).toBe(1);
-  expect(await ledger.tickets()).toBe(before + 1);
-});
+}
 
 for (const capable of [true, false]) {
   test(`${capable ? 'with' : 'without'} the idempotency key, a retry while the outcome is unknown asks first${capable ? ' and charges once' : ''}`, async ({
