@@ -37,7 +37,7 @@ class Ledger {
   }
 }
 
-const reais = (cents: number) => `R$ ${(cents / 100).toFixed(2)}`;
+const reais = (cents: number) => new RegExp(`^(R\\$|\\$) ${(cents / 100).toFixed(2).replace('.', '\\.')}$`);
 
 async function logIn(app: AppDriver, page: Page, query = ''): Promise<void> {
   await page.clock.install();
@@ -78,7 +78,16 @@ async function told(app: AppDriver, page: Page, ledger: Ledger, text: RegExp | s
   await expect(app.alert()).not.toContainText(/Problema de rede|undefined|NaN|messages\./);
   await app.closeAlert();
   await expect(app.overlay()).toBeHidden();
+  // the amount the server holds, whatever the language's currency sign
   await expect(page.locator('#header-balance-amount')).toHaveText(reais(await ledger.balance()));
+}
+
+/** A picture of the popup once it has finished coming in. */
+async function shot(page: Page, path: string): Promise<void> {
+  const wrapper = page.locator('ion-alert .alert-wrapper');
+  await expect(wrapper).toHaveCSS('opacity', '1');
+  await expect(wrapper).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
+  await page.screenshot({ path });
 }
 
 function counter(page: Page, method: string, path: string): { n: number } {
@@ -141,11 +150,14 @@ for (const how of LOST) {
       page,
       city,
       request,
+      platform,
     }) => {
       const ledger = new Ledger(request);
       await logIn(app, page);
       const before = await ledger.tickets();
       await lose(page, city, how, 'POST', '/mobile/tickets/', () => page.locator('#activate-submit').click());
+      await expect(app.alert()).toContainText(ACTIVATED);
+      await shot(page, `test-results/money-activated-${how}-${platform}.png`);
       await told(app, page, ledger, ACTIVATED);
       expect(await ledger.tickets()).toBe(before + 1);
     });
@@ -196,36 +208,42 @@ for (const how of LOST) {
   });
 }
 
-test('during a held purchase a second tap, the Enter key and another screen’s reply send nothing', async ({
-  app,
-  page,
-  city,
-  request,
-}) => {
-  const ledger = new Ledger(request);
-  await logIn(app, page);
-  const before = await ledger.tickets();
-  const buys = counter(page, 'POST', '/mobile/tickets/');
-  // The General tab's unpaid count is answered late, while the purchase is held.
-  await city.fault({ method: 'GET', path: '/mobile/irregularities', delayMs: 3000, times: 1 });
-  const count = page.waitForResponse((r) => new URL(r.url()).pathname === '/mobile/irregularities');
-  await page.locator('#tab-general').click();
-  await page.locator('#tab-activate').click();
-  await expect(page).toHaveURL(/#\/tab\/activate$/);
-  await lose(page, city, 'hold', 'POST', '/mobile/tickets/', async () => {
-    const submit = page.locator('#activate-submit');
-    await submit.click();
-    await submit.dispatchEvent('click');
-    await submit.focus();
-    await page.keyboard.press('Enter');
-    await count;
-    await expect(app.overlay()).toBeVisible();
-    await submit.dispatchEvent('click');
+for (const op of ['activation', 'recharge'] as const) {
+  test(`during a held ${op} a second tap, the Enter key and another screen’s reply send nothing`, async ({
+    app,
+    page,
+    city,
+    request,
+  }) => {
+    const ledger = new Ledger(request);
+    await logIn(app, page);
+    const tickets = await ledger.tickets();
+    const balance = await ledger.balance();
+    const path = op === 'activation' ? '/mobile/tickets/' : '/mobile/recharges/';
+    const sent = counter(page, 'POST', path);
+    // The General tab's unpaid count is answered late, while the operation is held.
+    await city.fault({ method: 'GET', path: '/mobile/irregularities', delayMs: 5000, times: 1 });
+    const count = page.waitForResponse((r) => new URL(r.url()).pathname === '/mobile/irregularities');
+    await page.locator('#tab-general').click();
+    await expect(page).toHaveURL(/#\/tab\/general$/);
+    if (op === 'activation') await page.locator('#tab-activate').click();
+    else await openRecharge(app, page, '60,00');
+    const submit = app.visible(page.locator(op === 'activation' ? '#activate-submit' : '#recharge-submit'));
+    await lose(page, city, 'hold', 'POST', path, async () => {
+      await submit.click();
+      await submit.dispatchEvent('click');
+      await submit.focus();
+      await page.keyboard.press('Enter');
+      await count;
+      await expect(app.overlay()).toBeVisible();
+      await submit.dispatchEvent('click');
+    });
+    await told(app, page, ledger, op === 'activation' ? ACTIVATED : /creditada/);
+    expect(sent.n).toBe(1);
+    if (op === 'activation') expect(await ledger.tickets()).toBe(tickets + 1);
+    else expect(await ledger.balance()).toBe(balance + 6000);
   });
-  await told(app, page, ledger, ACTIVATED);
-  expect(buys.n).toBe(1);
-  expect(await ledger.tickets()).toBe(before + 1);
-});
+}
 
 for (const capable of [true, false]) {
   test(`${capable ? 'with' : 'without'} the idempotency key, a retry while the outcome is unknown asks first${capable ? ' and charges once' : ''}`, async ({
@@ -233,6 +251,7 @@ for (const capable of [true, false]) {
     page,
     city,
     request,
+    platform,
   }) => {
     const ledger = new Ledger(request);
     await logIn(app, page, capable ? '' : '&capabilities=');
@@ -249,11 +268,13 @@ for (const capable of [true, false]) {
       page.locator('#activate-submit').click(),
     );
     await expect(app.alert()).toContainText('ainda não sabemos se a operação foi realizada');
+    await shot(page, `test-results/money-unknown-${platform}.png`);
     await app.closeAlert();
     const sentBefore = buys.n;
 
     await page.locator('#activate-submit').click();
     await expect(app.alert()).toContainText('Operação anterior sem resposta');
+    await shot(page, `test-results/money-repeat-${capable}-${platform}.png`);
     if (!capable) {
       await app.closeAlert('Cancelar');
       expect(buys.n).toBe(sentBefore);
@@ -297,3 +318,65 @@ for (const [what, body] of [
     expect(await ledger.tickets()).toBe(before);
   });
 }
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('a lost recharge answer is told in the driver’s language', async ({
+    app,
+    page,
+    city,
+    request,
+    platform,
+  }) => {
+    const ledger = new Ledger(request);
+    await page.clock.install();
+    await page.goto(`main.html?platform=${app.platform}`);
+    await app.visible(page.locator('#welcome-login')).click();
+    await page.locator('#login-user input').fill(DEMO.email);
+    await page.locator('#login-password input').fill(DEMO.password);
+    await page.locator('#login-submit').click();
+    await expect(page.locator('#header-balance-amount')).not.toBeEmpty();
+    await expect(app.overlay()).toBeHidden();
+    await city.fault({ method: 'POST', path: '/mobile/recharges/', status: 200, body: 'portal', times: 1 });
+    await openRecharge(app, page, '60,00');
+    await app.visible(page.locator('#recharge-submit')).click();
+    await expect(app.alert()).toContainText('No answer received');
+    await expect(app.alert()).toContainText('nothing was charged');
+    await shot(page, `test-results/money-nothing-en-${platform}.png`);
+    await told(app, page, ledger, 'nothing was charged');
+  });
+});
+
+test('an outcome still unknown is read again when the network is back, and told', async ({
+  app,
+  page,
+  city,
+  request,
+}) => {
+  const ledger = new Ledger(request);
+  await logIn(app, page);
+  const before = await ledger.tickets();
+  await city.fault({
+    method: 'GET',
+    path: '/mobile/tickets/ABC-1234',
+    status: 502,
+    body: '<html>gateway</html>',
+  });
+  await lose(page, city, 'hold', 'POST', '/mobile/tickets/', () => page.locator('#activate-submit').click());
+  await expect(app.alert()).toContainText('ainda não sabemos');
+  await app.closeAlert();
+  await city.clearFaults();
+  const read = page.waitForRequest(
+    (r) => r.method() === 'GET' && r.url().endsWith('/mobile/tickets/ABC-1234'),
+  );
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await read;
+  await told(app, page, ledger, ACTIVATED);
+  expect(await ledger.tickets()).toBe(before + 1);
+  // known now: the next tap is a new purchase, asked about by nobody
+  await page.locator('#activate-submit').click();
+  await expect(app.alert()).toContainText('Seu Ticket foi ativado com sucesso.');
+  await app.closeAlert();
+  expect(await ledger.tickets()).toBe(before + 2);
+});

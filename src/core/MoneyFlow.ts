@@ -167,7 +167,7 @@ export class MoneyFlow {
       const earlier = this.pending.get(id);
       if (earlier !== undefined) {
         // Find out first: a read that settles it spares the driver the question, or a second charge.
-        const found = await this.check(earlier, true, true);
+        const found = await this.check(earlier, true);
         if (found !== undefined && found.happened) return { state: 'confirmed' };
         if (found === undefined) {
           const again = await feedback.confirm({
@@ -200,8 +200,8 @@ export class MoneyFlow {
       }
       const entry: Pending = { intent: intent as MoneyIntent<unknown>, identity, key, checking: false };
       this.pending.set(id, entry);
-      // A success answer not borne out by the read says nothing yet: only later reads are believed.
-      const found = await this.check(entry, usable ? 'unbelieved' : true);
+      // A success answer not borne out by the read just made says nothing yet: only later reads are believed.
+      const found = usable ? undefined : await this.check(entry);
       if (found === undefined) {
         void feedback.popUp({ title: t('money.UNKNOWN_TITLE'), body: t('money.UNKNOWN_BODY') }, false);
         return { state: 'unknown' };
@@ -213,20 +213,15 @@ export class MoneyFlow {
   }
 
   /**
-   * Reads whether a pending intent happened and, when the read tells, says so and forgets it. `believeNo`
-   * 'unbelieved' keeps it pending when the read finds nothing; `quietNo` leaves "nothing was charged" unsaid
-   * (the driver is sending again at once).
+   * Reads whether a pending intent happened and, when the read tells, says so and forgets it. `quietNo` leaves
+   * "nothing was charged" unsaid (the driver is sending again at once).
    */
-  private async check(
-    entry: Pending,
-    believeNo: true | 'unbelieved',
-    quietNo = false,
-  ): Promise<Confirmation> {
+  private async check(entry: Pending, quietNo = false): Promise<Confirmation> {
     const { feedback, t } = this.deps;
     entry.checking = true;
     const found = await this.held(t('money.CHECKING'), () => safeConfirm(entry.intent));
     entry.checking = false;
-    if (found === undefined || (!found.happened && believeNo !== true)) return undefined;
+    if (found === undefined) return undefined;
     this.settle(entry);
     if (found.happened) void feedback.popUp(found.popup, false);
     else if (!quietNo)
@@ -247,7 +242,7 @@ export class MoneyFlow {
   private async recheck(): Promise<void> {
     for (const entry of [...this.pending.values()]) {
       if (entry.checking || this.running.has(entry.intent.operation)) continue;
-      const found = await this.exclusive(entry.intent.operation, () => this.check(entry, true));
+      const found = await this.exclusive(entry.intent.operation, () => this.check(entry));
       if (found !== undefined) this.deps.bus.emit('mustRefreshBalance');
     }
   }

@@ -4,12 +4,19 @@ import type { Irregularity } from '../api/records';
 import { ModalHandle } from '../core/modal';
 import { testCoreContext } from '../core/testing/context';
 import { CreditCard } from './CreditCard';
-import { IrregularitiesCtrl, changeData, titleCase, type IrregularityView } from './IrregularitiesCtrl';
+import {
+  IrregularitiesCtrl,
+  changeData,
+  paidState,
+  titleCase,
+  type IrregularityView,
+} from './IrregularitiesCtrl';
 import {
   balanceOf,
   clearFaults,
   DEMO,
   loggedInContext,
+  serverSays,
   testOp,
   until,
   type PaymentsTestContext,
@@ -394,6 +401,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const { ctx, ctrl } = await opened();
     await testOp(server, 'balance', { email: 'demo@zonaazul.app', balance: 20000 });
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    const ids = [String(byValue(ctrl, '65.25').id)];
     await testOp(server, 'fault', { method: 'PUT', path: '/mobile/irregularities', after, times: 1 });
     const pay =
       method === 'balance'
@@ -409,7 +417,15 @@ describe('IrregularitiesCtrl against the reference server', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
         const done = pay();
-        await until(() => ctx.feedback.held, 'payment sent');
+        // the server has done the work; only its answer is held
+        await serverSays(async () => {
+          const r = await ctx.api.irregularities.extractIrregularities({
+            paid_irregularities: 1,
+            time_frame: 0,
+            all_ignore_date: 1,
+          });
+          return paidState(r.data, ids);
+        }, true);
         await vi.advanceTimersByTimeAsync(ctx.deployment.timeoutDefault);
         await done;
       } finally {

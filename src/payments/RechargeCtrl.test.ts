@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { RechargeCtrl } from './RechargeCtrl';
-import { balanceOf, loggedInContext, testOp, until, type PaymentsTestContext } from './testSupport';
+import {
+  balanceOf,
+  loggedInContext,
+  serverSays,
+  testOp,
+  until,
+  type PaymentsTestContext,
+} from './testSupport';
 
 const LOGO = '/img/operator-logo.svg';
 
@@ -251,7 +258,8 @@ describe('RechargeCtrl', () => {
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
         try {
           const done = ctrl.press();
-          await until(() => ctx.feedback.held, 'payment sent');
+          // the server has done the work; only its answer is held
+          await serverSays(() => balanceOf(ctx), 5000 + 6000);
           // a second tap while it is held sends nothing
           await ctrl.press();
           await vi.advanceTimersByTimeAsync(ctx.deployment.timeoutDefault);
