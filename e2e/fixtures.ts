@@ -14,6 +14,8 @@ export interface Fault {
   /** held until `release`, then answered as usual */
   hold?: boolean;
   malformed?: boolean;
+  /** the operation runs, then its answer is lost: dropped connection, or held past the client's time-out */
+  after?: 'drop' | 'hold';
   times?: number;
 }
 

@@ -216,6 +216,8 @@ export class HeaderCtrl {
   }
 
   async getBalance(): Promise<void> {
+    // A money operation that ends after the logout asks for the balance: there is no one to ask it for.
+    if (!this.ctx.auth.isLogged()) return;
     this.state.balanceDisabled = true;
     if (this.balanceLock !== undefined) clearTimeout(this.balanceLock);
     this.balanceLock = setTimeout(() => {
