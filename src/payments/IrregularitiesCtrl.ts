@@ -37,6 +37,8 @@ export interface IrregularityView extends Irregularity {
   icon: IrregularityIcon | undefined;
   translated_situation: string | undefined;
   select: boolean;
+  /** the value in integer cents, read once; nothing when it cannot be read exactly */
+  cents: number;
 }
 
 export interface Period {
@@ -82,29 +84,46 @@ function finedSet(value: unknown): boolean {
   return !Number.isNaN(n) && n !== 0;
 }
 
-/** An item's value in cents; a value that cannot be read counts as nothing. */
+/** An item's value in cents; a value that cannot be read, or not exactly (beyond whole numbers), counts as nothing. */
 export function valueCents(item: Pick<Irregularity, 'value'>): number {
   const cents = reaisToCents(item.value);
-  return Number.isNaN(cents) ? 0 : cents;
+  return Number.isSafeInteger(cents) ? cents : 0;
 }
 
-/** Icon and label by the first matching rule; every item arrives unselected. */
+/**
+ * Icon and label by the first matching rule; every item arrives unselected. Each item is reactive on its
+ * own and the list itself is not: selecting one re-renders that row alone, and a long list costs nothing
+ * to hold until its rows are shown.
+ */
 export function changeData(
   t: (key: string) => string,
   list: readonly Irregularity[],
   finedConfig: Flag | undefined,
 ): IrregularityView[] {
-  return list.map((item) => {
+  const labels = new Map<string, string>();
+  const label = (key: string) => {
+    let text = labels.get(key);
+    if (text === undefined) labels.set(key, (text = t(key)));
+    return text;
+  };
+  const views = list.map((item) => {
     let icon: IrregularityIcon | undefined;
-    let label: string | undefined;
-    if (isFlagSet(finedConfig) && finedSet(item.fined)) [icon, label] = ['fined', 'irregularities.FINED'];
+    let key: string | undefined;
+    if (isFlagSet(finedConfig) && finedSet(item.fined)) [icon, key] = ['fined', 'irregularities.FINED'];
     else if (item.situation === 'AGUARDANDO' && item.value !== '0.00')
-      [icon, label] = ['waiting', 'irregularities.WAITING'];
+      [icon, key] = ['waiting', 'irregularities.WAITING'];
     else if (item.situation === 'PAGO' && item.value !== '0.00')
-      [icon, label] = ['paid', 'irregularities.PAID'];
-    else if (item.value === '0.00') [icon, label] = ['warning', 'irregularities.WARNING'];
-    return { ...item, icon, translated_situation: label === undefined ? undefined : t(label), select: false };
+      [icon, key] = ['paid', 'irregularities.PAID'];
+    else if (item.value === '0.00') [icon, key] = ['warning', 'irregularities.WARNING'];
+    return reactive({
+      ...item,
+      icon,
+      translated_situation: key === undefined ? undefined : label(key),
+      select: false,
+      cents: valueCents(item),
+    });
   });
+  return markRaw(views) as IrregularityView[];
 }
 
 /** "Estacionamento sem ticket": each word with a capital first letter. */
@@ -134,6 +153,8 @@ export class IrregularitiesCtrl extends ModalScreen {
     payIrregularitiesModal: undefined,
   }) as IrregularitiesState;
   private self: ModalLike | undefined;
+  /** the selection's total in cents, exact whatever its size; `state.selectionPrice` mirrors it */
+  private total = 0n;
 
   constructor(
     private readonly ctx: IrregularitiesDeps,
@@ -155,8 +176,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.state.irregularitiesPaidOff = false;
     const list = this.getExtractIrregularities(DEFAULT_QUERY);
     const cards = new Promise<void>((done) => this.findCreditCards(done));
-    this.state.selectionCount = 0;
-    this.state.selectionPrice = 0;
+    this.resetCount();
     const config = this.loadOperation();
     await Promise.all([list, cards, config]);
   }
@@ -216,8 +236,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.removeSelectionAll();
     this.ctx.feedback.loading();
     const loaded = this.getExtractIrregularities(this.query);
-    this.state.selectionCount = 0;
-    this.state.selectionPrice = 0;
+    this.resetCount();
     return loaded;
   }
 
@@ -250,7 +269,7 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "130.50" → "1,130.50"-style amount of a row, or nothing when the item carries no amount. */
   rowAmount(item: IrregularityView): string {
-    const cents = valueCents(item);
+    const cents = item.cents;
     return cents > 0 ? formatCents(cents, { decimal: '.', thousands: ',' }) : '';
   }
 
@@ -264,22 +283,29 @@ export class IrregularitiesCtrl extends ModalScreen {
       return;
     }
     this.state.showSelect = true;
-    this.state.selectionCount = 0;
-    this.state.selectionPrice = 0;
+    this.resetCount();
     this.selectIrregularity(item);
   }
 
   selectIrregularity(item: IrregularityView, state?: boolean): void {
     if (!this.state.showSelect) return;
-    item.select = state ?? !item.select;
-    const cents = valueCents(item);
-    if (item.select) {
-      this.state.selectionCount += 1;
-      this.state.selectionPrice += cents;
-    } else {
-      this.state.selectionCount -= 1;
-      this.state.selectionPrice -= cents;
-    }
+    const select = state ?? !item.select;
+    if (select === item.select) return;
+    item.select = select;
+    this.count(item, select ? 1 : -1);
+  }
+
+  /** Count and total move by one item; the total is kept exact past the largest safe whole number. */
+  private count(item: IrregularityView, sign: 1 | -1): void {
+    this.total += BigInt(sign * item.cents);
+    this.state.selectionCount += sign;
+    this.state.selectionPrice = Number(this.total);
+  }
+
+  private resetCount(): void {
+    this.total = 0n;
+    this.state.selectionCount = 0;
+    this.state.selectionPrice = 0;
   }
 
   /** A tap toggles selectable items only. */
@@ -288,22 +314,30 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   removeSelectionAll(): void {
-    for (const item of this.state.extractIrregularities ?? []) this.selectIrregularity(item, false);
-    this.state.selectionCount = 0;
-    this.state.selectionPrice = 0;
+    for (const item of this.state.extractIrregularities ?? []) if (item.select) item.select = false;
+    this.resetCount();
     this.state.showSelect = false;
   }
 
   /** Every item a tap could select: waiting items with a notice number are settled through the notice. */
   selectAll(): void {
+    if (!this.state.showSelect) return;
+    let added = 0;
+    let cents = 0n;
     for (const item of this.state.extractIrregularities ?? []) {
-      if (this.isSelectable(item) && !item.select) this.selectIrregularity(item, true);
+      if (item.select || !this.isSelectable(item)) continue;
+      item.select = true;
+      added += 1;
+      cents += BigInt(item.cents);
     }
+    this.total += cents;
+    this.state.selectionCount += added;
+    this.state.selectionPrice = Number(this.total);
   }
 
   /** "R$ 195.75 (2)" */
   get footerText(): string {
-    const amount = formatCents(this.state.selectionPrice, { decimal: '.', thousands: ',' });
+    const amount = formatCents(this.total, { decimal: '.', thousands: ',' });
     return `${this.ctx.t('general.CURRENCY')}${amount} (${this.state.selectionCount})`;
   }
 
@@ -353,7 +387,7 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "195.75": the total as the card modal shows it. */
   get totalText(): string {
-    return formatCents(this.state.selectionPrice, { decimal: '.', thousands: ',' });
+    return formatCents(this.total, { decimal: '.', thousands: ',' });
   }
 
   showPaymentTypes(): void {
