@@ -319,7 +319,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
   );
 
   // Piles up many records on one of an account's plates at once, for measuring screens and queries at
-  // size: ended tickets one an hour back from now, or unpaid irregularities over the last days.
+  // size: ended 15-minute tickets back to back before now, or unpaid irregularities over the last six days.
   app.post<{
     Querystring: { city?: string };
     Body: { email: string; plate: string; table: 'tickets' | 'irregularities'; count: number };
@@ -351,7 +351,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       const now = clock.now();
       const insertTicket = db.prepare(
         `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
-           payment_method, created_at) VALUES (?, ?, 1, 1, 0, 60, 200, ?, ?, 'CPF_CNPJ', ?)`,
+           payment_method, created_at) VALUES (?, ?, 1, 1, 0, 15, 75, ?, ?, 'CPF_CNPJ', ?)`,
       );
       const insertIrregularity = db.prepare(
         `INSERT INTO irregularities (client_id, plate, situation, value, irregularity_reason, created_at)
@@ -360,10 +360,10 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       db.transaction(() => {
         for (let i = 0; i < count; i++) {
           if (table === 'tickets') {
-            const start = now - (i + 2) * 60 * MINUTE_MS;
-            insertTicket.run(client, plate, start, start + 60 * MINUTE_MS, start);
+            const start = now - (i + 2) * 15 * MINUTE_MS;
+            insertTicket.run(client, plate, start, start + 15 * MINUTE_MS, start);
           } else {
-            const created = now - 3_600_000 - Math.floor((i * 29 * DAY_MS) / count);
+            const created = now - 3_600_000 - Math.floor((i * 6 * DAY_MS) / count);
             insertIrregularity.run(
               client,
               plate,

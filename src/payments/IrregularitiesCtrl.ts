@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
 import {
   isFlagSet,
@@ -133,6 +133,11 @@ export function titleCase(text: string | undefined | null): string {
     .replace(/(^|\s)(\p{L})/gu, (_, space: string, letter: string) => space + letter.toUpperCase());
 }
 
+/** Waiting items can be paid here, but not those with a notice number where notices are settled apart. */
+function selectableUnder(item: Pick<Irregularity, 'situation' | 'notice_number'>, notices: boolean): boolean {
+  return item.situation === 'AGUARDANDO' && (!notices || Number(item.notice_number) === 0);
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The irregularities of the account for a period, their selection, and their payment by card or from the balance. */
@@ -226,10 +231,7 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   isSelectable(item: IrregularityView): boolean {
-    return (
-      item.situation === 'AGUARDANDO' &&
-      (!isFlagSet(this.state.noticeConfig) || Number(item.notice_number) === 0)
-    );
+    return selectableUnder(item, isFlagSet(this.state.noticeConfig));
   }
 
   refreshSearch(): Promise<void> {
@@ -322,13 +324,16 @@ export class IrregularitiesCtrl extends ModalScreen {
   /** Every item a tap could select: waiting items with a notice number are settled through the notice. */
   selectAll(): void {
     if (!this.state.showSelect) return;
+    const notices = isFlagSet(this.state.noticeConfig);
     let added = 0;
     let cents = 0n;
+    // Read through the plain items, written through the reactive ones: only rows on screen listen.
     for (const item of this.state.extractIrregularities ?? []) {
-      if (item.select || !this.isSelectable(item)) continue;
+      const plain = toRaw(item);
+      if (plain.select || !selectableUnder(plain, notices)) continue;
       item.select = true;
       added += 1;
-      cents += BigInt(item.cents);
+      cents += BigInt(plain.cents);
     }
     this.total += cents;
     this.state.selectionCount += added;
