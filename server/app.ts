@@ -7,6 +7,9 @@ import { CITY_SEEDS, DEFAULT_DEMO_PASSWORD, ensureConfig, seedCity, type CitySee
 import type { City } from './domain/city.ts';
 import { Clock } from './domain/clock.ts';
 import { Refusal } from './domain/refusal.ts';
+
+/** Seconds a browser may reuse a preflight's answer. */
+export const PREFLIGHT_MAX_AGE_S = 86_400;
 import accountRoutes from './routes/accounts.ts';
 import irregularityRoutes from './routes/irregularities.ts';
 import paymentRoutes from './routes/payments.ts';
@@ -169,6 +172,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'ETag', 'Content-Type'],
     exposedHeaders: ['ETag'],
+    // Browsers keep a preflight's answer this long (Chromium caps it at two hours), so logged-in requests
+    // after the first of each kind go out without one.
+    maxAge: PREFLIGHT_MAX_AGE_S,
   });
 
   // Guessing passwords or codes is slowed per address; test mode drives many logins from one address.

@@ -269,6 +269,8 @@ describe('probe, tiles, spots, CORS', () => {
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-origin']).toBe(origin);
       expect(preflight.headers['access-control-allow-credentials']).toBe('true');
+      // kept a day (browsers cap it lower), so logged-in requests rarely wait for a preflight
+      expect(preflight.headers['access-control-max-age']).toBe('86400');
       expect(String(preflight.headers['access-control-allow-methods'])).toContain('PUT');
       expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toBe(
         'authorization, etag, content-type',
