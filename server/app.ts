@@ -15,7 +15,7 @@ import irregularityRoutes from './routes/irregularities.ts';
 import paymentRoutes from './routes/payments.ts';
 import placeRoutes from './routes/places.ts';
 import staticRoutes from './routes/static.ts';
-import testRoutes, { FaultTable, faultHook } from './routes/test.ts';
+import testRoutes, { FaultTable, faultHook, preflightDelayHook } from './routes/test.ts';
 import ticketRoutes from './routes/tickets.ts';
 
 declare module 'fastify' {
@@ -165,6 +165,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'NOT_FOUND' }));
 
+  const faults = new FaultTable();
+  // Preflights are answered by the CORS plugin's own hook: a delay set on OPTIONS must come before it.
+  if (testMode) app.addHook('onRequest', preflightDelayHook(faults));
+
   await app.register(cors, {
     // Test mode also lets apps served from any other loopback port in (parallel test runs, benchmarks).
     origin: testMode ? [...APP_ORIGINS, /^http:\/\/(127\.0\.0\.1|localhost):\d+$/] : APP_ORIGINS,
@@ -185,7 +189,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: 'TOO_MANY_REQUESTS' }),
   });
 
-  const faults = new FaultTable();
   if (testMode) {
     app.addHook('onRequest', faultHook(faults));
     await app.register(testRoutes, {

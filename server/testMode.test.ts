@@ -280,6 +280,29 @@ describe('probe, tiles, spots, CORS', () => {
     },
   );
 
+  it('takes a fault set on a preflight and still answers it with the CORS grant', async () => {
+    const origin = 'http://127.0.0.1:4173';
+    const set = await city.call('/__test/fault', {
+      method: 'POST',
+      body: { method: 'OPTIONS', path: '/mobile/Areas/', delayMs: 1, times: 1 },
+    });
+    expect(set.body).toEqual({
+      faults: [{ method: 'OPTIONS', path: '/mobile/Areas/', delayMs: 1, times: 1 }],
+    });
+    const preflight = await city.app.inject({
+      method: 'OPTIONS',
+      url: '/mobile/Areas/',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    expect((await city.call('/__test/fault')).body).toEqual({ faults: [] });
+  });
+
   it('gives no CORS grant to other origins', async () => {
     const res = await city.app.inject({
       url: '/mobile/operations',

@@ -89,6 +89,15 @@ export function faultHook(faults: FaultTable) {
   };
 }
 
+/** A fault set on OPTIONS delays the preflight, which is then answered as usual; nothing else applies to it. */
+export function preflightDelayHook(faults: FaultTable) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (request.method !== 'OPTIONS') return;
+    const fault = faults.take('OPTIONS', request.url.split('?')[0] as string);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+  };
+}
+
 export interface TestRouteOptions {
   cities: City[];
   clock: Clock;
@@ -174,7 +183,20 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
           {
             method: {
               type: 'string',
-              enum: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'get', 'head', 'post', 'put', 'delete'],
+              enum: [
+                'GET',
+                'HEAD',
+                'POST',
+                'PUT',
+                'DELETE',
+                'OPTIONS',
+                'get',
+                'head',
+                'post',
+                'put',
+                'delete',
+                'options',
+              ],
             },
             path: { type: 'string', pattern: '^/', maxLength: 500 },
             status: { type: 'integer', minimum: 100, maximum: 599 },
