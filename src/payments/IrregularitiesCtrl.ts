@@ -1,4 +1,4 @@
-import { markRaw, reactive, toRaw } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
 import {
   isFlagSet,
@@ -91,9 +91,10 @@ export function valueCents(item: Pick<Irregularity, 'value'>): number {
 }
 
 /**
- * Icon and label by the first matching rule; every item arrives unselected. Each item is reactive on its
- * own and the list itself is not: selecting one re-renders that row alone, and a long list costs nothing
- * to hold until its rows are shown.
+ * Icon and label by the first matching rule; every item arrives unselected. The items are the answer's own
+ * records, completed in place: a long list costs no copies. Neither the list nor its items are made
+ * reactive here; a row reads its item through `reactive()` and selection writes through it, so a tap
+ * re-renders that row alone and an item off screen costs nothing.
  */
 export function changeData(
   t: (key: string) => string,
@@ -106,24 +107,24 @@ export function changeData(
     if (text === undefined) labels.set(key, (text = t(key)));
     return text;
   };
-  const views = list.map((item) => {
+  const fined = isFlagSet(finedConfig);
+  const views = list.map((record) => {
+    const item = (typeof record === 'object' && record !== null ? record : {}) as IrregularityView;
     let icon: IrregularityIcon | undefined;
     let key: string | undefined;
-    if (isFlagSet(finedConfig) && finedSet(item.fined)) [icon, key] = ['fined', 'irregularities.FINED'];
+    if (fined && finedSet(item.fined)) [icon, key] = ['fined', 'irregularities.FINED'];
     else if (item.situation === 'AGUARDANDO' && item.value !== '0.00')
       [icon, key] = ['waiting', 'irregularities.WAITING'];
     else if (item.situation === 'PAGO' && item.value !== '0.00')
       [icon, key] = ['paid', 'irregularities.PAID'];
     else if (item.value === '0.00') [icon, key] = ['warning', 'irregularities.WARNING'];
-    return reactive({
-      ...item,
-      icon,
-      translated_situation: key === undefined ? undefined : label(key),
-      select: false,
-      cents: valueCents(item),
-    });
+    item.icon = icon;
+    item.translated_situation = key === undefined ? undefined : label(key);
+    item.select = false;
+    item.cents = valueCents(item);
+    return item;
   });
-  return markRaw(views) as IrregularityView[];
+  return markRaw(views);
 }
 
 /** "Estacionamento sem ticket": each word with a capital first letter. */
@@ -293,7 +294,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     if (!this.state.showSelect) return;
     const select = state ?? !item.select;
     if (select === item.select) return;
-    item.select = select;
+    reactive(item).select = select;
     this.count(item, select ? 1 : -1);
   }
 
@@ -316,7 +317,7 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   removeSelectionAll(): void {
-    for (const item of this.state.extractIrregularities ?? []) if (item.select) item.select = false;
+    for (const item of this.state.extractIrregularities ?? []) if (item.select) reactive(item).select = false;
     this.resetCount();
     this.state.showSelect = false;
   }
@@ -327,13 +328,12 @@ export class IrregularitiesCtrl extends ModalScreen {
     const notices = isFlagSet(this.state.noticeConfig);
     let added = 0;
     let cents = 0n;
-    // Read through the plain items, written through the reactive ones: only rows on screen listen.
+    // Read on the plain items, written through their reactive side: only rows on screen listen.
     for (const item of this.state.extractIrregularities ?? []) {
-      const plain = toRaw(item);
-      if (plain.select || !selectableUnder(plain, notices)) continue;
-      item.select = true;
+      if (item.select || !selectableUnder(item, notices)) continue;
+      reactive(item).select = true;
       added += 1;
-      cents += BigInt(plain.cents);
+      cents += BigInt(item.cents);
     }
     this.total += cents;
     this.state.selectionCount += added;
