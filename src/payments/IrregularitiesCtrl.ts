@@ -84,9 +84,16 @@ function finedSet(value: unknown): boolean {
   return !Number.isNaN(n) && n !== 0;
 }
 
+const PLAIN_REAIS = /^\d{1,13}\.\d\d$/;
+
 /** An item's value in cents; a value that cannot be read, or not exactly (beyond whole numbers), counts as nothing. */
 export function valueCents(item: Pick<Irregularity, 'value'>): number {
-  const cents = reaisToCents(item.value);
+  const value = item.value;
+  // The form servers send ("130.50") read without the general parser: a long list has thousands.
+  if (typeof value === 'string' && PLAIN_REAIS.test(value)) {
+    return Number(value.slice(0, -3)) * 100 + Number(value.slice(-2));
+  }
+  const cents = reaisToCents(value);
   return Number.isSafeInteger(cents) ? cents : 0;
 }
 
