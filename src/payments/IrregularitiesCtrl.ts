@@ -71,6 +71,8 @@ export interface IrregularitiesState {
   selectionCount: number;
   /** integer cents, never a floating-point sum */
   selectionPrice: number;
+  /** moves when many items change selection at once, so the rows on screen read theirs again */
+  selectionRound: number;
   enablePayIrregularitiesCreditCard: boolean;
   enablePayIrregularitiesAccountBalance: boolean;
   form: CardFormState;
@@ -159,6 +161,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     showSelect: false,
     selectionCount: 0,
     selectionPrice: 0,
+    selectionRound: 0,
     enablePayIrregularitiesCreditCard: true,
     enablePayIrregularitiesAccountBalance: true,
     form: newCardForm(),
@@ -324,7 +327,8 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   removeSelectionAll(): void {
-    for (const item of this.state.extractIrregularities ?? []) if (item.select) reactive(item).select = false;
+    for (const item of this.state.extractIrregularities ?? []) item.select = false;
+    this.state.selectionRound += 1;
     this.resetCount();
     this.state.showSelect = false;
   }
@@ -335,13 +339,14 @@ export class IrregularitiesCtrl extends ModalScreen {
     const notices = isFlagSet(this.state.noticeConfig);
     let added = 0;
     let cents = 0n;
-    // Read on the plain items, written through their reactive side: only rows on screen listen.
+    // Written on the plain items, then one signal for the rows on screen to read theirs again.
     for (const item of this.state.extractIrregularities ?? []) {
       if (item.select || !selectableUnder(item, notices)) continue;
-      reactive(item).select = true;
+      item.select = true;
       added += 1;
       cents += BigInt(item.cents);
     }
+    this.state.selectionRound += 1;
     this.total += cents;
     this.state.selectionCount += added;
     this.state.selectionPrice = Number(this.total);
