@@ -43,9 +43,9 @@ export interface BuildOptions {
 }
 
 /** Cities the operator runs, each under its own base path with its own database. */
-export const CITY_MOUNTS: readonly { slug: CitySeed; basePath: string }[] = [
-  { slug: 'cidade-azul', basePath: '/mobile' },
-  { slug: 'vila-verde', basePath: '/vila-verde/mobile' },
+export const CITY_MOUNTS: readonly { slug: CitySeed; basePath: string; timeZone: string }[] = [
+  { slug: 'cidade-azul', basePath: '/mobile', timeZone: 'America/Sao_Paulo' },
+  { slug: 'vila-verde', basePath: '/vila-verde/mobile', timeZone: 'America/Sao_Paulo' },
 ];
 
 export const APP_ORIGINS = [
@@ -115,6 +115,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       slug: mount.slug,
       name: CITY_SEEDS[mount.slug].name,
       basePath: mount.basePath,
+      timeZone: mount.timeZone,
       db,
       clock,
       publicOrigin: () => settings.publicOrigin,
