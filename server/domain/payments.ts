@@ -221,7 +221,10 @@ export function listIrregularities(
     `SELECT * FROM irregularities WHERE client_id = ? AND created_at >= ? AND (? OR situation <> 'PAGO')
        ORDER BY created_at DESC, id DESC`,
   ).all(clientId, since, query.includePaid ? 1 : 0) as IrregularityRow[];
-  return { irregularities: rows.map((row) => irregularityView(row, city.timeZone)), fined_config: readConfig(db).fined_config };
+  return {
+    irregularities: rows.map((row) => irregularityView(row, city.timeZone)),
+    fined_config: readConfig(db).fined_config,
+  };
 }
 
 export function countUnpaid(city: City, clientId: number): IrregularityCountResponse {

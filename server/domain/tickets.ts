@@ -153,7 +153,11 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
       OPERATION_TICKET,
       ticketCompl('COMPRA DE TICKET', plate.plate),
     );
-    return ticketView(prepared(db, 'SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow, now, city.timeZone);
+    return ticketView(
+      prepared(db, 'SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow,
+      now,
+      city.timeZone,
+    );
   })();
 }
 
