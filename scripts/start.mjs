@@ -10,7 +10,7 @@ const SERVER = 'http://127.0.0.1:3100';
 const APP = 'http://127.0.0.1:4173/';
 
 const { values } = parseArgs({
-  options: { 'log-level': { type: 'string', default: process.env.LOG_LEVEL ?? 'warn' } },
+  options: { 'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' } },
   strict: true,
 });
 

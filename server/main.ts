@@ -12,7 +12,7 @@ const { values } = parseArgs({
     'test-mode': { type: 'boolean', default: false },
     host: { type: 'string', default: HOST },
     // Warnings by default; `info` writes one line a request.
-    'log-level': { type: 'string', default: process.env.LOG_LEVEL ?? 'warn' },
+    'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' },
   },
   strict: true,
 });
