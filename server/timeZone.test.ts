@@ -84,4 +84,33 @@ describe("the city's own clock", () => {
       await city.close();
     }
   });
+
+  it.each(['UTC', 'Asia/Tokyo'])(
+    'counts the daily minutes of a plate by the city calendar day, on a machine running on %s',
+    async (zone) => {
+      process.env.TZ = zone;
+      const city = await TestCity.start({ now: '2026-03-10 23:00:00' });
+      try {
+        await city.operation({ max_daily_minutes: 60 });
+        const token = await city.login();
+        await city.call('/mobile/plates/', {
+          method: 'POST',
+          token,
+          body: { plate: 'ZON-2026', type: 'CARRO', plate_origin: 'B' },
+        });
+        const buy = async (fare_id: number) =>
+          (
+            await city.call('/mobile/tickets/', {
+              method: 'POST',
+              token,
+              body: { plate: 'ZON-2026', area_id: 1, fare_id, spot: 0 },
+            })
+          ).status;
+        // 23:00–00:00 fills the 10th; the two half hours queued behind it fall on the 11th, the next is too much.
+        expect([await buy(2), await buy(1), await buy(1), await buy(1)]).toEqual([201, 201, 201, 422]);
+      } finally {
+        await city.close();
+      }
+    },
+  );
 });
