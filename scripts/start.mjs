@@ -54,7 +54,9 @@ for (const c of children)
   c.on('exit', (code) => {
     if (!stopping) console.error('▸ stopped: a part ended on its own (see above)');
     stop();
-    process.exitCode = code ?? 0;
+    process.exitCode ||= code ?? 0;
+    // Nothing is left to wait for, the address check included.
+    if (children.every((other) => other.exitCode !== null || other.signalCode !== null)) process.exit();
   });
 
 try {
