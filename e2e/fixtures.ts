@@ -1,6 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
-export const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 3100}`;
+// Set by the runner (scripts/e2e.mjs, scripts/e2e-isolated.sh), with the build pointing at it.
+export const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT}`;
 export const DEMO = { email: 'demo@zonaazul.app', password: '123456', cpf: '529.982.247-25' };
 
 export interface Fault {

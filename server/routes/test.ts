@@ -177,6 +177,8 @@ export type RecordTable = keyof typeof RECORD_TEXTS;
 
 export default async function testRoutes(app: FastifyInstance, opts: TestRouteOptions): Promise<void> {
   const { cities, clock, faults } = opts;
+  // The one process clock is read and set on the first city's wall clock.
+  const clockZone = (cities[0] as City).timeZone;
 
   // Test mode drives money and time: only callers on this machine may use it.
   app.addHook('onRequest', async (request) => {
@@ -200,15 +202,15 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     }
     const text = (body as { now?: unknown }).now;
     if (text !== undefined && typeof text !== 'string') throw new Refusal(400, 'INVALID_REQUEST');
-    const ms = text === undefined ? undefined : parseDateTime(text);
+    const ms = text === undefined ? undefined : parseDateTime(text, clockZone);
     if (text !== undefined && ms === undefined) throw new Refusal(400, 'INVALID_REQUEST');
     await opts.reseed(ms);
-    return { now: formatDateTime(clock.now()) };
+    return { now: formatDateTime(clock.now(), clockZone) };
   });
 
   await app.register(pixTestRoutes, { prefix: '/pix', cities });
 
-  app.get('/clock', async () => ({ now: formatDateTime(clock.now()) }));
+  app.get('/clock', async () => ({ now: formatDateTime(clock.now(), clockZone) }));
 
   app.post<{ Body: { now?: string; advanceSeconds?: number } }>(
     '/clock',
@@ -224,13 +226,13 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       const { now, advanceSeconds } = request.body;
       if ((now === undefined) === (advanceSeconds === undefined)) throw new Refusal(400, 'INVALID_REQUEST');
       if (now !== undefined) {
-        const ms = parseDateTime(now);
+        const ms = parseDateTime(now, clockZone);
         if (ms === undefined) throw new Refusal(400, 'INVALID_REQUEST');
         clock.set(ms);
       } else {
         clock.advance(advanceSeconds as number);
       }
-      return { now: formatDateTime(clock.now()) };
+      return { now: formatDateTime(clock.now(), clockZone) };
     },
   );
 
@@ -315,7 +317,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
         to: m.to_address,
         subject: m.subject,
         body: m.body,
-        created_at: formatDateTime(m.created_at),
+        created_at: formatDateTime(m.created_at, city.timeZone),
       })),
     ),
   );
