@@ -38,6 +38,8 @@ export class Feedback {
   readonly overlay = reactive({ visible: false, text: '' });
   private autoHide: ReturnType<typeof setTimeout> | undefined;
   private rotation: ReturnType<typeof setInterval> | undefined;
+  /** the network notice while it is open: there is only ever one */
+  private network: Promise<void> | undefined;
 
   constructor(
     private readonly i18n: I18n,
@@ -89,7 +91,7 @@ export class Feedback {
   popUpError(result: HttpResult): Promise<void> {
     this.loadingStop();
     if (result.data === undefined)
-      return this.popUp({ title: 'messages.OFFLINE_TITLE', body: 'messages.OFFLINE_BODY' });
+      return this.networkNotice({ title: 'messages.OFFLINE_TITLE', body: 'messages.OFFLINE_BODY' });
     const body = result.data as { error?: unknown } | null;
     const sent = typeof body === 'object' && body !== null ? body.error : undefined;
     const code = result.status === 500 || typeof sent !== 'string' || sent === '' ? 'DEFAULT_ERROR' : sent;
@@ -97,6 +99,22 @@ export class Feedback {
       { title: this.i18n.t('messages.api.DEFAULT_ERROR_TITLE'), body: this.apiText(code) },
       false,
     );
+  }
+
+  /**
+   * The network notice, from a request without an answer or from the device going offline. While one is
+   * open, another joins it (same promise) rather than stacking a second one above it.
+   */
+  networkNotice(msg: PopupMessage, translate = true): Promise<void> {
+    if (this.network !== undefined) {
+      this.loadingStop();
+      return this.network;
+    }
+    const shown: Promise<void> = this.popUp(msg, translate).finally(() => {
+      if (this.network === shown) this.network = undefined;
+    });
+    this.network = shown;
+    return shown;
   }
 
   /** Catalogue text of a server code; an unknown code shows its key, escaped, since the code came from outside. */

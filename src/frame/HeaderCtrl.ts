@@ -5,6 +5,7 @@ import type { CoreContext } from '../core/context';
 import type { LogoutMessage, VehicleView } from '../core/events';
 import { ModalHandle } from '../core/modal';
 import { formatCents } from '../core/money';
+import { readStoredLogin } from '../core/storedLogin';
 import type { ChangePlate } from './ChangePlate';
 import type { ClientEmit } from './ClientEmit';
 
@@ -15,7 +16,17 @@ export const AREAS_CACHE_MINUTES = 288;
 
 export type HeaderDeps = Pick<
   CoreContext,
-  'store' | 'credentials' | 'auth' | 'connect' | 'bus' | 'cache' | 'feedback' | 'nav' | 'api' | 'deployment'
+  | 'store'
+  | 'credentials'
+  | 'auth'
+  | 'connect'
+  | 'bus'
+  | 'cache'
+  | 'feedback'
+  | 'nav'
+  | 'api'
+  | 'deployment'
+  | 'eraseStore'
 >;
 
 export interface HeaderState {
@@ -83,17 +94,15 @@ export class HeaderCtrl {
 
   /** The start-up load: restores the login and sends the four start-up requests together. */
   startup(): void {
-    const { store, credentials, auth, connect, feedback } = this.ctx;
-    if (!store.isAvailable()) return;
-    const token = credentials.getToken();
-    if (token === undefined) return;
-    auth.setToken(token);
-    auth.setClientId(store.get('APP_CLIENT'));
-    const url = store.get<string>('APP_URL');
-    if (typeof url === 'string') connect.setBaseUrl(url);
+    const { auth, connect, feedback } = this.ctx;
+    const login = readStoredLogin(this.ctx);
+    if (login === undefined) return;
+    auth.setToken(login.token);
+    auth.setClientId(login.clientId);
+    connect.setBaseUrl(login.url);
     this.session++;
     this.state.appLogado = true;
-    this.state.cityName = store.get<string>('APP_CITY_NAME') ?? '';
+    this.state.cityName = login.cityName;
     feedback.loading();
     this.setIntervalToCheckCache();
     void this.getOperationData();

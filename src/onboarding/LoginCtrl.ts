@@ -153,14 +153,13 @@ export class LoginCtrl {
 
   private remember(answer: LoginResponse, city: CityConnection): void {
     const { store, credentials, auth } = this.ctx;
-    if (store.isAvailable()) {
-      credentials.setToken(answer.token);
-      store.set('APP_CLIENT', answer.id);
-      store.set('APP_ETAG', answer.etag ?? undefined);
-      store.set('APP_URL', city.url);
-      store.set('APP_CITY_ID', city.id);
-      store.set('APP_CITY_NAME', city.name);
-    }
+    // Where the device keeps nothing, both stores hold the login in memory for this run only.
+    credentials.setToken(answer.token);
+    store.set('APP_CLIENT', answer.id);
+    store.set('APP_ETAG', answer.etag ?? undefined);
+    store.set('APP_URL', city.url);
+    store.set('APP_CITY_ID', city.id);
+    store.set('APP_CITY_NAME', city.name);
     auth.setToken(answer.token);
     auth.setClientId(answer.id);
   }
