@@ -69,11 +69,16 @@ export async function watchOffline(host: NetworkNoticeHost): Promise<void> {
       open = false;
     }
   };
-  const { Network } = await import('@capacitor/network');
-  await Network.addListener('networkStatusChange', (s) => {
-    if (!s.connected) void react();
-  }).catch(() => undefined);
-  // A change while the plugin was loading fired no event.
-  const now = await Network.getStatus().catch(() => undefined);
-  if (now && !now.connected) void react();
+  try {
+    const { Network } = await import('@capacitor/network');
+    await Network.addListener('networkStatusChange', (s) => {
+      if (!s.connected) void react();
+    });
+    // A change while the plugin was loading fired no event.
+    if (!(await Network.getStatus()).connected) void react();
+  } catch {
+    // A web page that lost the network before the plugin's code arrived: the browser's own events stand in.
+    globalThis.addEventListener?.('offline', () => void react());
+    if (globalThis.navigator?.onLine === false) void react();
+  }
 }

@@ -124,10 +124,15 @@ export class HeaderCtrl {
   private checkCache(): void {
     if (this.poll === undefined) return;
     const { cache } = this.ctx;
-    if (cache.has('areas') && cache.has('operation') && this.state.clientGetFinished) {
+    if (this.areasCached() && cache.has('operation') && this.state.clientGetFinished) {
       this.stopPoll();
       this.ctx.feedback.loadingStop();
     }
+  }
+
+  /** Only a list counts as cached areas: anything else under the key is fetched anew. */
+  private areasCached(): boolean {
+    return Array.isArray(this.ctx.cache.get('areas'));
   }
 
   private stopPoll(): void {
@@ -147,7 +152,7 @@ export class HeaderCtrl {
 
   async loadAreas(): Promise<void> {
     const { cache, bus, api, feedback } = this.ctx;
-    if (cache.has('areas')) {
+    if (this.areasCached()) {
       bus.emit('areas.onload', true);
       return;
     }
