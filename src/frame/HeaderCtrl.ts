@@ -49,7 +49,7 @@ export function plateText(v: Vehicle | undefined): string {
 
 /** "R$ 1,234.50": point for decimals, commas between thousands. */
 export function balanceText(currency: string, cents: number | undefined): string {
-  return cents === undefined ? '' : currency + formatCents(cents, { decimal: '.', thousands: ',' });
+  return formatCents(cents, { decimal: '.', thousands: ',', prefix: currency });
 }
 
 function isVehicle(v: unknown): v is Vehicle {

@@ -3,6 +3,7 @@ import type { HttpFailure } from '../api/HttpResult';
 import type { CardPaymentRequest, CardToken, NewCardPaymentBody, SavedCardPaymentBody } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { PopupMessage } from '../core/feedback';
+import { parseAmountToCents } from '../core/money';
 
 export const ISSUERS = [
   'Visa',
@@ -108,19 +109,6 @@ export function newCardFieldsValid(form: CardFormState): boolean {
   return cardNumberValid(form.number) && cvcValid(form.cvc);
 }
 
-/**
- * An amount text ("R$ 1,23", "R$ 1.5", "R$ 50") as cents, exactly: the three-character prefix dropped, the first
- * comma read as the decimal point, any fraction of a cent dropped. NaN when the rest is not a decimal number.
- */
-export function amountTextToCents(text: string | undefined): number {
-  if (text === undefined) return NaN;
-  const rest = text.slice(3).replace(',', '.').trim();
-  const m = /^([-+]?)(\d*)(?:\.(\d*))?$/.exec(rest);
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return NaN;
-  const cents = Number(m[2] || '0') * 100 + Number(((m[3] ?? '') + '00').slice(0, 2));
-  return m[1] === '-' ? -cents : cents;
-}
-
 export function isPopupMessage(value: CardPaymentRequest | PopupMessage): value is PopupMessage {
   return 'title' in value;
 }
@@ -195,7 +183,7 @@ export class CreditCard {
     if (!creditCardData) return undefined;
     if (creditCardData.issuer !== undefined) creditCardData.issuer = creditCardData.issuer.toLowerCase();
     if (creditCardData.amount !== undefined)
-      creditCardData.formattedAmount = amountTextToCents(creditCardData.amount);
+      creditCardData.formattedAmount = parseAmountToCents(creditCardData.amount);
     return creditCardData;
   }
 

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
 import type { RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
+import { parseAmountToCents } from '../core/money';
 import {
-  amountTextToCents,
   cardFieldsOf,
   isPopupMessage,
   newCardFieldsValid,
@@ -103,7 +103,7 @@ export class RechargeCtrl {
     creditCard.issuer = issuerCard;
     creditCard.number = cardNumber;
     feedback.loading();
-    const cents = amountTextToCents(creditCard.amount);
+    const cents = parseAmountToCents(creditCard.amount);
     // An amount that gives no number is refused like zero: there is nothing to quote a fee for.
     if (!(cents > 0)) {
       void feedback.popUp({ title: VALIDATION_TITLE, body: 'messages.CREDITCARD_VALUE_BODY' });

@@ -3,6 +3,7 @@ import { recordData } from '../api/HttpResult';
 import { isFlagSet, type Area, type EtagResponse, type OperationConfig, type Vehicle } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
+import { isCents } from '../core/money';
 import type { ChangeFare, FareView } from './ChangeFare';
 
 type Ctx = Pick<CoreContext, 'bus' | 'cache' | 'store' | 'api' | 'feedback'>;
@@ -149,7 +150,7 @@ export class ActivateCtrl {
   /** First failing rule's popup, in order: price, then balance. */
   validacaoDadosTicket(): boolean {
     const fare = this.selectedFare;
-    if (!fare || !(fare.minutes > 0)) {
+    if (!fare || !(fare.minutes > 0) || !isCents(fare.value)) {
       void this.ctx.feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
       return false;
     }
