@@ -105,6 +105,12 @@ describe('CreditCard', () => {
   it.each([
     ['a number with letters', { number: '4111abc111111111' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
     ['a number of nine digits', { number: '411111111' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
+    ['nine digits, grouped', { number: '4111 1111 1' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
+    [
+      'twenty digits, grouped',
+      { number: '4111 1111 1111 1111 1111' },
+      'messages.CREDITCARD_NUMBER_CARD_BODY',
+    ],
     ['a code of two digits', { cvc: '12' }, 'messages.CREDITCARD_CVC_BODY'],
     ['a code with a letter', { cvc: '12a' }, 'messages.CREDITCARD_CVC_BODY'],
   ])('a form with %s gives the record no such field', (_name, typedFields, body) => {

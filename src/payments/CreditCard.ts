@@ -46,6 +46,7 @@ export interface CardFormState {
   saveCard: boolean;
   cardSave: { index: number };
   issuer: string;
+  /** as shown, its digits grouped by blanks */
   number: string;
   month: string;
   year: number;
@@ -58,7 +59,12 @@ export const HOLDER_MAX = 25;
 export const NUMBER_MAX = 19;
 export const CVC_MAX = 4;
 
-export const cardNumberValid = (text: string): boolean => /^\d{10,19}$/.test(text);
+/** The card number's digits, without the blanks that group them on screen. */
+export const cardDigits = (text: string): string => text.replace(/\s/g, '');
+/** The number field as shown: 19 digits and the four blanks between their groups. */
+export const NUMBER_SHOWN_MAX = NUMBER_MAX + 4;
+
+export const cardNumberValid = (text: string): boolean => /^\d{10,19}$/.test(cardDigits(text));
 export const cvcValid = (text: string): boolean => /^\d{3,4}$/.test(text);
 
 /** The years a card may expire in: this year and the fourteen after it. */
@@ -96,7 +102,7 @@ export function typingNewCard(form: CardFormState): boolean {
 /** The card fields of the form as a record; a field that breaks its rule gives no value. */
 export function cardFieldsOf(form: CardFormState): CreditCardData {
   return {
-    number: cardNumberValid(form.number) ? form.number : undefined,
+    number: cardNumberValid(form.number) ? cardDigits(form.number) : undefined,
     month: { value: form.month || undefined },
     year: { value: form.year || undefined },
     holder: form.holder.slice(0, HOLDER_MAX),
@@ -151,6 +157,12 @@ export class CreditCard {
 
   expirationYears(): number[] {
     return expirationYears();
+  }
+
+  /** Empties the typed card number and security code: after a payment they have done their work. */
+  clearTypedCard(form: CardFormState): void {
+    form.number = '';
+    form.cvc = '';
   }
 
   cards(): CardToken[] | undefined {

@@ -468,7 +468,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     void this.refreshSearch();
     void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message || 'DEFAULT_ERROR') }, false);
     this.state.form.saveCard = false;
-    this.state.form.cvc = '';
+    this.creditCard.clearTypedCard(this.state.form);
     this.findCreditCards();
   }
 

@@ -169,8 +169,8 @@ export class RechargeCtrl {
     const answer: RechargeResponse = errorBody(result) ?? {};
     const errorTitle = t('messages.RECHARGE_ERROR_TITLE');
     if (result.status === 201 || result.status === 202) {
-      // The code has done its work: it does not stay in the form once the payment went through.
-      form.cvc = '';
+      // Number and code have done their work: they do not stay in the form once the payment went through.
+      this.creditCard.clearTypedCard(form);
       this.findCreditCards();
       void feedback.popUp(
         {
