@@ -149,16 +149,24 @@ test.describe('the network notice', () => {
 });
 
 test.describe('a stored login that is not whole', () => {
-  const corrupt: [string, string][] = [
-    ['an address that is not JSON', '{oops'],
-    ['an address that is a number', '42'],
-    ['the address of a server this build does not know', JSON.stringify('https://elsewhere.example/mobile')],
+  // On the web the token store's plugin keeps JSON under its own prefix.
+  const corrupt: [string, string, string][] = [
+    ['an address that is not JSON', 'clientApp.APP_URL', '{oops'],
+    ['an address that is a number', 'clientApp.APP_URL', '42'],
+    [
+      'the address of a server this build does not know',
+      'clientApp.APP_URL',
+      JSON.stringify('https://elsewhere.example/mobile'),
+    ],
+    ['a client id that is a record', 'clientApp.APP_CLIENT', '{"id":1}'],
+    ['a token that is not JSON', 'clientAppSecure_APP_TOKEN', 'tok'],
+    ['a token that cannot travel in a header', 'clientAppSecure_APP_TOKEN', JSON.stringify('to\nken')],
   ];
-  for (const [name, raw] of corrupt) {
+  for (const [name, key, raw] of corrupt) {
     test(`${name}: the welcome screen, and no request carries the token`, async ({ app, page, request }) => {
       await resetAt(request);
       await logIn(app, page);
-      await page.evaluate((v) => localStorage.setItem('clientApp.APP_URL', v), raw);
+      await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, raw]);
 
       const sent = tokenRequests(page);
       await app.open();

@@ -14,6 +14,9 @@ export interface StoredLogin {
 
 type Deps = Pick<CoreContext, 'store' | 'credentials' | 'deployment' | 'eraseStore'>;
 
+// What can travel as the Authorization header's value: visible ASCII, of a sane length.
+const isToken = (v: unknown): v is string => typeof v === 'string' && /^[\x21-\x7e]{1,4096}$/.test(v);
+
 const isId = (v: unknown): v is Id =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '');
 
@@ -30,7 +33,7 @@ export function readStoredLogin(ctx: Deps): StoredLogin | undefined {
   if (token === undefined && clientId === undefined && url === undefined) return undefined;
   const city =
     typeof url === 'string' ? deployment.GLOBAL_CONSTANTS.connections.find((c) => c.url === url) : undefined;
-  if (typeof token !== 'string' || token === '' || !isId(clientId) || city === undefined) {
+  if (!isToken(token) || !isId(clientId) || city === undefined) {
     ctx.eraseStore();
     return undefined;
   }

@@ -63,6 +63,8 @@ describe('welcome screen', () => {
     ['an empty client id', { APP_CLIENT: '""' }],
     ['a client id that is not JSON', { APP_CLIENT: '12abc' }],
     ['an empty token', { token: '' }],
+    ['a token that cannot travel in a header', { token: 'tok\nen' }],
+    ['a huge token', { token: 't'.repeat(100_000) }],
     ['no token beside the rest', { token: undefined }],
   ])('%s: nothing is restored, the login is erased and the welcome screen stays', async (_n, change) => {
     const ctx = testCoreContext();
