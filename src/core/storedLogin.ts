@@ -14,8 +14,10 @@ export interface StoredLogin {
 
 type Deps = Pick<CoreContext, 'store' | 'credentials' | 'deployment' | 'eraseStore'>;
 
-// What can travel as the Authorization header's value: visible ASCII, of a sane length.
-const isToken = (v: unknown): v is string => typeof v === 'string' && /^[\x21-\x7e]{1,4096}$/.test(v);
+// What can travel as the Authorization header's value: printable ASCII, no blank at either end, of a
+// length that servers take in a header.
+export const isToken = (v: unknown): v is string =>
+  typeof v === 'string' && v.length <= 16384 && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(v);
 
 const isId = (v: unknown): v is Id =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '');

@@ -65,6 +65,7 @@ describe('welcome screen', () => {
     ['an empty token', { token: '' }],
     ['a token that cannot travel in a header', { token: 'tok\nen' }],
     ['a huge token', { token: 't'.repeat(100_000) }],
+    ['a token with a blank at its end', { token: 'tok ' }],
     ['no token beside the rest', { token: undefined }],
   ])('%s: nothing is restored, the login is erased and the welcome screen stays', async (_n, change) => {
     const ctx = testCoreContext();

@@ -315,6 +315,8 @@ describe('answers the reference server never gives', () => {
   it.each([
     ['a record without token', '{"id": 5}'],
     ['an empty token', '{"token": "", "id": 5}'],
+    ['a token that cannot travel in a header', '{"token": "ab\\ncd", "id": 5}'],
+    ['a token that is a number', '{"token": 12345, "id": 5}'],
     ['a text body', 'OK'],
   ])('a success with %s stops the overlay, shows the generic error and stores nothing', async (_n, body) => {
     answer = (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);

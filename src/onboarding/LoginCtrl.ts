@@ -5,6 +5,7 @@ import type { CoreContext } from '../core/context';
 import type { CityConnection } from '../core/deploymentSchema';
 import type { EventScope } from '../core/events';
 import { ROUTES } from '../core/navigation';
+import { isToken } from '../core/storedLogin';
 import { isEmpty } from '../core/util';
 import type { RetrieveData } from './RetrieveData';
 
@@ -108,8 +109,8 @@ export class LoginCtrl {
         return;
       }
       const answer = recordData<LoginResponse>(result);
-      if (!answer || typeof answer.token !== 'string' || answer.token === '') {
-        // A success without a credential cannot log anyone in.
+      if (!answer || !isToken(answer.token)) {
+        // A success without a credential that can be sent back cannot log anyone in.
         void feedback.popUp({
           title: 'messages.api.DEFAULT_ERROR_TITLE',
           body: 'messages.api.DEFAULT_ERROR',
