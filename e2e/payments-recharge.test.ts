@@ -133,6 +133,7 @@ test('a card saved with "Salvar Cartão" appears in the selector, and no card da
   const stored = await everythingStored(page);
   expect(stored).not.toContain('5555555555554444');
   expect(stored).not.toContain('5555 5555');
-  expect(stored).not.toContain('987');
+  // the code on its own, not as digits inside a stored instant such as 1798054835987
+  expect(stored).not.toMatch(/(^|\D)987(\D|$)/);
   expect(logged.join('\n')).not.toContain('5555555555554444');
 });
