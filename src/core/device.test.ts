@@ -54,3 +54,20 @@ describe('the one network notice', () => {
     expect(ctx.dialogs.shown).toHaveLength(2);
   });
 });
+
+describe('the notice of a lost network', () => {
+  it('uncovers even an overlay that a request holds, and a failed reply joins it', () => {
+    const ctx = testCoreContext();
+    const hold = ctx.feedback.hold('Carregando ...', 70000);
+    void ctx.feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
+    // an ordinary popup leaves a held overlay up
+    expect(ctx.feedback.overlay.visible).toBe(true);
+    void ctx.feedback.offlineNotice(OFFLINE_TITLE, OFFLINE_BODY);
+    expect(ctx.feedback.overlay.visible).toBe(false);
+    void ctx.feedback.popUpError(noAnswer);
+    expect(ctx.dialogs.shown.map((d) => d.title)).toEqual(['Preço do Ticket', 'Problema de rede']);
+    // the request's own end changes nothing any more
+    hold.release();
+    expect(ctx.feedback.overlay.visible).toBe(false);
+  });
+});

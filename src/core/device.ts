@@ -82,3 +82,12 @@ export async function watchOffline(host: NetworkNoticeHost): Promise<void> {
     if (globalThis.navigator?.onLine === false) void react();
   }
 }
+
+/** Calls `listener` each time the device is connected again; the plugin's web form follows the online event. */
+export async function onNetworkBack(listener: () => void): Promise<() => void> {
+  const { Network } = await import('@capacitor/network');
+  const handle = await Network.addListener('networkStatusChange', (s) => {
+    if (s.connected) listener();
+  });
+  return () => void handle.remove();
+}
