@@ -13,18 +13,20 @@ export interface CentsFormat {
 export const isCents = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 /**
- * 250 → "2.50" (or "2,50"); negative amounts keep their sign. What is no amount (absent, not a number,
- * infinite, beyond exact whole cents) gives the empty text, prefix included: never "NaN" or "Infinity".
- * A fraction of a cent is dropped.
+ * 250 → "2.50" (or "2,50"); negative amounts keep their sign; a bigint amount is shown exactly at any size.
+ * What is no amount (absent, not a number, infinite, beyond exact whole cents) gives the empty text, prefix
+ * included: never "NaN" or "Infinity". A fraction of a cent is dropped.
  */
 export function formatCents(cents: unknown, fmt: CentsFormat = { decimal: '.' }): string {
-  if (typeof cents !== 'number' || !Number.isFinite(cents)) return '';
-  const c = Math.trunc(cents);
-  if (!Number.isSafeInteger(c)) return '';
-  const sign = c < 0 ? '-' : '';
-  const abs = Math.abs(c);
-  const whole = String(Math.floor(abs / 100));
-  const frac = String(abs % 100).padStart(2, '0');
+  let c: bigint;
+  if (typeof cents === 'bigint') c = cents;
+  else if (typeof cents === 'number' && Number.isFinite(cents) && Number.isSafeInteger(Math.trunc(cents)))
+    c = BigInt(Math.trunc(cents));
+  else return '';
+  const sign = c < 0n ? '-' : '';
+  const abs = c < 0n ? -c : c;
+  const whole = String(abs / 100n);
+  const frac = String(abs % 100n).padStart(2, '0');
   const grouped = fmt.thousands ? whole.replace(/\B(?=(\d{3})+(?!\d))/g, fmt.thousands) : whole;
   return `${fmt.prefix ?? ''}${sign}${grouped}${fmt.decimal}${frac}`;
 }

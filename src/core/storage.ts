@@ -34,6 +34,8 @@ export class Store {
   private readonly prefix = `${NAMESPACE}.`;
   /** JSON texts the device refused, by full key; they shadow the device for the rest of the run */
   private readonly memory = new Map<string, string>();
+  /** The last text read through `getShared` for a key, and what it parsed to. */
+  private readonly parsed = new Map<StoreKey, { raw: string; value: unknown }>();
 
   constructor(private readonly backend: Storage | undefined = pageStorage()) {}
 
@@ -49,22 +51,48 @@ export class Store {
     }
   }
 
-  get<T = unknown>(key: StoreKey): T | undefined {
+  /** The stored text of a key: what this run kept in memory, else the device's; null when there is none. */
+  private raw(key: StoreKey): string | null {
     const k = this.prefix + key;
-    let raw: string | null | undefined = this.memory.get(k);
-    if (raw === undefined) {
-      try {
-        raw = this.backend!.getItem(k);
-      } catch {
-        return undefined;
-      }
+    const kept = this.memory.get(k);
+    if (kept !== undefined) return kept;
+    try {
+      return this.backend!.getItem(k);
+    } catch {
+      return null;
     }
-    if (raw === null || raw === undefined) return undefined;
+  }
+
+  get<T = unknown>(key: StoreKey): T | undefined {
+    const raw = this.raw(key);
+    if (raw === null) return undefined;
     try {
       const value = JSON.parse(raw) as T | null;
       return value === null ? undefined : value;
     } catch {
       // not written by this app: as good as absent
+      return undefined;
+    }
+  }
+
+  /**
+   * Like `get`, but parses a large stored value only when its text has changed since the last call, and
+   * hands back the same object until then: callers read it and never change it.
+   */
+  getShared<T = unknown>(key: StoreKey): T | undefined {
+    const raw = this.raw(key);
+    if (raw === null) {
+      this.parsed.delete(key);
+      return undefined;
+    }
+    const last = this.parsed.get(key);
+    if (last?.raw === raw) return last.value as T;
+    try {
+      const value = (JSON.parse(raw) as unknown) ?? undefined;
+      this.parsed.set(key, { raw, value });
+      return value as T;
+    } catch {
+      this.parsed.delete(key);
       return undefined;
     }
   }

@@ -153,7 +153,8 @@ export class SpotMap {
     const { store } = this.deps;
     const storedTag = store.get<unknown>('ETAG_SPOTS');
     const tag = typeof storedTag === 'string' ? storedTag : undefined;
-    const stored = store.get<unknown>('SPOTS');
+    // Read at every rest of the map: parsed again only when the stored list has changed.
+    const stored = store.getShared<unknown>('SPOTS');
     if (Array.isArray(stored)) {
       this.spots = stored;
       this.setMarkers();
