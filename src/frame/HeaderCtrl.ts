@@ -98,8 +98,23 @@ export class HeaderCtrl {
     this.setIntervalToCheckCache();
     void this.getOperationData();
     void this.loadAreas();
-    void this.getClient();
+    void this.getClient(this.rememberedPlate());
     void this.getBalance();
+  }
+
+  /**
+   * The plate this driver chose last, kept across launches (the store is erased at logout). It is only a
+   * preference: the server's list decides whether it is still theirs.
+   */
+  private rememberedPlate(): VehicleView | undefined {
+    const kept = this.ctx.store.get<{ client?: unknown; plate?: unknown }>('LAST_PLATE');
+    if (typeof kept !== 'object' || kept === null || typeof kept.plate !== 'string') return undefined;
+    if (String(kept.client) !== String(this.ctx.auth.getClientId())) return undefined;
+    return { plate: kept.plate } as VehicleView;
+  }
+
+  private rememberPlate(plate: VehicleView): void {
+    this.ctx.store.set('LAST_PLATE', { client: this.ctx.auth.getClientId(), plate: plate.plate });
   }
 
   /** Hides the overlay once areas, configuration and client are all in; the one poll timer of the header. */
@@ -169,7 +184,9 @@ export class HeaderCtrl {
     }
     this.state.vehicles = plates.filter(isVehicle);
     const vehicles = this.state.vehicles;
-    if (preferred && vehicles.some((v) => v.plate === preferred.plate)) this.getPlate(preferred);
+    const kept = preferred && vehicles.find((v) => v.plate === preferred.plate);
+    // A remembered plate is only a text: the list's own record is selected for it.
+    if (kept) this.getPlate(preferred?.type === undefined ? kept : preferred);
     else if (vehicles.length === 0) this.onEmptyPlates();
     else this.getPlate(vehicles[0]);
     this.checkCache();
@@ -184,6 +201,7 @@ export class HeaderCtrl {
     }
     const plate = this.changePlate.change(toRaw(vehicle));
     this.state.plateClient = plate;
+    this.rememberPlate(plate);
     this.ctx.bus.emit('plateEmit', { message: plate });
     this.clientEmit.updateClient(plate);
   }
