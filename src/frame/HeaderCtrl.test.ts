@@ -332,7 +332,11 @@ describe('the plate chosen last', () => {
     const h = app.frame.header;
     h.getPlate(h.state.vehicles[1]);
     expect(app.store.get('LAST_PLATE')).toBeDefined();
-    new GeneralCtrl(app, { extract: async () => {}, maps: async () => {}, irregularities: async () => {} }).logout();
+    new GeneralCtrl(app, {
+      extract: async () => {},
+      maps: async () => {},
+      irregularities: async () => {},
+    }).logout();
     expect(app.store.get('LAST_PLATE')).toBeUndefined();
   });
 });
