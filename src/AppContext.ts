@@ -4,6 +4,7 @@ import { createFrameServices, type FrameServices } from './frame/services';
 import { createMapServices, type MapServices } from './map/services';
 import { createOnboardingServices, type OnboardingServices } from './onboarding/services';
 import { createPaymentServices, type PaymentServices } from './payments/services';
+import type { ForegroundPort } from './tickets/foreground';
 import type { NotificationPort } from './tickets/notifications';
 import { createTicketServices, type TicketServices } from './tickets/services';
 
@@ -21,6 +22,8 @@ export interface AppPorts {
   notifications?: NotificationPort;
   /** Whether the app is on screen. */
   onScreen?: () => boolean;
+  /** The return to the foreground. */
+  foreground?: ForegroundPort;
 }
 
 export function createAppContext(core: CoreContext, ports: AppPorts = {}): AppContext {

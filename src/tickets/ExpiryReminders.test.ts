@@ -5,6 +5,7 @@ import type { Area, Ticket } from '../api/records';
 import { installRelay } from '../core/events';
 import { GeneralCtrl } from '../frame/GeneralCtrl';
 import { reminderId } from './ExpiryReminders';
+import type { ForegroundPort } from './foreground';
 import { RecordingNotifications } from './testing/RecordingNotifications';
 import { ioTurn, loggedInApp, testMode, type TestApp } from './testing/city';
 
@@ -23,9 +24,18 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
+let foregroundListeners: (() => void)[] = [];
+const foreground: ForegroundPort = {
+  onForeground(l) {
+    foregroundListeners.push(l);
+    return () => (foregroundListeners = foregroundListeners.filter((x) => x !== l));
+  },
+};
+
 async function start(permission: RecordingNotifications['current'] = 'granted'): Promise<void> {
   port = new RecordingNotifications(permission);
-  app = await loggedInApp(server, undefined, { notifications: port, onScreen: () => true });
+  foregroundListeners = [];
+  app = await loggedInApp(server, undefined, { notifications: port, onScreen: () => true, foreground });
   installRelay(app.bus);
   await app.tickets.reminders.whenReady();
   await app.frame.header.getClient();
@@ -72,7 +82,9 @@ describe('expiry reminders', () => {
     const notice = pendingFor('ABC-1234')!;
     expect(notice.at.getTime()).toBe(DEVICE + 60 * MIN);
     expect(notice.body).toBe('ABC-1234: estacionamento pago até 11:10. Toque para comprar mais tempo.');
-    expect(r().state.scheduled).toEqual([{ plate: 'ABC-1234', at: DEVICE + 60 * MIN, endText: '11:10' }]);
+    expect(r().state.scheduled).toEqual([
+      { plate: 'ABC-1234', at: DEVICE + 60 * MIN, endText: '11:10', endsAt: DEVICE + 70 * MIN },
+    ]);
 
     // Due while the app is on screen: the banner, which opens the Activate tab with the plate selected.
     app.frame.header.getPlate(app.frame.header.state.vehicles[1]);
@@ -146,6 +158,40 @@ describe('expiry reminders', () => {
     await late;
     expect(port.pending.size).toBe(0);
     expect(r().state.scheduled).toEqual([]);
+  });
+
+  it('the return to the foreground reads the tickets again and follows what changed meanwhile', async () => {
+    await r().refresh(['ABC-1234']);
+    // Bought from another device while this one slept: 30 more minutes.
+    await buy('ABC-1234', 30);
+    foregroundListeners.forEach((l) => l());
+    await answered();
+    expect(pendingFor('ABC-1234')!.at.getTime()).toBe(DEVICE + 90 * MIN);
+  });
+
+  it('a notice tapped while the app starts opens its plate once the driver’s plates are in', async () => {
+    app.frame.header.dispose();
+    app.tickets.reminders.dispose();
+    await start();
+    // A fresh start: no plates yet.
+    app.frame.header.state.vehicles = [];
+    const went: string[] = [];
+    app.nav.attach({ navigate: (path) => went.push(path), current: () => '' });
+    port.tap('MOT-4321');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(went).toEqual([]);
+    await app.frame.header.getClient();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(went).toEqual(['/tab/activate']);
+    expect(app.frame.header.state.plateClient?.plate).toBe('MOT-4321');
+  });
+
+  it('a reminder whose timer comes only after the end shows no banner', async () => {
+    await r().refresh(['ABC-1234']);
+    // The page slept through the reminder and the end: the timer fires late.
+    vi.setSystemTime(DEVICE + 71 * MIN);
+    await vi.advanceTimersByTimeAsync(60 * MIN);
+    expect(r().state.banner).toBeUndefined();
   });
 
   it('never schedules for a plate that is not the logged-in driver’s', async () => {

@@ -33,6 +33,8 @@ export interface ScheduledReminder {
   at: number;
   /** the end of the paid period it warns of, as the driver reads it ("15:37") */
   endText: string;
+  /** that end in device time, ms */
+  endsAt: number;
 }
 
 export interface ReminderState {
@@ -67,6 +69,8 @@ export class ExpiryReminders {
   // Answers to requests sent before a logout belong to the driver who left: they are dropped.
   private session = 0;
   private ready: Promise<void>;
+  /** a notice tapped before the driver's plates were known */
+  private pendingOpen: string | undefined;
 
   constructor(
     private readonly ctx: Ctx,
@@ -93,6 +97,13 @@ export class ExpiryReminders {
       }
     });
     this.scope.on('logOutBroadcast', () => this.onLogout());
+    this.scope.on('plateBroadcast', () => {
+      const plate = this.pendingOpen;
+      if (plate === undefined || this.opts.driverPlates().length === 0) return;
+      this.pendingOpen = undefined;
+      // After the header's own selection has been delivered.
+      queueMicrotask(() => this.open(plate));
+    });
     this.offForeground = opts.foreground.onForeground(() => void this.refresh());
     this.offTap = opts.notifications.onTap((plate) => this.open(plate));
     // Only looked at here; the driver is asked from the settings screen, never at start-up.
@@ -172,7 +183,7 @@ export class ExpiryReminders {
     // The same end read again a moment later: nothing to move.
     if (known && Math.abs(known.at - at) < 1000 && known.endText === endText) return;
     this.cancel(plate);
-    const reminder: ScheduledReminder = { plate, at, endText };
+    const reminder: ScheduledReminder = { plate, at, endText, endsAt: now + covered.left };
     this.state.scheduled.push(reminder);
     void this.opts.notifications.schedule({
       id: reminderId(plate),
@@ -192,13 +203,22 @@ export class ExpiryReminders {
     const reminder = this.state.scheduled.find((s) => s.plate === plate);
     this.timers.delete(plate);
     this.state.scheduled = this.state.scheduled.filter((s) => s.plate !== plate);
-    if (reminder && this.opts.onScreen()) this.state.banner = { plate, endText: reminder.endText };
+    // A timer held back while the app slept may fire after the end: the banner would speak of the past.
+    if (reminder && this.opts.onScreen() && this.now() < reminder.endsAt) {
+      this.state.banner = { plate, endText: reminder.endText };
+    }
   }
 
   /** The banner's or the notice's tap. */
   open(plate: string): void {
     this.state.banner = undefined;
-    if (this.opts.driverPlates().includes(plate)) this.opts.openActivate(plate);
+    if (this.opts.driverPlates().includes(plate)) {
+      this.pendingOpen = undefined;
+      this.opts.openActivate(plate);
+    } else if (this.opts.driverPlates().length === 0) {
+      // Tapped while the app starts: the driver's plates are not in yet.
+      this.pendingOpen = plate;
+    }
   }
 
   dismissBanner(): void {
@@ -236,6 +256,7 @@ export class ExpiryReminders {
 
   private onLogout(): void {
     this.session++;
+    this.pendingOpen = undefined;
     this.cancelAll();
     this.state.banner = undefined;
     // The choice goes with the store, erased right after this event: the next driver starts from the default.

@@ -3,7 +3,7 @@ import type { FrameServices } from '../frame/services';
 import { ROUTES } from '../core/navigation';
 import { ChangeFare } from './ChangeFare';
 import { ExpiryReminders } from './ExpiryReminders';
-import { noForeground, platformForeground } from './foreground';
+import { noForeground, platformForeground, type ForegroundPort } from './foreground';
 import { IntervalTicket } from './IntervalTicket';
 import { capacitorNotifications, type NotificationPort } from './notifications';
 
@@ -23,13 +23,13 @@ export class LastBalance {
 /** Single instances of the ticket screens (fare filter, countdown timer slot, expiry reminders). */
 export function createTicketServices(
   core: CoreContext & { frame: FrameServices },
-  ports: { notifications?: NotificationPort; onScreen?: () => boolean } = {},
+  ports: { notifications?: NotificationPort; onScreen?: () => boolean; foreground?: ForegroundPort } = {},
 ) {
   const { header } = core.frame;
   const hasPage = typeof document !== 'undefined';
   const reminders = new ExpiryReminders(core, {
     notifications: ports.notifications ?? capacitorNotifications(),
-    foreground: hasPage ? platformForeground() : noForeground,
+    foreground: ports.foreground ?? (hasPage ? platformForeground() : noForeground),
     driverPlates: () => header.state.vehicles.map((v) => v.plate),
     selectedPlate: () => core.frame.clientEmit.getClient().plate?.plate,
     openActivate: (plate) => {
