@@ -167,6 +167,13 @@ describe('expiry reminders', () => {
     foregroundListeners.forEach((l) => l());
     await answered();
     expect(pendingFor('ABC-1234')!.at.getTime()).toBe(DEVICE + 90 * MIN);
+
+    // Notifications withdrawn in the system's settings meanwhile: reminders are off and nothing is left.
+    port.current = 'denied';
+    foregroundListeners.forEach((l) => l());
+    await answered();
+    expect(r().state.minutes).toBe(0);
+    expect(port.pending.size).toBe(0);
   });
 
   it('a notice tapped while the app starts opens its plate once the driver’s plates are in', async () => {

@@ -104,13 +104,27 @@ export class ExpiryReminders {
       // After the header's own selection has been delivered.
       queueMicrotask(() => this.open(plate));
     });
-    this.offForeground = opts.foreground.onForeground(() => void this.refresh());
+    this.offForeground = opts.foreground.onForeground(() => void this.onForeground());
     this.offTap = opts.notifications.onTap((plate) => this.open(plate));
     // Only looked at here; the driver is asked from the settings screen, never at start-up.
     this.ready = opts.notifications.permission().then((p) => {
       this.state.permission = p;
       this.state.minutes = this.chosenMinutes();
     });
+  }
+
+  /**
+   * Back on screen: the permission may have been withdrawn in the system's settings meanwhile, and tickets
+   * bought or ended elsewhere; both are read again.
+   */
+  private async onForeground(): Promise<void> {
+    const permission = await this.opts.notifications.permission();
+    if (permission !== this.state.permission) {
+      this.state.permission = permission;
+      this.state.minutes = this.chosenMinutes();
+      if (this.state.minutes === 0) this.cancelAll();
+    }
+    await this.refresh();
   }
 
   /** Resolves once the permission known at start-up has been read. */
