@@ -7,6 +7,7 @@ import { GeneralCtrl } from '../frame/GeneralCtrl';
 import { reminderId } from './ExpiryReminders';
 import type { ForegroundPort } from './foreground';
 import { RecordingNotifications } from './testing/RecordingNotifications';
+import { storeLogin, until } from '../frame/testing';
 import { ioTurn, loggedInApp, testMode, type TestApp } from './testing/city';
 
 // Seeded at NOW: ABC-1234 runs 09:40-10:40 with 10:40-11:10 queued; MOT-4321 runs 09:50-10:50.
@@ -199,6 +200,23 @@ describe('expiry reminders', () => {
     vi.setSystemTime(DEVICE + 71 * MIN);
     await vi.advanceTimersByTimeAsync(60 * MIN);
     expect(r().state.banner).toBeUndefined();
+  });
+
+  it('a start-up reads the first selected plate’s tickets once, so that a relaunch finds its reminder again', async () => {
+    const sent: string[] = [];
+    const real = app.api.tickets.getTicketsPlate.bind(app.api.tickets);
+    app.api.tickets.getTicketsPlate = (plate) => {
+      sent.push(plate);
+      return real(plate);
+    };
+    await storeLogin(app, server);
+    app.bus.emit('startupEmit', { message: 'Login Ativado' });
+    await until(() => r().state.scheduled.length === 1);
+    expect(r().state.scheduled[0]).toMatchObject({ plate: 'ABC-1234', endText: '11:10' });
+    // A later selection is not a start-up.
+    app.frame.header.getPlate(app.frame.header.state.vehicles[1]);
+    await answered();
+    expect(sent).toEqual(['ABC-1234']);
   });
 
   it('never schedules for a plate that is not the logged-in driver’s', async () => {

@@ -69,6 +69,8 @@ export class ExpiryReminders {
   // Answers to requests sent before a logout belong to the driver who left: they are dropped.
   private session = 0;
   private ready: Promise<void>;
+  /** the first plate selected after a start-up has its tickets read */
+  private readAtStartup = false;
   /** a notice tapped before the driver's plates were known */
   private pendingOpen: string | undefined;
 
@@ -97,7 +99,13 @@ export class ExpiryReminders {
       }
     });
     this.scope.on('logOutBroadcast', () => this.onLogout());
-    this.scope.on('plateBroadcast', () => {
+    // A relaunch: the browser's timers died with the page, and the list should show what the system holds.
+    this.scope.on('startupBroadcast', () => (this.readAtStartup = true));
+    this.scope.on('plateBroadcast', ({ message }) => {
+      if (this.readAtStartup && message) {
+        this.readAtStartup = false;
+        void this.ready.then(() => this.refresh([message.plate]));
+      }
       const plate = this.pendingOpen;
       if (plate === undefined || this.opts.driverPlates().length === 0) return;
       this.pendingOpen = undefined;
@@ -271,6 +279,7 @@ export class ExpiryReminders {
   private onLogout(): void {
     this.session++;
     this.pendingOpen = undefined;
+    this.readAtStartup = false;
     this.cancelAll();
     this.state.banner = undefined;
     // The choice goes with the store, erased right after this event: the next driver starts from the default.
