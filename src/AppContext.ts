@@ -4,7 +4,7 @@ import { createFrameServices, type FrameServices } from './frame/services';
 import { createMapServices, type MapServices } from './map/services';
 import { createOnboardingServices, type OnboardingServices } from './onboarding/services';
 import { createPaymentServices, type PaymentServices } from './payments/services';
-import type { ForegroundPort } from './tickets/foreground';
+import type { ForegroundPort } from './core/foreground';
 import type { NotificationPort } from './tickets/notifications';
 import { createTicketServices, type TicketServices } from './tickets/services';
 

@@ -5,6 +5,7 @@ import { formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
 import { normaliseEmail } from '../domain/identity.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { closedObject } from './shared.ts';
+import pixTestRoutes from './testPix.ts';
 
 /** One injected fault: requests with this method and path (query ignored) get it instead of, or before, their answer. */
 export interface Fault {
@@ -17,6 +18,11 @@ export interface Fault {
   noAnswer?: boolean;
   /** Answer 200 with a body that is not the record (nor JSON). */
   malformed?: boolean;
+  /**
+   * The operation runs, then its answer is lost: 'drop' closes the connection unanswered, 'hold' keeps the
+   * answer back until the client gives up.
+   */
+  after?: 'drop' | 'hold';
   /** How many requests it applies to; without it, until cleared. */
   times?: number;
 }
@@ -65,6 +71,9 @@ export class FaultTable {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const LOSE_ANSWER = Symbol('lose answer');
+type Marked = FastifyRequest & { [LOSE_ANSWER]?: 'drop' | 'hold' };
+
 export function faultHook(faults: FaultTable) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const path = request.url.split('?')[0] as string;
@@ -72,6 +81,11 @@ export function faultHook(faults: FaultTable) {
     const fault = faults.take(request.method, path);
     if (!fault) return;
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.after) {
+      // The operation runs as usual; `loseAnswerHook` then keeps its answer from the client.
+      (request as Marked)[LOSE_ANSWER] = fault.after;
+      return;
+    }
     if (fault.noAnswer) {
       reply.hijack();
       faults.hold(request.raw.socket);
@@ -86,6 +100,20 @@ export function faultHook(faults: FaultTable) {
         fault.body !== undefined ? fault.body : fault.status >= 400 ? { error: 'DEFAULT_ERROR' } : {};
       await reply.code(fault.status).send(body);
     }
+  };
+}
+
+/** The other half of an `after` fault: the answer is ready, and the client never gets it. */
+export function loseAnswerHook(faults: FaultTable) {
+  return async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const how = (request as Marked)[LOSE_ANSWER];
+    if (how === undefined) return payload;
+    const socket = request.raw.socket;
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    if (how === 'drop') socket.destroy();
+    else faults.hold(socket);
+    await closed;
+    return payload;
   };
 }
 
@@ -140,6 +168,8 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     return { now: formatDateTime(clock.now()) };
   });
 
+  await app.register(pixTestRoutes, { prefix: '/pix', cities });
+
   app.get('/clock', async () => ({ now: formatDateTime(clock.now()) }));
 
   app.post<{ Body: { now?: string; advanceSeconds?: number } }>(
@@ -182,6 +212,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
             delayMs: { type: 'integer', minimum: 0, maximum: 600000 },
             noAnswer: { type: 'boolean' },
             malformed: { type: 'boolean' },
+            after: { type: 'string', enum: ['drop', 'hold'] },
             times: { type: 'integer', minimum: 1 },
           },
           ['method', 'path'],

@@ -9,6 +9,7 @@ export type StoreKey =
   | 'SPOTS'
   | 'LAST_PLATE'
   | 'REMINDER_MINUTES'
+  | 'PIX_CHARGE'
   | `cache_${string}`;
 
 export const NAMESPACE = 'clientApp';

@@ -5,7 +5,7 @@ import type { Area, Ticket } from '../api/records';
 import { installRelay } from '../core/events';
 import { GeneralCtrl } from '../frame/GeneralCtrl';
 import { reminderId } from './ExpiryReminders';
-import type { ForegroundPort } from './foreground';
+import type { ForegroundPort } from '../core/foreground';
 import { RecordingNotifications } from './testing/RecordingNotifications';
 import { storeLogin, until } from '../frame/testing';
 import { ioTurn, loggedInApp, testMode, type TestApp } from './testing/city';

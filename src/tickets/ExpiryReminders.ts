@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
-import type { ForegroundPort } from './foreground';
+import type { ForegroundPort } from '../core/foreground';
 import type { NotificationPermission, NotificationPort } from './notifications';
 import { coverage, localeOf, wallClockTime } from './ticketTime';
 

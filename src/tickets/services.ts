@@ -3,7 +3,7 @@ import type { FrameServices } from '../frame/services';
 import { ROUTES } from '../core/navigation';
 import { ChangeFare } from './ChangeFare';
 import { ExpiryReminders } from './ExpiryReminders';
-import { noForeground, platformForeground, type ForegroundPort } from './foreground';
+import { noForeground, platformForeground, type ForegroundPort } from '../core/foreground';
 import { IntervalTicket } from './IntervalTicket';
 import { capacitorNotifications, type NotificationPort } from './notifications';
 
