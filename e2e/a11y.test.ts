@@ -1,6 +1,6 @@
 // Accessibility of every screen, modal and popup: axe's rules, names of icon-only buttons, touch targets.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, DEMO, type AppDriver } from './fixtures';
 import { openFromGeneral } from './payments-kit';
 import { logIn, openTab, resetAt } from './tickets-kit';
@@ -13,6 +13,28 @@ interface Findings {
   axe: string[];
   unnamed: string[];
   small: string[];
+  overflow: string[];
+}
+
+/** Elements that stick out of the screen sideways: a layout that did not hold. */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const el of Array.from(document.querySelectorAll('ion-app *'))) {
+      if (
+        el.closest('[aria-hidden="true"], .ion-page-hidden, .leaflet-container, ion-modal:not(.show-modal)')
+      )
+        continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.right > width + 1 || r.left < -1) {
+        const id = el.id ? `#${el.id}` : el.className ? `.${String(el.className).split(' ')[0]}` : '';
+        out.push(`${el.tagName.toLowerCase()}${id} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+    }
+    return out.slice(0, 10);
+  });
 }
 
 // The map's tiles and markers are Leaflet's own drawing (images and panes it builds); the modal's own
@@ -93,7 +115,11 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 class Audit {
   readonly found: Findings[] = [];
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly page: Page,
+    /** also check that nothing sticks out of the screen */
+    private readonly layout = false,
+  ) {}
 
   /** Waits for Ionic's transitions to settle, then checks what is on screen. */
   async check(screen: string): Promise<void> {
@@ -121,8 +147,9 @@ class Audit {
       axe: await axeFindings(this.page),
       unnamed: await unnamedButtons(this.page),
       small: await smallTargets(this.page),
+      overflow: this.layout ? await overflowing(this.page) : [],
     };
-    if (entry.axe.length + entry.unnamed.length + entry.small.length > 0) {
+    if (entry.axe.length + entry.unnamed.length + entry.small.length + entry.overflow.length > 0) {
       this.found.push(entry);
       console.log(JSON.stringify(entry, null, 1));
     }
@@ -134,109 +161,125 @@ async function closeModal(app: AppDriver, page: Page, closeId: string): Promise<
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
 }
 
+/** The screens before a login, and a popup. */
+async function walkLoggedOut(app: AppDriver, page: Page, audit: Audit): Promise<void> {
+  await app.open();
+  await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+  await audit.check('welcome');
+
+  await app.visible(page.locator('#welcome-login')).click();
+  await expect(app.visible(page.locator('#login-submit'))).toBeVisible();
+  await audit.check('login');
+
+  await page.locator('#login-user input').fill(DEMO.email);
+  await page.locator('#login-password input').fill('000000');
+  await page.locator('#login-submit').click();
+  await expect(app.alert()).toBeVisible();
+  await audit.check('popup');
+  await app.closeAlert();
+
+  await app.visible(page.locator('#login-forgot')).click();
+  await expect(app.visible(page.locator('#recovery-submit'))).toBeVisible();
+  await audit.check('recovery');
+
+  await app.visible(page.locator('#recovery-signup')).click();
+  await expect(app.visible(page.locator('#signup-next'))).toBeVisible();
+  await audit.check('sign-up 1');
+
+  await page.locator('#signup-email input').fill('a11y@example.com');
+  await page.locator('#signup-password input').pressSequentially('246810');
+  await page.locator('#signup-repeat-password input').pressSequentially('246810');
+  await page.locator('#signup-next').click();
+  await expect(app.visible(page.locator('#signup-register'))).toBeVisible();
+  await audit.check('sign-up 2');
+}
+
+/** The tabs and every modal of a logged-in driver. */
+async function walkLoggedIn(
+  app: AppDriver,
+  page: Page,
+  context: BrowserContext,
+  audit: Audit,
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  // Praça da Sé, where the demo city's spots are.
+  await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333 });
+  await logIn(app, page);
+  await expect(app.visible(page.locator('#activate-submit'))).toBeVisible();
+  await audit.check('activate');
+
+  // The demo driver's car has a running ticket.
+  await openTab(page, 'deactivate');
+  await expect(app.visible(page.locator('#deactivate-time-left'))).not.toHaveText('00:00:00');
+  await audit.check('deactivate');
+
+  await openTab(page, 'recharge');
+  await expect(app.visible(page.locator('#recharge-submit'))).toBeVisible();
+  await audit.check('recharge');
+  // Pix, where the city offers it: the QR code and the copy button are named for a screen reader.
+  await app.visible(page.locator('#recharge-method-pix')).click();
+  await app.visible(page.locator('#recharge-amount input')).pressSequentially('20,00');
+  await app.visible(page.locator('#pix-generate')).click();
+  await expect(app.visible(page.getByRole('img', { name: 'QR code Pix para pagar R$ 20,00' }))).toBeVisible();
+  await expect(
+    app.visible(page.getByRole('button', { name: 'Copiar código Pix Copia e Cola' })),
+  ).toBeVisible();
+  await audit.check('recharge by Pix');
+
+  await openTab(page, 'general');
+  await expect(app.visible(page.locator('#general-logout'))).toBeVisible();
+  await audit.check('general');
+
+  await page.locator('#header-plate').click();
+  await expect(app.visible(page.locator('#plates-list'))).toBeVisible();
+  await audit.check('plates sheet');
+  await app.visible(page.locator('#plates-add')).click();
+  await expect(app.visible(page.locator('#add-plate-save'))).toBeVisible();
+  await audit.check('add plate');
+  await app.visible(page.locator('#add-plate-back')).click();
+  await expect(page.locator('#add-plate-modal')).toBeHidden();
+  await closeModal(app, page, 'plates-back');
+
+  await openFromGeneral(app, page, 'general-extract', 'Extrato');
+  await expect(app.visible(page.locator('ion-modal ion-item')).first()).toBeVisible();
+  await audit.check('statement');
+  await closeModal(app, page, 'extract-close');
+
+  await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');
+  await expect(app.visible(page.locator('.irregularity-row')).first()).toBeVisible();
+  await audit.check('irregularities');
+  await closeModal(app, page, 'irregularities-close');
+
+  await openFromGeneral(app, page, 'general-maps', 'Mapa');
+  await expect(page.locator('#spot-map .leaflet-marker-icon').first()).toBeVisible();
+  await expect(page.locator('#maps-spinner')).toHaveCount(0);
+  await audit.check('map');
+  await app.visible(page.locator('#maps-legend')).click();
+  await expect(app.visible(page.locator('#maps-legend-panel'))).toBeVisible();
+  await audit.check('map legend');
+  await closeModal(app, page, 'maps-back');
+
+  await app.visible(page.locator('#general-reminders')).click();
+  await expect(app.visible(page.locator('#reminders-choice'))).toBeVisible();
+  await audit.check('reminders');
+  await closeModal(app, page, 'reminders-close');
+
+  await openFromGeneral(app, page, 'general-tickets', 'Tickets');
+  await expect(app.visible(page.locator('ion-modal ion-item')).first()).toBeVisible();
+  await audit.check('ticket history');
+  await closeModal(app, page, 'tickets-close');
+}
+
 test.describe('accessibility', () => {
   test('the welcome, login, sign-up, recovery screens and a popup', async ({ app, page }) => {
     const audit = new Audit(page);
-    await app.open();
-    await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
-    await audit.check('welcome');
-
-    await app.visible(page.locator('#welcome-login')).click();
-    await expect(app.visible(page.locator('#login-submit'))).toBeVisible();
-    await audit.check('login');
-
-    await page.locator('#login-user input').fill(DEMO.email);
-    await page.locator('#login-password input').fill('000000');
-    await page.locator('#login-submit').click();
-    await expect(app.alert()).toBeVisible();
-    await audit.check('popup');
-    await app.closeAlert();
-
-    await app.visible(page.locator('#login-forgot')).click();
-    await expect(app.visible(page.locator('#recovery-submit'))).toBeVisible();
-    await audit.check('recovery');
-
-    await app.visible(page.locator('#recovery-signup')).click();
-    await expect(app.visible(page.locator('#signup-next'))).toBeVisible();
-    await audit.check('sign-up 1');
-
-    await page.locator('#signup-email input').fill('a11y@example.com');
-    await page.locator('#signup-password input').pressSequentially('246810');
-    await page.locator('#signup-repeat-password input').pressSequentially('246810');
-    await page.locator('#signup-next').click();
-    await expect(app.visible(page.locator('#signup-register'))).toBeVisible();
-    await audit.check('sign-up 2');
-
+    await walkLoggedOut(app, page, audit);
     expect(audit.found).toEqual([]);
   });
 
   test('the tabs and every modal of a logged-in driver', async ({ app, page, context }) => {
-    await context.grantPermissions(['geolocation']);
-    // Praça da Sé, where the demo city's spots are.
-    await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333 });
     const audit = new Audit(page);
-    await logIn(app, page);
-    await expect(app.visible(page.locator('#activate-submit'))).toBeVisible();
-    await audit.check('activate');
-
-    // The demo driver's car has a running ticket.
-    await openTab(page, 'deactivate');
-    await expect(app.visible(page.locator('#deactivate-time-left'))).not.toHaveText('00:00:00');
-    await audit.check('deactivate');
-
-    await openTab(page, 'recharge');
-    await expect(app.visible(page.locator('#recharge-submit'))).toBeVisible();
-    await audit.check('recharge');
-    // Pix, where the city offers it: the QR code and the copy button are named for a screen reader.
-    await app.visible(page.locator('#recharge-method-pix')).click();
-    await app.visible(page.locator('#recharge-amount input')).pressSequentially('20,00');
-    await app.visible(page.locator('#pix-generate')).click();
-    await expect(
-      app.visible(page.getByRole('img', { name: 'QR code Pix para pagar R$ 20,00' })),
-    ).toBeVisible();
-    await expect(
-      app.visible(page.getByRole('button', { name: 'Copiar código Pix Copia e Cola' })),
-    ).toBeVisible();
-    await audit.check('recharge by Pix');
-
-    await openTab(page, 'general');
-    await expect(app.visible(page.locator('#general-logout'))).toBeVisible();
-    await audit.check('general');
-
-    await page.locator('#header-plate').click();
-    await expect(app.visible(page.locator('#plates-list'))).toBeVisible();
-    await audit.check('plates sheet');
-    await app.visible(page.locator('#plates-add')).click();
-    await expect(app.visible(page.locator('#add-plate-save'))).toBeVisible();
-    await audit.check('add plate');
-    await app.visible(page.locator('#add-plate-back')).click();
-    await expect(page.locator('#add-plate-modal')).toBeHidden();
-    await closeModal(app, page, 'plates-back');
-
-    await openFromGeneral(app, page, 'general-extract', 'Extrato');
-    await expect(app.visible(page.locator('ion-modal ion-item')).first()).toBeVisible();
-    await audit.check('statement');
-    await closeModal(app, page, 'extract-close');
-
-    await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');
-    await expect(app.visible(page.locator('.irregularity-row')).first()).toBeVisible();
-    await audit.check('irregularities');
-    await closeModal(app, page, 'irregularities-close');
-
-    await openFromGeneral(app, page, 'general-maps', 'Mapa');
-    await expect(page.locator('#spot-map .leaflet-marker-icon').first()).toBeVisible();
-    await expect(page.locator('#maps-spinner')).toHaveCount(0);
-    await audit.check('map');
-    await app.visible(page.locator('#maps-legend')).click();
-    await expect(app.visible(page.locator('#maps-legend-panel'))).toBeVisible();
-    await audit.check('map legend');
-    await closeModal(app, page, 'maps-back');
-
-    await openFromGeneral(app, page, 'general-tickets', 'Tickets');
-    await expect(app.visible(page.locator('ion-modal ion-item')).first()).toBeVisible();
-    await audit.check('ticket history');
-    await closeModal(app, page, 'tickets-close');
-
+    await walkLoggedIn(app, page, context, audit);
     expect(audit.found).toEqual([]);
   });
 
@@ -282,3 +325,36 @@ test.describe('accessibility', () => {
     expect(told).toEqual(['00:05:00', '00:04:45', '00:04:30', '00:04:15'].map((t) => `Tempo restante: ${t}`));
   });
 });
+
+// The same screens in the system's dark appearance, and with the system's text size doubled.
+const LOOKS = [
+  { name: 'in the dark appearance', colorScheme: 'dark' as const, textScale: 1 },
+  { name: 'at double text size', colorScheme: 'light' as const, textScale: 2 },
+];
+
+for (const look of LOOKS) {
+  test.describe(`accessibility ${look.name}`, () => {
+    test.use({ colorScheme: look.colorScheme });
+    test.beforeEach(async ({ page }) => {
+      if (look.textScale === 1) return;
+      // What the system's text size does to a web view: the root font grows, and every rem with it.
+      await page.addInitScript((scale) => {
+        const style = document.createElement('style');
+        style.textContent = `html { font-size: ${16 * scale}px !important; }`;
+        document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
+      }, look.textScale);
+    });
+
+    test('the welcome, login, sign-up, recovery screens and a popup', async ({ app, page }) => {
+      const audit = new Audit(page, look.textScale > 1);
+      await walkLoggedOut(app, page, audit);
+      expect(audit.found).toEqual([]);
+    });
+
+    test('the tabs and every modal of a logged-in driver', async ({ app, page, context }) => {
+      const audit = new Audit(page, look.textScale > 1);
+      await walkLoggedIn(app, page, context, audit);
+      expect(audit.found).toEqual([]);
+    });
+  });
+}

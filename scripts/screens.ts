@@ -167,6 +167,91 @@ async function capture(browser: Browser, platform: 'android' | 'ios'): Promise<v
   await api.dispose();
 }
 
+/**
+ * The reminders, the end time, a tapped spot and the dark appearance: `<screen>-<platform>.png` in the light
+ * appearance and `<screen>-<platform>-dark.png` in the dark one.
+ */
+async function captureAppearance(
+  browser: Browser,
+  platform: 'android' | 'ios',
+  scheme: 'light' | 'dark',
+): Promise<void> {
+  const context = await browser.newContext({
+    baseURL: APP,
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'pt-BR',
+    colorScheme: scheme,
+    permissions: ['geolocation', 'notifications'],
+    geolocation: HOME,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`${platform}: page error: ${e.message}`));
+  const api = await request.newContext();
+  const city = new CityServer(api);
+  const app = new AppDriver(page, platform);
+  const suffix = scheme === 'dark' ? `${platform}-dark` : platform;
+  const shot = async (name: string, settle?: Locator) => {
+    if (settle) await app.settledBox(settle);
+    await page.mouse.move(1, 1);
+    await expect(page.locator('.ripple-effect')).toHaveCount(0);
+    const balance = page.locator('#header-balance');
+    if (await balance.isVisible()) await expect(balance).toHaveJSProperty('disabled', false);
+    await page.screenshot({ path: `${OUT}/${name}-${suffix}.png`, animations: 'disabled', caret: 'hide' });
+    console.log(`${name}-${suffix}.png`);
+  };
+  const visible = (selector: string) => app.visible(page.locator(selector));
+
+  await city.clearFaults();
+  await resetAt(api);
+  // The device's clock where the server's starts, so that the reminder falls due on demand.
+  await page.clock.install({ time: new Date(2025, 2, 10, 10, 0, 0) });
+  if (scheme === 'dark') {
+    await app.open();
+    await shot('welcome', visible('#welcome-login'));
+  }
+  await logIn(app, page);
+  await expect(visible('#activate-area')).toContainText('Centro');
+  if (scheme === 'dark') await shot('activate', visible('#activate-submit'));
+  await openTab(page, 'deactivate');
+  await expect(visible('#deactivate-until')).toHaveText('até 11:10');
+  if (scheme === 'dark') await shot('deactivate', visible('#deactivate-submit'));
+  await openTab(page, 'general');
+  if (scheme === 'dark') await shot('general', visible('#general-logout'));
+  await visible('#general-reminders').click();
+  await expect(visible('#reminders-scheduled .scheduled-row')).toHaveCount(1);
+  await shot('reminders', visible('#reminders-close'));
+  await visible('#reminders-close').click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+
+  await visible('#general-maps').click();
+  const map = page.locator('ion-modal').filter({ has: page.locator('#spot-map') });
+  await expect(map.locator('.marker-cluster').first()).toBeVisible();
+  await expect(map.locator('#maps-spinner')).toHaveCount(0);
+  await map.getByRole('button', { name: 'Legenda' }).click();
+  const image = await map.locator('#maps-legend-panel [data-kind="elderly"] img').getAttribute('src');
+  if (scheme === 'dark') {
+    await page.waitForLoadState('networkidle');
+    await shot('map', map.locator('#maps-legend-panel'));
+  }
+  await map.locator('#maps-legend-close').click();
+  await map.locator(`.leaflet-marker-icon[title="Vaga"][src="${image}"]`).first().click();
+  await expect(map.locator('.leaflet-popup-content')).toHaveText('Vaga: Idoso');
+  await page.waitForLoadState('networkidle');
+  await shot('map-spot', map.locator('.leaflet-popup'));
+  await map.locator('#maps-back').click();
+  await expect(page.locator('#spot-map')).toHaveCount(0);
+
+  // The reminder of the car's end (11:10) falls due at 11:00 while the app is on screen.
+  await page.clock.runFor(60 * 60_000);
+  await expect(page.locator('#reminder-banner')).toBeVisible();
+  await shot('reminder-banner', page.locator('#reminder-banner'));
+
+  await context.close();
+  await api.dispose();
+}
+
 /** The README's top image: the welcome screen beside the Activate tab. */
 async function readmeImage(browser: Browser): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 812, height: 812 }, deviceScaleFactor: 1 });
@@ -189,7 +274,10 @@ const { stop } = await startStack({
 try {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    for (const platform of ['android', 'ios'] as const) await capture(browser, platform);
+    for (const platform of ['android', 'ios'] as const) {
+      await capture(browser, platform);
+      for (const scheme of ['light', 'dark'] as const) await captureAppearance(browser, platform, scheme);
+    }
     await readmeImage(browser);
   } finally {
     await browser.close();

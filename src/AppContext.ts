@@ -4,6 +4,8 @@ import { createFrameServices, type FrameServices } from './frame/services';
 import { createMapServices, type MapServices } from './map/services';
 import { createOnboardingServices, type OnboardingServices } from './onboarding/services';
 import { createPaymentServices, type PaymentServices } from './payments/services';
+import type { ForegroundPort } from './core/foreground';
+import type { NotificationPort } from './tickets/notifications';
 import { createTicketServices, type TicketServices } from './tickets/services';
 
 /** Every single instance of the application: the core services and each feature's own. */
@@ -15,14 +17,23 @@ export type AppContext = CoreContext & {
   map: MapServices;
 };
 
-export function createAppContext(core: CoreContext): AppContext {
+/** Device ports a test (or another shell) may supply instead of the platform's own. */
+export interface AppPorts {
+  notifications?: NotificationPort;
+  /** Whether the app is on screen. */
+  onScreen?: () => boolean;
+  /** The return to the foreground. */
+  foreground?: ForegroundPort;
+}
+
+export function createAppContext(core: CoreContext, ports: AppPorts = {}): AppContext {
   const onboarding = createOnboardingServices(core);
   const withOnboarding = { ...core, onboarding };
   const frame = createFrameServices(withOnboarding);
   const withFrame = { ...withOnboarding, frame };
   return {
     ...withFrame,
-    tickets: createTicketServices(withFrame),
+    tickets: createTicketServices(withFrame, ports),
     payments: createPaymentServices(withFrame),
     map: createMapServices(core),
   };

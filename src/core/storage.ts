@@ -7,6 +7,8 @@ export type StoreKey =
   | 'APP_CITY_NAME'
   | 'ETAG_SPOTS'
   | 'SPOTS'
+  | 'LAST_PLATE'
+  | 'REMINDER_MINUTES'
   | 'PIX_CHARGE'
   | `cache_${string}`;
 

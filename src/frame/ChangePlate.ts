@@ -1,7 +1,7 @@
 import type { VehicleView } from '../core/events';
 
 export const CAR_ICON = 'car';
-export const MOTO_ICON = 'bicycle';
+export const MOTO_ICON = 'motorcycle';
 
 /** Adds the vehicle-type icon to a plate record, in place. */
 export class ChangePlate {

@@ -25,6 +25,7 @@ export class GeneralCtrl {
   readonly extractModal = new ModalHandle();
   readonly mapsModal = new ModalHandle();
   readonly irregularitiesModal = new ModalHandle();
+  readonly remindersModal = new ModalHandle();
   /** the ticket history, built anew on every press */
   readonly ticketsModal = shallowRef<ModalHandle | undefined>(undefined);
   private left = false;
@@ -76,6 +77,10 @@ export class GeneralCtrl {
   openIrregularities(): void {
     this.irregularitiesModal.show();
     this.ctx.bus.emit('$irregularities.open', this.irregularitiesModal);
+  }
+
+  openReminders(): void {
+    this.remindersModal.show();
   }
 
   openTickets(): void {

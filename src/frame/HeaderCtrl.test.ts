@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { VehicleView } from '../core/events';
+import { knownCity } from '../core/testing/context';
 import { GeneralCtrl } from './GeneralCtrl';
 import { balanceText, plateText } from './HeaderCtrl';
 import {
@@ -403,5 +404,65 @@ describe('logout while start-up replies are on their way', () => {
     expect(app.feedback.overlay.visible).toBe(false);
     expect(activateBalance.value).toBeUndefined();
     expect(app.operationConfig.current()).toBeUndefined();
+  });
+});
+
+describe('the plate chosen last', () => {
+  /** A relaunch: a new app on the same device storage, starting from the stored login. */
+  async function relaunch(): Promise<FrameTestApp> {
+    app.frame.header.dispose();
+    const next = freshApp();
+    for (let i = 0; i < app.storage.length; i++) {
+      const k = app.storage.key(i)!;
+      next.storage.setItem(k, app.storage.getItem(k)!);
+    }
+    next.credentials.setToken(app.credentials.getToken()!);
+    // The same build on the same device: the stored city is one it knows.
+    knownCity(next, server.baseUrl);
+    next.connect.setBaseUrl(server.baseUrl);
+    app = next;
+    await started();
+    return next;
+  }
+
+  it('is selected again at the next start-up while it is still the driver’s', async () => {
+    await started();
+    const h = app.frame.header;
+    h.getPlate(h.state.vehicles[1]);
+    expect(h.state.plateClient?.plate).toBe('MOT-4321');
+
+    await relaunch();
+    const s = app.frame.header.state;
+    expect(s.plateClient?.plate).toBe('MOT-4321');
+    // The list's own record, with its type and icon, not the remembered text.
+    expect(s.plateClient).toBe(s.vehicles[1]);
+    expect(s.plateClient?.imgType).toBe('motorcycle');
+  });
+
+  it('deleted elsewhere, or another driver’s, gives the first plate of the list', async () => {
+    await started();
+    const h = app.frame.header;
+    h.getPlate(h.state.vehicles[1]);
+    const del = await app.api.plates.delete(h.state.vehicles[1]);
+    expect(del.ok).toBe(true);
+    await relaunch();
+    expect(app.frame.header.state.plateClient?.plate).toBe('ABC-1234');
+
+    // A remembered plate of another client id is not this driver's choice.
+    app.store.set('LAST_PLATE', { client: 'someone-else', plate: 'ABC-1234' });
+    expect((app.frame.header as unknown as { rememberedPlate(): unknown }).rememberedPlate()).toBeUndefined();
+  });
+
+  it('is forgotten at logout', async () => {
+    await started();
+    const h = app.frame.header;
+    h.getPlate(h.state.vehicles[1]);
+    expect(app.store.get('LAST_PLATE')).toBeDefined();
+    new GeneralCtrl(app, {
+      extract: async () => {},
+      maps: async () => {},
+      irregularities: async () => {},
+    }).logout();
+    expect(app.store.get('LAST_PLATE')).toBeUndefined();
   });
 });

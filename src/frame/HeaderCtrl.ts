@@ -114,8 +114,23 @@ export class HeaderCtrl {
     this.setIntervalToCheckCache();
     void this.getOperationData(configLoaded);
     void this.loadAreas();
-    void this.getClient();
+    void this.getClient(this.rememberedPlate());
     void this.getBalance();
+  }
+
+  /**
+   * The plate this driver chose last, kept across launches (the store is erased at logout). It is only a
+   * preference: the server's list decides whether it is still theirs.
+   */
+  private rememberedPlate(): VehicleView | undefined {
+    const kept = this.ctx.store.get<{ client?: unknown; plate?: unknown }>('LAST_PLATE');
+    if (typeof kept !== 'object' || kept === null || typeof kept.plate !== 'string') return undefined;
+    if (String(kept.client) !== String(this.ctx.auth.getClientId())) return undefined;
+    return { plate: kept.plate } as VehicleView;
+  }
+
+  private rememberPlate(plate: VehicleView): void {
+    this.ctx.store.set('LAST_PLATE', { client: this.ctx.auth.getClientId(), plate: plate.plate });
   }
 
   /** Hides the overlay once areas, configuration and client are all in; the one poll timer of the header. */
@@ -202,9 +217,12 @@ export class HeaderCtrl {
     const listed = (v: VehicleView | undefined) =>
       v !== undefined && vehicles.some((e) => e.plate === v.plate);
     const current = this.state.plateClient;
+    const kept = preferred && vehicles.find((v) => v.plate === preferred.plate);
     if (selections !== this.selections && listed(current)) {
       // The driver chose a plate while this reply was on its way: that newer choice stands.
-    } else if (preferred && listed(preferred)) this.getPlate(preferred);
+    } else if (kept)
+      // A remembered plate is only a text: the list's own record is selected for it.
+      this.getPlate(preferred?.type === undefined ? kept : preferred);
     else if (vehicles.length === 0) this.onEmptyPlates();
     else this.getPlate(vehicles[0]);
     this.checkCache();
@@ -225,6 +243,7 @@ export class HeaderCtrl {
     }
     const plate = this.changePlate.change(toRaw(vehicle));
     this.state.plateClient = plate;
+    this.rememberPlate(plate);
     this.ctx.bus.emit('plateEmit', { message: plate });
     this.clientEmit.updateClient(plate);
   }

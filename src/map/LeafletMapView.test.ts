@@ -45,7 +45,7 @@ describe('the Leaflet map view', () => {
   it('clusters with a 60 px radius up to zoom 18, zooming in on a tap', () => {
     const view = factory(element(), MAP_SETTINGS);
     view.setCenter(HOME);
-    const markers = [0, 10].map((m) => view.createSpotMarker(offset(HOME, m, 0), SPOT_KINDS[0]!.image));
+    const markers = [0, 10].map((m) => view.createSpotMarker(offset(HOME, m, 0), SPOT_KINDS[0]!.image, ''));
     const group = view.createCluster(markers) as Leaflet.MarkerClusterGroup;
     expect(group.options).toMatchObject({
       maxClusterRadius: 60,
@@ -58,16 +58,21 @@ describe('the Leaflet map view', () => {
     view.destroy();
   });
 
-  it('draws spots at 10 x 10 titled "Vaga" and the position in a pane above them', () => {
+  it('draws spots at 32 x 32 titled "Vaga", a tap telling their kind as text, and the position in a pane above them', () => {
     const el = element();
     const view = factory(el, MAP_SETTINGS);
     view.setCenter(HOME);
-    const spot = view.createSpotMarker(HOME, SPOT_KINDS[2]!.image) as Leaflet.Marker;
+    const spot = view.createSpotMarker(HOME, SPOT_KINDS[2]!.image, 'Vaga: <b>Idoso</b>') as Leaflet.Marker;
     view.addMarker(spot);
     const img = el.querySelector<HTMLImageElement>('.leaflet-marker-pane img')!;
     expect(img.title).toBe('Vaga');
     expect(img.getAttribute('src')).toBe(SPOT_KINDS[2]!.image);
-    expect([img.style.width, img.style.height]).toEqual(['10px', '10px']);
+    expect([img.style.width, img.style.height]).toEqual(['32px', '32px']);
+    spot.openPopup();
+    const told = el.querySelector('.leaflet-popup-content .spot-kind')!;
+    expect(told.textContent).toBe('Vaga: <b>Idoso</b>');
+    expect(told.children).toHaveLength(0);
+    spot.closePopup();
     view.drawPosition(HOME);
     const pane = el.querySelector<HTMLElement>('.leaflet-zaPosition-pane')!;
     expect(pane.querySelector('img')).not.toBeNull();
@@ -83,7 +88,7 @@ describe('the Leaflet map view', () => {
     view.destroy();
     expect(() => {
       view.setCenter(HOME);
-      view.addMarker(view.createSpotMarker(HOME, SPOT_KINDS[0]!.image));
+      view.addMarker(view.createSpotMarker(HOME, SPOT_KINDS[0]!.image, ''));
       view.onIdle(() => undefined);
     }).not.toThrow();
   });

@@ -21,12 +21,23 @@ const CLUSTER_RADIUS_PX = 60;
 /** Deeper than this every marker shows singly. */
 const MAX_CLUSTER_ZOOM = 18;
 const POSITION_PANE = 'zaPosition';
+/** Big enough to see and to tap with a thumb. */
+export const SPOT_ICON_PX = 32;
 
 export function leafletMapFactory(tiles: TileSettings): MapFactory {
   const icons = new Map<string, L.Icon>();
   const iconFor = (image: string): L.Icon => {
     let icon = icons.get(image);
-    if (!icon) icons.set(image, (icon = L.icon({ iconUrl: image, iconSize: [10, 10], iconAnchor: [5, 5] })));
+    if (!icon)
+      icons.set(
+        image,
+        (icon = L.icon({
+          iconUrl: image,
+          iconSize: [SPOT_ICON_PX, SPOT_ICON_PX],
+          iconAnchor: [SPOT_ICON_PX / 2, SPOT_ICON_PX / 2],
+          popupAnchor: [0, -SPOT_ICON_PX / 2],
+        })),
+      );
     return icon;
   };
   const positionIcon = L.icon({ iconUrl: POSITION_IMAGE, iconSize: [24, 24], iconAnchor: [12, 12] });
@@ -99,14 +110,24 @@ class LeafletMapView implements MapView {
     }, 0);
   }
 
-  createSpotMarker(position: LatLng, image: string): MarkerRef {
-    return L.marker(toLeaflet(position), {
+  createSpotMarker(position: LatLng, image: string, label: string): MarkerRef {
+    const marker = L.marker(toLeaflet(position), {
       icon: this.iconFor(image),
       title: SPOT_TITLE,
       alt: SPOT_TITLE,
       keyboard: false,
       zIndexOffset: 1,
     });
+    if (label !== '') {
+      // Built as a text node: Leaflet would read a string as markup.
+      marker.bindPopup(() => {
+        const el = document.createElement('span');
+        el.className = 'spot-kind';
+        el.textContent = label;
+        return el;
+      });
+    }
+    return marker;
   }
 
   addMarker(marker: MarkerRef): void {

@@ -28,8 +28,8 @@ export interface MapView {
    * subscribing, since the map is at rest then.
    */
   onIdle(handler: () => void): void;
-  /** A spot marker (title "Vaga", beneath the position), not yet on the map. */
-  createSpotMarker(position: LatLng, image: string): MarkerRef;
+  /** A spot marker (title "Vaga", beneath the position), not yet on the map; a tap on it shows `label`. */
+  createSpotMarker(position: LatLng, image: string, label: string): MarkerRef;
   addMarker(marker: MarkerRef): void;
   removeMarker(marker: MarkerRef): void;
   /** A cluster group on the map holding `markers`. */

@@ -60,6 +60,7 @@ async function rig(): Promise<Rig> {
     },
     createMap: maps.factory,
     geolocation: geo,
+    spotLabel: (key) => `Vaga: ${key === undefined ? '?' : ctx.t(key)}`,
   });
   const log: string[] = [];
   const names = [
@@ -279,6 +280,10 @@ describe('with spots stored', () => {
     ]);
     expect(view.singles().map((m) => m.image)).toEqual([5, 4, 3, 2].map((k) => SPOT_KINDS[k]!.image));
     expect(view.clustered().map((m) => m.image)).toEqual([1, 0].map((k) => SPOT_KINDS[k]!.image));
+    // A tap on each tells its kind.
+    expect([...view.singles(), ...view.clustered()].map((m) => m.label)).toEqual(
+      ['Isento', 'Farmácia', 'Deficiente', 'Idoso', 'Motocicleta', 'Carro'].map((k) => `Vaga: ${k}`),
+    );
   });
 
   it.each([[6], [-1], [2.5], ['2'], [null], [undefined]])(
@@ -286,6 +291,7 @@ describe('with spots stored', () => {
     async (kind) => {
       const { r, view } = await withSpots([spotAt(north(5), 0), { ...north(10), type_color: kind }]);
       expect(view.singles().map((m) => m.image)).toEqual([UNKNOWN_SPOT_IMAGE]);
+      expect(view.singles().map((m) => m.label)).toEqual(['Vaga: ?']);
       expect(view.clustered()).toHaveLength(1);
       expect(r.spotMap.colors.filter((c) => c.status).map((c) => c.type)).toEqual(['car']);
     },

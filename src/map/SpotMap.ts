@@ -38,6 +38,8 @@ export interface SpotMapDeps {
   api: SpotsApi;
   createMap: MapFactory;
   geolocation: PositionSource;
+  /** What a tap on a spot tells: its kind in the driver's language (the catalogue key of a known kind). */
+  spotLabel?: (kindLabel: string | undefined) => string;
 }
 
 export const MAP_SETTINGS: MapSettings = { center: { latitude: 0, longitude: 0 }, zoom: 18, minZoom: 17 };
@@ -207,7 +209,11 @@ export class SpotMap {
         const typeColor = (spot as Partial<Spot>).type_color;
         const kind = spotKind(typeColor);
         if (kind) this.colors[typeColor as number].status = true;
-        const marker = map.createSpotMarker(position, kind ? kind.image : UNKNOWN_SPOT_IMAGE);
+        const marker = map.createSpotMarker(
+          position,
+          kind ? kind.image : UNKNOWN_SPOT_IMAGE,
+          this.deps.spotLabel?.(kind?.label) ?? '',
+        );
         if (kind?.clustered) clustered.push(marker);
         else {
           map.addMarker(marker);

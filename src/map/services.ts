@@ -19,6 +19,7 @@ const loadSpotMap: SpotMapLoader = async (core) => {
     api: core.api.maps,
     createMap: leafletMapFactory(core.deployment.map),
     geolocation: capacitorGeolocation(),
+    spotLabel: (key) => core.t('maps.SPOT_KIND').replace('{kind}', core.t(key ?? 'maps.UNKNOWN_KIND')),
   });
 };
 

@@ -6,6 +6,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+// The kit's dark palette, following the system's appearance setting.
+import '@ionic/vue/css/palettes/dark.system.css';
 import '../theme.css';
 
 import App from '../App.vue';

@@ -532,6 +532,7 @@ describe('answers the server never gives', () => {
     expect(ctrl.state.ticketActive).toBeUndefined();
     expect(ctrl.state.timeLeftFormat).toBe('00:00:00');
     expect(ctrl.upcoming).toEqual([]);
+    expect(ctrl.state.coveredUntil).toBe('');
     expect(slot.running).toBe(false);
     expect(core.dialogs.shown).toEqual([]);
     ctrl.dispose();
@@ -570,4 +571,39 @@ describe('answers the server never gives', () => {
     expect(ctrl.state.timeLeftFormat).toBe('99:59:59');
     ctrl.dispose();
   });
+});
+
+describe('until when the car is covered', () => {
+  function buildIn(language: string, onTickets?: (plate: string, data: unknown) => void): DeactivateCtrl {
+    app.frame.clientEmit.updateClient(CAR);
+    return new DeactivateCtrl(app, {
+      clientEmit: app.frame.clientEmit,
+      intervalTicket: app.tickets.intervalTicket,
+      foreground,
+      language,
+      onTickets,
+    });
+  }
+
+  it.each([
+    ['pt', '11:10'],
+    ['en', '11:10 AM'],
+  ])(
+    'shows the end of the last paid period in the %s form, and follows cancellations',
+    async (lang, text) => {
+      const told: string[] = [];
+      const ctrl = buildIn(lang, (plate) => told.push(plate));
+      ctrl.enter();
+      await ctrl.settled();
+      // The running ticket ends 10:40, the queued one 11:10.
+      expect(ctrl.state.coveredUntil).toBe(text);
+      expect(told).toEqual(['ABC-1234']);
+      vi.spyOn(app.feedback, 'confirm').mockResolvedValue(true);
+      await ctrl.desactivateTicket();
+      expect(ctrl.state.coveredUntil).toBe(lang === 'pt' ? '10:40' : '10:40 AM');
+      await ctrl.desactivateTicket();
+      expect(ctrl.state.coveredUntil).toBe('');
+      ctrl.dispose();
+    },
+  );
 });

@@ -9,7 +9,7 @@ import { escapeHtml } from '../core/html';
 import { centsComma } from '../core/money';
 import type { ForegroundPort } from '../core/foreground';
 import type { IntervalTicket } from './IntervalTicket';
-import { clockText, startHourMinute, ticketInstant, ZERO_TIME } from './ticketTime';
+import { clockText, coverage, startHourMinute, ticketInstant, wallClockTime, ZERO_TIME } from './ticketTime';
 
 type Ctx = Pick<CoreContext, 'bus' | 'api' | 'feedback' | 'operationConfig' | 't' | 'money'>;
 
@@ -37,6 +37,10 @@ export interface DeactivateOptions {
   returnPeriod?: () => boolean;
   /** A clock that keeps counting while timers are throttled or frozen, in ms. */
   monotonic?: () => number;
+  /** Told of every readable answer about a plate's tickets (the expiry reminders follow them). */
+  onTickets?: (plate: string, data: unknown) => void;
+  /** The catalogue language, for the form of the end time. */
+  language?: string;
 }
 
 /** An upcoming ticket with its start as the row shows it. */
@@ -53,6 +57,8 @@ export interface DeactivateState {
   announcement: string;
   /** Some answer about the plate's tickets has arrived: until then the screen claims none. */
   answered: boolean;
+  /** Until when the car is covered, "15:37"; empty when nothing is paid or the times are unreadable. */
+  coveredUntil: string;
 }
 
 export const TIME_DEFAULT = 1000;
@@ -101,6 +107,7 @@ export class DeactivateCtrl {
       returnPeriod: this.returnPeriodOf(),
       announcement: '',
       answered: false,
+      coveredUntil: '',
     });
     this.scope = ctx.bus.scope();
     this.scope.on('plateBroadcast', ({ message }) => {
@@ -217,6 +224,8 @@ export class DeactivateCtrl {
       this.countdownFailureShown = false;
       this.state.answered = true;
       this.applyReply(result.data);
+      this.showCoverage(result.data);
+      this.opts.onTickets?.(plate, result.data);
       feedback.loadingStop();
     });
     this.inflight.add(done);
@@ -251,6 +260,11 @@ export class DeactivateCtrl {
       intervalTicket.stopClock();
       intervalTicket.startClock(() => this.countUp(), wait > 0 ? wait : TIME_DEFAULT);
     }
+  }
+
+  private showCoverage(data: unknown): void {
+    const covered = coverage(data);
+    this.state.coveredUntil = covered ? wallClockTime(covered.end, this.opts.language ?? 'pt') : '';
   }
 
   private dataTicketsPlate(list: Ticket[], started: boolean, now: number, start: number, end: number): void {
@@ -435,6 +449,7 @@ export class DeactivateCtrl {
     if (!next || next.length === 0) {
       this.state.ticketActive = undefined;
       this.setAnchor(undefined);
+      this.state.coveredUntil = '';
       return;
     }
     // A list fetched while the question was open may have another ticket last: remove the one cancelled.
@@ -445,6 +460,7 @@ export class DeactivateCtrl {
       this.setAnchor(undefined);
     }
     if (next.length === 0) this.state.nextTicket = false;
+    this.showCoverage([this.state.ticketActive, ...next].filter((t) => t !== undefined));
   }
 
   /** The close button of an upcoming row: one change at a time, from the tap until its request has ended. */
@@ -482,6 +498,7 @@ export class DeactivateCtrl {
     const next = this.state.nextTickets;
     const at = next ? next.findIndex((t) => t.id === ticket.id) : -1;
     if (next && at >= 0) next.splice(at, 1);
+    this.showCoverage([this.state.ticketActive, ...(next ?? [])].filter((t) => t !== undefined));
     // The cancelled ticket's price went back to the balance: let the header show it.
     bus.emit('ticketEmit', { message: 'DesactivateTicket' });
   }

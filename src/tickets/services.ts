@@ -1,7 +1,11 @@
 import type { CoreContext } from '../core/context';
 import type { FrameServices } from '../frame/services';
+import { ROUTES } from '../core/navigation';
 import { ChangeFare } from './ChangeFare';
+import { ExpiryReminders } from './ExpiryReminders';
+import { noForeground, platformForeground, type ForegroundPort } from '../core/foreground';
 import { IntervalTicket } from './IntervalTicket';
+import { capacitorNotifications, type NotificationPort } from './notifications';
 
 /**
  * The last balance the header announced. The Activate tab's page loads on demand and may be built after the
@@ -20,12 +24,30 @@ export class LastBalance {
   }
 }
 
-/** Single instances of the ticket screens (fare filter, countdown timer slot). */
-export function createTicketServices(core: CoreContext & { frame: FrameServices }) {
+/** Single instances of the ticket screens (fare filter, countdown timer slot, expiry reminders). */
+export function createTicketServices(
+  core: CoreContext & { frame: FrameServices },
+  ports: { notifications?: NotificationPort; onScreen?: () => boolean; foreground?: ForegroundPort } = {},
+) {
+  const { header } = core.frame;
+  const hasPage = typeof document !== 'undefined';
+  const reminders = new ExpiryReminders(core, {
+    notifications: ports.notifications ?? capacitorNotifications(),
+    foreground: ports.foreground ?? (hasPage ? platformForeground() : noForeground),
+    driverPlates: () => header.state.vehicles.map((v) => v.plate),
+    selectedPlate: () => core.frame.clientEmit.getClient().plate?.plate,
+    openActivate: (plate) => {
+      const vehicle = header.state.vehicles.find((v) => v.plate === plate);
+      if (vehicle && header.state.plateClient?.plate !== plate) header.getPlate(vehicle);
+      core.nav.go(ROUTES.activate);
+    },
+    onScreen: ports.onScreen ?? (() => hasPage && document.visibilityState === 'visible'),
+  });
   return {
     changeFare: new ChangeFare(),
     intervalTicket: new IntervalTicket(),
     lastBalance: new LastBalance(core.bus),
+    reminders,
   };
 }
 export type TicketServices = ReturnType<typeof createTicketServices>;

@@ -45,3 +45,43 @@ export function startHourMinute(text: unknown): string {
   const hour = Number(s.slice(11, 13));
   return `${hour % 12 || 12}:${s.slice(14, 16)}`;
 }
+
+/** How long a list of tickets keeps the car covered, read from the server's own times. */
+export interface Coverage {
+  /** the end of the last paid period, on the server's wall clock (ms, as `ticketInstant`) */
+  end: number;
+  /** ms from the server's answer to that end */
+  left: number;
+}
+
+/**
+ * The end of the car's last paid period. Undefined when the list is not a list of tickets, when any of its
+ * times cannot be read (what it covers is then unknown), or when nothing is left to cover.
+ */
+export function coverage(data: unknown): Coverage | undefined {
+  if (!Array.isArray(data) || data.length === 0) return undefined;
+  let best: Coverage | undefined;
+  for (const t of data as unknown[]) {
+    if (typeof t !== 'object' || t === null) return undefined;
+    const { now: nowText, end_at } = t as { now?: unknown; end_at?: unknown };
+    const now = ticketInstant(nowText);
+    const end = ticketInstant(end_at);
+    if (now === undefined || end === undefined) return undefined;
+    if (!best || end - now > best.left) best = { end, left: end - now };
+  }
+  return best && best.left > 0 ? best : undefined;
+}
+
+/** The locale tag of a catalogue language, for the platform's own date and time forms. */
+export function localeOf(language: string): string {
+  return language === 'en' ? 'en-US' : 'pt-BR';
+}
+
+/** An instant of the server's wall clock as the language writes a time of day: "15:37", "3:37 PM". */
+export function wallClockTime(ms: number, language: string): string {
+  return new Intl.DateTimeFormat(localeOf(language), {
+    hour: 'numeric',
+    minute: '2-digit',
+    timeZone: 'UTC',
+  }).format(new Date(ms));
+}

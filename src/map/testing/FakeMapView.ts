@@ -13,6 +13,8 @@ import type {
 export interface FakeMarker {
   position: LatLng;
   image: string;
+  /** what a tap on a spot shows */
+  label?: string;
   kind: 'spot' | 'position';
   onMap: boolean;
 }
@@ -56,8 +58,8 @@ export class FakeMapView implements MapView {
   onIdle(handler: () => void): void {
     this.idleHandlers.push(handler);
   }
-  createSpotMarker(position: LatLng, image: string): MarkerRef {
-    const m: FakeMarker = { position, image, kind: 'spot', onMap: false };
+  createSpotMarker(position: LatLng, image: string, label = ''): MarkerRef {
+    const m: FakeMarker = { position, image, label, kind: 'spot', onMap: false };
     this.created.push(m);
     return m;
   }

@@ -1,5 +1,5 @@
 // Helpers for the ticket screens' tests: a logged-in app context against the reference server.
-import { createAppContext, type AppContext } from '../../AppContext';
+import { createAppContext, type AppContext, type AppPorts } from '../../AppContext';
 import { recordData } from '../../api/HttpResult';
 import type { LoginResponse } from '../../api/records';
 import { testCoreContext, type TestContext } from '../../core/testing/context';
@@ -26,7 +26,11 @@ export async function testMode(
 }
 
 /** A fresh app context logged in as `login` on the server's first city. */
-export async function loggedInApp(server: TestServer, login = DEMO_LOGIN): Promise<TestApp> {
+export async function loggedInApp(
+  server: TestServer,
+  login = DEMO_LOGIN,
+  ports: AppPorts = {},
+): Promise<TestApp> {
   const core = testCoreContext();
   core.connect.setBaseUrl(server.baseUrl);
   const result = await core.api.login.Auth(login);
@@ -34,7 +38,7 @@ export async function loggedInApp(server: TestServer, login = DEMO_LOGIN): Promi
   if (!result.ok || !body) throw new Error(`login: ${result.status}`);
   core.auth.setToken(body.token);
   core.auth.setClientId(body.id);
-  const app = createAppContext(core);
+  const app = createAppContext(core, ports);
   return Object.assign(app, { dialogs: core.dialogs, storage: core.storage });
 }
 

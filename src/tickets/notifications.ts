@@ -1,0 +1,90 @@
+import { LocalNotifications } from '@capacitor/local-notifications';
+
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+export interface LocalReminder {
+  id: number;
+  title: string;
+  body: string;
+  at: Date;
+  /** the plate the reminder is about, handed back when it is tapped */
+  plate: string;
+}
+
+/** The device's local notifications: scheduled by the app, shown by the system at their time. */
+export interface NotificationPort {
+  /** The current permission, without asking the driver. */
+  permission(): Promise<NotificationPermission>;
+  /** Asks the driver; the answer. */
+  request(): Promise<NotificationPermission>;
+  /** Schedules one reminder; one already scheduled under the same id is replaced. */
+  schedule(reminder: LocalReminder): Promise<void>;
+  cancel(ids: number[]): Promise<void>;
+  /** Cancels every reminder the app has scheduled, this run's or an earlier one's. */
+  cancelAll(): Promise<void>;
+  /** The driver tapped a reminder: its plate. */
+  onTap(listener: (plate: string) => void): () => void;
+}
+
+const plateOf = (extra: unknown): string | undefined => {
+  const plate = (extra as { plate?: unknown } | null | undefined)?.plate;
+  return typeof plate === 'string' ? plate : undefined;
+};
+
+/**
+ * Capacitor's plugin: the system's scheduler on the devices; in a browser its own timer and the Notification
+ * API, which live as long as the page.
+ */
+export function capacitorNotifications(): NotificationPort {
+  const safe = async <T>(run: () => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await run();
+    } catch {
+      return fallback;
+    }
+  };
+  const asPermission = (p: string): NotificationPermission =>
+    p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
+  return {
+    permission: () =>
+      safe(async () => asPermission((await LocalNotifications.checkPermissions()).display), 'unavailable'),
+    request: () =>
+      safe(async () => asPermission((await LocalNotifications.requestPermissions()).display), 'unavailable'),
+    schedule: (r) =>
+      safe(async () => {
+        await LocalNotifications.cancel({ notifications: [{ id: r.id }] });
+        await LocalNotifications.schedule({
+          notifications: [
+            {
+              id: r.id,
+              title: r.title,
+              body: r.body,
+              schedule: { at: r.at, allowWhileIdle: true },
+              extra: { plate: r.plate },
+            },
+          ],
+        });
+      }, undefined),
+    cancel: (ids) =>
+      safe(() => LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) }), undefined),
+    cancelAll: () =>
+      safe(async () => {
+        const { notifications } = await LocalNotifications.getPending();
+        if (notifications.length > 0) {
+          await LocalNotifications.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
+        }
+      }, undefined),
+    onTap(listener) {
+      let removed = false;
+      const handle = LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+        const plate = plateOf(action.notification.extra);
+        if (plate !== undefined) listener(plate);
+      }).catch(() => undefined);
+      return () => {
+        if (removed) return;
+        removed = true;
+        void handle.then((h) => h?.remove());
+      };
+    },
+  };
+}
