@@ -31,6 +31,9 @@ describe('test mode', () => {
     await post('/__test/clock', { advanceSeconds: 15 });
     const { now } = (await (await call('/__test/clock')).json()) as { now: string };
     expect(now >= '2030-02-01 00:00:05' && now < '2030-02-01 00:00:10').toBe(true);
+    // A login from years before has long expired: log in again at the new time.
+    const login = await post('/mobile/Auth/', { login: 'demo@zonaazul.app', password: '123456' });
+    token = ((await login.json()) as { token: string }).token;
     const bought = await call('/mobile/tickets/', {
       method: 'POST',
       headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -188,13 +191,14 @@ describe('without test mode', () => {
   });
 
   it('limits logins from one address', async () => {
+    // A new login each time, so that only the address's limit is at work, not a login's back-off.
     const statuses: number[] = [];
     for (let i = 0; i < 32; i++) {
       statuses.push(
         (
           await city.call('/mobile/Auth/', {
             method: 'POST',
-            body: { login: 'nobody@example.com', password: '000000' },
+            body: { login: `nobody${i}@example.com`, password: '000000' },
           })
         ).status,
       );
@@ -202,7 +206,7 @@ describe('without test mode', () => {
     expect(statuses.slice(0, 30).every((s) => s === 401)).toBe(true);
     const last = await city.call('/mobile/Auth/', {
       method: 'POST',
-      body: { login: 'nobody@example.com', password: '000000' },
+      body: { login: 'nobody-else@example.com', password: '000000' },
     });
     expect(last).toMatchObject({ status: 429, body: { error: 'TOO_MANY_REQUESTS' } });
   });

@@ -111,12 +111,14 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
     if (config.inform_spot_period_purchase && body.spot <= 0) throw new Refusal(422, 'SPOT_NOT_FOUND');
 
     const now = clock.now();
+    // The queue and the daily minutes are the vehicle's: every account that registered the plate
+    // shares them, so the car is never paid for twice over nor past the limit.
     const lastEnd = prepared(
       db,
-      `SELECT MAX(end_at) FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?`,
+      `SELECT MAX(end_at) FROM tickets WHERE plate = ? AND state = 'ok' AND end_at > ?`,
     )
       .pluck()
-      .get(clientId, plate.plate, now) as number | null;
+      .get(plate.plate, now) as number | null;
     const start = lastEnd ?? now;
     const end = start + fare.minutes * MINUTE_MS;
 
@@ -124,8 +126,8 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
     const sameDay = prepared(
       db,
       `SELECT state, minutes, start_at, stopped_at FROM tickets
-         WHERE client_id = ? AND plate = ? AND start_at >= ? AND start_at < ?`,
-    ).all(clientId, plate.plate, day, day + DAY_MS) as TicketRow[];
+         WHERE plate = ? AND start_at >= ? AND start_at < ?`,
+    ).all(plate.plate, day, day + DAY_MS) as TicketRow[];
     const used = sameDay.reduce((sum, row) => sum + minutesUsed(row), 0);
     if (used + fare.minutes > config.max_daily_minutes) throw new Refusal(422, 'TICKET_EXCEEDS_MAXIMUM');
 

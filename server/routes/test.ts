@@ -4,6 +4,7 @@ import { CONFIG_FLAGS, readConfig, writeConfig, type City, type CityConfig } fro
 import { formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
 import { normaliseEmail } from '../domain/identity.ts';
 import { Refusal } from '../domain/refusal.ts';
+import { outboxOf } from './outbox.ts';
 import { closedObject } from './shared.ts';
 
 /** One injected fault: requests with this method and path (query ignored) get it instead of, or before, their answer. */
@@ -71,6 +72,7 @@ export function faultHook(faults: FaultTable) {
     if (path.startsWith('/__test/')) return;
     const fault = faults.take(request.method, path);
     if (!fault) return;
+    request.keepBody = true;
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.noAnswer) {
       reply.hijack();
@@ -201,26 +203,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
 
   app.get('/fault', async () => ({ faults: faults.list() }));
 
-  app.get('/outbox', async () =>
-    cities.flatMap((city) =>
-      (
-        city.db.prepare('SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id').all() as {
-          id: number;
-          to_address: string;
-          subject: string;
-          body: string;
-          created_at: number;
-        }[]
-      ).map((m) => ({
-        city: city.slug,
-        id: m.id,
-        to: m.to_address,
-        subject: m.subject,
-        body: m.body,
-        created_at: formatDateTime(m.created_at),
-      })),
-    ),
-  );
+  app.get('/outbox', async () => outboxOf(cities));
 
   app.post<{ Querystring: { city?: string }; Body: Partial<CityConfig> }>(
     '/operation',
@@ -285,10 +268,19 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       if (columns.some((c) => !allowed.includes(c))) throw new Refusal(400, 'INVALID_REQUEST');
       const assignments = columns.map((c) => `${c} = ?`).join(', ');
       const values = columns.map((c) => set[c] as string);
-      const result =
-        id === undefined
-          ? city.db.prepare(`UPDATE ${table} SET ${assignments}`).run(...values)
-          : city.db.prepare(`UPDATE ${table} SET ${assignments} WHERE id = ?`).run(...values, id);
+      let result: { changes: number };
+      try {
+        result =
+          id === undefined
+            ? city.db.prepare(`UPDATE ${table} SET ${assignments}`).run(...values)
+            : city.db.prepare(`UPDATE ${table} SET ${assignments} WHERE id = ?`).run(...values, id);
+      } catch (err) {
+        // A rewrite every row at once can break a rule of the table (two plates of one client the same).
+        if ((err as { code?: unknown }).code?.toString().startsWith('SQLITE_CONSTRAINT')) {
+          throw new Refusal(400, 'INVALID_REQUEST');
+        }
+        throw err;
+      }
       if (result.changes === 0) throw new Refusal(404, 'NOT_FOUND');
       return { changed: result.changes };
     },

@@ -240,6 +240,7 @@ const USED_KEYS = [
   'messages.api.TICKET_INTERRUPT_AUTOMATIC_DEBIT',
   'messages.api.AUTH_INVALID',
   'messages.api.AUTH_ACCOUNT_LOCKED',
+  'messages.api.CARD_LIMIT_EXCEEDED',
   'messages.api.AUTH_VALID',
   'messages.api.CPFCNPJ_EXISTS',
   'messages.api.CPFCNPJ_NO_REGISTERED',
