@@ -100,7 +100,9 @@ function isErrorBody(payload: unknown): boolean {
   if (typeof payload !== 'string') return false;
   try {
     const body = JSON.parse(payload) as unknown;
-    return typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string';
+    return (
+      typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string'
+    );
   } catch {
     return false;
   }

@@ -290,3 +290,23 @@ describe('probe, tiles, spots, CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('test mode record rewrites', () => {
+  let city: TestCity;
+  beforeEach(async () => {
+    city = await TestCity.start();
+  });
+  afterEach(() => city.close());
+
+  it('refuses a rewrite of every row that two rows of one client cannot share, and changes nothing', async () => {
+    const res = await city.call('/__test/records', {
+      method: 'POST',
+      body: { table: 'plates', set: { plate: 'SAME-0001' } },
+    });
+    expect(res).toMatchObject({ status: 400, body: { error: 'INVALID_REQUEST' } });
+    const plates = city.app.cities[0]!.db.prepare('SELECT plate FROM plates WHERE client_id = 1')
+      .pluck()
+      .all();
+    expect(plates).toEqual(['ABC-1234', 'MOT-4321']);
+  });
+});

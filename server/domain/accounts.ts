@@ -332,20 +332,21 @@ export function deletePlate(city: City, clientId: number, plate: string): void {
 
 export type MailLanguage = 'pt' | 'en';
 
-const RECOVERY_MAIL: Record<MailLanguage, (city: string, link: string) => { subject: string; body: string }> = {
-  pt: (city, link) => ({
-    subject: `${city}: recuperação de senha`,
-    body:
-      `Para cadastrar uma nova senha, abra este link em até ${RECOVERY_MINUTES} minutos: ${link}\n` +
-      'O link vale uma vez. Se você não pediu uma nova senha, ignore esta mensagem.',
-  }),
-  en: (city, link) => ({
-    subject: `${city}: password recovery`,
-    body:
-      `To set a new password, open this link within ${RECOVERY_MINUTES} minutes: ${link}\n` +
-      'The link works once. If you did not ask for a new password, ignore this message.',
-  }),
-};
+const RECOVERY_MAIL: Record<MailLanguage, (city: string, link: string) => { subject: string; body: string }> =
+  {
+    pt: (city, link) => ({
+      subject: `${city}: recuperação de senha`,
+      body:
+        `Para cadastrar uma nova senha, abra este link em até ${RECOVERY_MINUTES} minutos: ${link}\n` +
+        'O link vale uma vez. Se você não pediu uma nova senha, ignore esta mensagem.',
+    }),
+    en: (city, link) => ({
+      subject: `${city}: password recovery`,
+      body:
+        `To set a new password, open this link within ${RECOVERY_MINUTES} minutes: ${link}\n` +
+        'The link works once. If you did not ask for a new password, ignore this message.',
+    }),
+  };
 
 /**
  * Writes a recovery message when the document (or phone) and the e-mail name one
@@ -372,7 +373,10 @@ export function requestRecovery(city: City, body: RecoveryBody, lang: MailLangua
       .pluck()
       .get(documentKey) as number;
     if (recent >= limits.recoveryPerHour) throw new Refusal(429, 'TOO_MANY_REQUESTS');
-    prepared(db, 'INSERT INTO recovery_attempts (document_key, created_at) VALUES (?, ?)').run(documentKey, now);
+    prepared(db, 'INSERT INTO recovery_attempts (document_key, created_at) VALUES (?, ?)').run(
+      documentKey,
+      now,
+    );
 
     const [kind, value] = documentKey.split(':') as [string, string];
     const client = prepared(

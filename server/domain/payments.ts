@@ -121,10 +121,7 @@ const HOUR_MS = 3_600_000;
 function checkCardVelocity(city: City, clientId: number, cents: number): void {
   const { db, clock, limits } = city;
   const now = clock.now();
-  const lastHour = prepared(
-    db,
-    'SELECT COUNT(*) FROM card_payments WHERE client_id = ? AND created_at > ?',
-  )
+  const lastHour = prepared(db, 'SELECT COUNT(*) FROM card_payments WHERE client_id = ? AND created_at > ?')
     .pluck()
     .get(clientId, now - HOUR_MS) as number;
   const lastDay = prepared(

@@ -120,7 +120,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
     },
   );
 
-  await app.register(passwordPageRoutes, opts);
+  await app.register(passwordPageRoutes, { city, limitAuth: opts.limitAuth });
 
   // Public: the configuration holds nothing personal and the login screen loads it.
   app.get<{ Reply: OperationConfig }>('/operations', async () => operationView(readConfig(city.db)));

@@ -14,6 +14,10 @@ export interface OutboxMessage {
 
 /** Every message the cities would have e-mailed, city by city, oldest first. */
 export function outboxOf(cities: readonly City[]): OutboxMessage[] {
+  return outboxRows(cities).map(({ ms: _ms, ...message }) => message);
+}
+
+function outboxRows(cities: readonly City[]): (OutboxMessage & { ms: number })[] {
   return cities.flatMap((city) =>
     (
       city.db.prepare('SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id').all() as {
@@ -30,6 +34,7 @@ export function outboxOf(cities: readonly City[]): OutboxMessage[] {
       subject: m.subject,
       body: m.body,
       created_at: formatDateTime(m.created_at),
+      ms: m.created_at,
     })),
   );
 }
@@ -50,13 +55,16 @@ export function mailLine(mail: Mail): string {
 }
 
 /** The demo's mailbox: a page listing every message the server would have e-mailed, newest first. */
-export default async function outboxRoutes(app: FastifyInstance, opts: { cities: readonly City[] }): Promise<void> {
+export default async function outboxRoutes(
+  app: FastifyInstance,
+  opts: { cities: readonly City[] },
+): Promise<void> {
   app.get('/outbox', async (request, reply) => {
     const lang = pageLanguage(undefined, request.headers['accept-language']);
     const title = lang === 'pt' ? 'E-mails do servidor de demonstração' : 'E-mails of the demo server';
-    const messages = outboxOf(opts.cities).sort((a, b) =>
-      b.created_at === a.created_at ? b.id - a.id : b.created_at.localeCompare(a.created_at),
-    );
+    // Sorted by time; among equal times the later city's and the later message first.
+    const messages = outboxRows(opts.cities).reverse();
+    messages.sort((a, b) => b.ms - a.ms);
     const list =
       messages.length === 0
         ? `<p>${lang === 'pt' ? 'Nenhum e-mail enviado ainda.' : 'No e-mail sent yet.'}</p>`

@@ -41,7 +41,10 @@ const CODE = /^[A-Za-z0-9_-]{43}$/;
  * The page a recovery e-mail links to, where the driver sets a new password: a plain
  * form, no script, in the driver's language. It posts back to itself as a browser form.
  */
-export default async function passwordPageRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
+export default async function passwordPageRoutes(
+  app: FastifyInstance,
+  opts: CityRouteOptions,
+): Promise<void> {
   const { city } = opts;
   const limited: { rateLimit: { max: number; timeWindow: string } | false } = {
     rateLimit: opts.limitAuth ? { max: 30, timeWindow: '1 minute' } : false,
@@ -60,7 +63,11 @@ export default async function passwordPageRoutes(app: FastifyInstance, opts: Cit
     return sendPage(
       reply,
       problem === 'unknown' ? 404 : 410,
-      page(lang, t.title, `<h1>${escapeHtml(t.title)}</h1><p class="error" role="alert">${escapeHtml(t[problem])}</p>`),
+      page(
+        lang,
+        t.title,
+        `<h1>${escapeHtml(t.title)}</h1><p class="error" role="alert">${escapeHtml(t[problem])}</p>`,
+      ),
     );
   };
 
@@ -88,12 +95,16 @@ export default async function passwordPageRoutes(app: FastifyInstance, opts: Cit
     );
   };
 
-  app.get<{ Querystring: Record<string, unknown> }>('/new_password', { config: limited }, async (request, reply) => {
-    const lang = pageLanguage(request.query.lang, request.headers['accept-language']);
-    const code = typeof request.query.code === 'string' ? request.query.code : '';
-    const problem = CODE.test(code) ? checkRecoveryCode(city, code) : 'unknown';
-    return problem ? problemPage(reply, lang, problem) : formPage(reply, lang, code);
-  });
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/new_password',
+    { config: limited },
+    async (request, reply) => {
+      const lang = pageLanguage(request.query.lang, request.headers['accept-language']);
+      const code = typeof request.query.code === 'string' ? request.query.code : '';
+      const problem = CODE.test(code) ? checkRecoveryCode(city, code) : 'unknown';
+      return problem ? problemPage(reply, lang, problem) : formPage(reply, lang, code);
+    },
+  );
 
   app.post('/new_password', { config: limited }, async (request, reply) => {
     const lang = pageLanguage(formField(request, 'lang'), request.headers['accept-language']);
@@ -115,7 +126,11 @@ export default async function passwordPageRoutes(app: FastifyInstance, opts: Cit
     return sendPage(
       reply,
       200,
-      page(lang, t.title, `<h1>${escapeHtml(t.title)}</h1><p class="done" role="status">${escapeHtml(t.done)}</p>`),
+      page(
+        lang,
+        t.title,
+        `<h1>${escapeHtml(t.title)}</h1><p class="done" role="status">${escapeHtml(t.done)}</p>`,
+      ),
     );
   });
 }
