@@ -9,7 +9,16 @@ import type { OnboardingServices } from '../onboarding/services';
 
 export type GeneralDeps = Pick<
   CoreContext,
-  'api' | 'bus' | 'feedback' | 'nav' | 'store' | 'auth' | 'credentials' | 'deployment' | 'eraseStore'
+  | 'api'
+  | 'bus'
+  | 'feedback'
+  | 'nav'
+  | 'store'
+  | 'auth'
+  | 'credentials'
+  | 'deployment'
+  | 'eraseStore'
+  | 'hasCapability'
 > & { onboarding: Pick<OnboardingServices, 'retrieveData'> };
 
 /** Loads a modal's content (its code arrives on demand); resolves once it can be shown. */
@@ -91,6 +100,9 @@ export class GeneralCtrl {
 
   logout(): void {
     const { auth, store, bus, nav } = this.ctx;
+    // Where the city can, its server forgets the token too. The request takes the token with it
+    // as it leaves, and logout goes on at once: a slow or silent server never holds the driver.
+    if (auth.isLogged() && this.ctx.hasCapability('token-revoke')) void this.ctx.api.login.revoke();
     auth.logout();
     const message: LogoutMessage = { appLogado: false, dataCity: store.get<string>('APP_CITY_ID') };
     this.ctx.onboarding.retrieveData.clearData();

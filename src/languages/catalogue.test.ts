@@ -609,7 +609,7 @@ describe('both catalogues', () => {
   });
 
   it('list each key in use once', () => {
-    expect(USED_KEYS).toHaveLength(258);
+    expect(USED_KEYS).toHaveLength(259);
     expect(new Set(USED_KEYS).size).toBe(USED_KEYS.length);
   });
 
