@@ -26,15 +26,16 @@ export function pageLanguage(named: unknown, acceptLanguage: string | undefined)
 
 const STYLE = `
 body{margin:0;font:16px/1.4 system-ui,sans-serif;background:#eef3fb;color:#1b2a3a}
-main{max-width:26rem;margin:2rem auto;padding:1.5rem;background:#fff;border-radius:12px;box-shadow:0 2px 8px #0002}
+main{box-sizing:border-box;width:calc(100% - 1.5rem);max-width:26rem;margin:1.5rem auto;padding:1.5rem;background:#fff;border-radius:12px;box-shadow:0 2px 8px #0002}
 h1{font-size:1.4rem;margin:0 0 1rem;color:#0b4ea2}
+h2{font-size:1.1rem;margin:0 0 .3rem}
 label{display:block;margin:.8rem 0 .3rem;font-weight:600}
 input{box-sizing:border-box;width:100%;padding:.7rem;font-size:1.1rem;border:1px solid #8aa;border-radius:8px}
 button{margin-top:1.2rem;width:100%;padding:.8rem;font-size:1.05rem;border:0;border-radius:8px;background:#0b4ea2;color:#fff}
 .error{padding:.7rem;border-radius:8px;background:#fde8e8;color:#8a1010}
 .done{padding:.7rem;border-radius:8px;background:#e5f6e8;color:#135c22}
 article{border-top:1px solid #ccd;padding:.8rem 0}
-article p{white-space:pre-wrap;word-break:break-all}
+article p{white-space:pre-wrap;overflow-wrap:anywhere}
 small{color:#556}
 `;
 
