@@ -223,6 +223,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, body } = failureOf(err);
+    if (err instanceof Refusal) void reply.headers(err.headers);
     if (status >= 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send(body);
   });

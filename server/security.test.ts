@@ -178,7 +178,9 @@ describe('failed logins', () => {
     for (let i = 0; i < 10; i++)
       statuses.push((await login('demo@zonaazul.app', '000000', '10.0.0.66')).status);
     expect(new Set(statuses)).toEqual(new Set([401, 429]));
-    expect((await login('demo@zonaazul.app', '123456', '10.0.0.66')).status).toBe(429);
+    const locked = await login('demo@zonaazul.app', '123456', '10.0.0.66');
+    expect(locked).toMatchObject({ status: 429, body: { error: 'TOO_MANY_REQUESTS' } });
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
     expect((await login('demo@zonaazul.app', '123456', '10.0.0.7')).status).toBe(200);
     expect((await login('529.982.247-25', '123456', '10.0.0.8')).status).toBe(200);
   });

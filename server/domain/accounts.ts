@@ -24,7 +24,7 @@ import {
   tokenDigest,
   verifyPassword,
 } from './identity.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal, waitRefusal } from './refusal.ts';
 
 export const RECOVERY_MINUTES = 60;
 export const MAX_PLATES = 20;
@@ -162,7 +162,7 @@ export async function logIn(city: City, body: LoginBody, address: string): Promi
   const client = findByLogin(city, body.login);
   const key = loginKey(body.login, client);
   const waiting = failuresOf(city, key, address);
-  if (waiting && waiting.blocked_until > clock.now()) throw new Refusal(429, 'TOO_MANY_REQUESTS');
+  if (waiting && waiting.blocked_until > clock.now()) throw waitRefusal(waiting.blocked_until - clock.now());
   let good: boolean;
   if (client) {
     good = PASSWORD.test(body.password) && (await verifyPassword(body.password, client.password_hash));
@@ -172,11 +172,11 @@ export async function logIn(city: City, body: LoginBody, address: string): Promi
     good = false;
   }
   // Counters must survive the refusal, so the transaction returns the verdict instead of throwing.
-  const verdict = db.transaction((): LoginResponse | 'AUTH_INVALID' | 'TOO_MANY_REQUESTS' => {
+  const verdict = db.transaction((): LoginResponse | 'AUTH_INVALID' | { waitMs: number } => {
     const now = clock.now();
     // Re-read: another attempt may have finished while this one was hashing.
     const row = failuresOf(city, key, address);
-    if (row && row.blocked_until > now) return 'TOO_MANY_REQUESTS';
+    if (row && row.blocked_until > now) return { waitMs: row.blocked_until - now };
     prepared(db, 'DELETE FROM login_failures WHERE last_at <= ?').run(now - FAILURES_FORGOTTEN_MS);
     if (!good || !client) {
       const failures = (row && now - row.last_at < FAILURES_FORGOTTEN_MS ? row.failures : 0) + 1;
@@ -202,7 +202,7 @@ export async function logIn(city: City, body: LoginBody, address: string): Promi
     return answer;
   })();
   if (verdict === 'AUTH_INVALID') throw new Refusal(401, verdict);
-  if (verdict === 'TOO_MANY_REQUESTS') throw new Refusal(429, verdict);
+  if ('waitMs' in verdict) throw waitRefusal(verdict.waitMs);
   return verdict;
 }
 
@@ -369,10 +369,11 @@ export function requestRecovery(city: City, body: RecoveryBody, lang: MailLangua
     const now = clock.now();
     const hourAgo = now - 60 * MINUTE_MS;
     prepared(db, 'DELETE FROM recovery_attempts WHERE created_at <= ?').run(hourAgo);
-    const recent = prepared(db, 'SELECT COUNT(*) FROM recovery_attempts WHERE document_key = ?')
-      .pluck()
-      .get(documentKey) as number;
-    if (recent >= limits.recoveryPerHour) throw new Refusal(429, 'TOO_MANY_REQUESTS');
+    const recent = prepared(
+      db,
+      'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM recovery_attempts WHERE document_key = ?',
+    ).get(documentKey) as { n: number; oldest: number | null };
+    if (recent.n >= limits.recoveryPerHour) throw waitRefusal((recent.oldest ?? now) - hourAgo);
     prepared(db, 'INSERT INTO recovery_attempts (document_key, created_at) VALUES (?, ?)').run(
       documentKey,
       now,
