@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import type { Writable } from 'node:stream';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -9,7 +10,6 @@ import Fastify, {
 import type { ErrorBody } from '../src/api/records.ts';
 import { openDatabase, wipeDatabase, type Db } from './db/database.ts';
 import { CITY_SEEDS, DEFAULT_DEMO_PASSWORD, ensureConfig, seedCity, type CitySeed } from './db/seed.ts';
-import type { Writable } from 'node:stream';
 import type { City, Mail } from './domain/city.ts';
 import { Clock } from './domain/clock.ts';
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts';
@@ -86,7 +86,6 @@ export function secondDbPathFor(dbPath: string): string {
   return dot > slash ? `${dbPath.slice(0, dot)}.vila-verde${dbPath.slice(dot)}` : `${dbPath}.vila-verde`;
 }
 
-/** What a failure turns into on the wire: always `{ error }`, never a stack trace. */
 /** The code of a 4xx whose body is not already `{ error }`: the framework's and plugins' own answers. */
 function codeForStatus(status: number): string {
   if (status === 401) return 'AUTH_INVALID';
@@ -117,6 +116,7 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
+/** What a failure turns into on the wire: always `{ error }`, never a stack trace. */
 function failureOf(err: FastifyError | Refusal | Error): { status: number; body: ErrorBody } {
   if (err instanceof Refusal) return { status: err.status, body: err.body };
   const e = err as FastifyError;
