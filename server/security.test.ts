@@ -323,6 +323,7 @@ describe('files on disk', () => {
     await again.ready();
     // The write-ahead log exists while the database is open.
     expect(mode(`${old}-wal`)).toBe(0o600);
+    expect(mode(`${old}-shm`)).toBe(0o600);
     expect(mode(old)).toBe(0o600);
     await again.close();
   });
