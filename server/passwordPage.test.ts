@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pageLanguage } from './routes/pages.ts';
 import { TestCity } from './testSupport.ts';
 
 let city: TestCity;
@@ -176,5 +177,22 @@ describe('the demo mailbox', () => {
     const plain = await TestCity.start({ seed: false, testMode: false });
     expect(await plain.call('/outbox')).toMatchObject({ status: 404, body: { error: 'NOT_FOUND' } });
     await plain.close();
+  });
+});
+
+describe('the language of the server pages', () => {
+  it.each([
+    [undefined, undefined, 'pt'],
+    [undefined, 'pt-BR,pt;q=0.9,en;q=0.8', 'pt'],
+    [undefined, 'en-GB,en;q=0.9', 'en'],
+    [undefined, 'fr-FR, de;q=0.8, en;q=0.5', 'en'],
+    [undefined, '*', 'pt'],
+    [undefined, ';;,,q=', 'pt'],
+    ['en', 'pt-BR', 'en'],
+    ['pt', 'en-US', 'pt'],
+    ['es', 'en-US', 'en'],
+    [['en'], undefined, 'pt'],
+  ])('named %j, the browser asking %j: %s', (named, accept, lang) => {
+    expect(pageLanguage(named, accept)).toBe(lang);
   });
 });
