@@ -179,9 +179,5 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX recovery_attempts_by_key ON recovery_attempts (document_key, created_at);
-
-  -- The queue and the daily limit belong to the vehicle, whoever bought its tickets.
-  CREATE INDEX tickets_by_plate ON tickets (plate, end_at);
-  CREATE INDEX card_payments_by_client ON card_payments (client_id, created_at);
   `,
 ];
