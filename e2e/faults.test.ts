@@ -38,6 +38,14 @@ interface Row {
 const usual = (kind: FaultKind, refusal: string[]): string[] =>
   kind === 'no answer' ? OFFLINE : kind === 'status 500' ? DEFAULT : kind === 'refusal' ? refusal : DEFAULT;
 
+// A money operation whose answer is missing or unreadable: the app reads to find out, and nothing happened.
+const NOTHING_CHARGED = ['Resposta não recebida', 'A operação não foi realizada: nada foi cobrado.'];
+const TICKET_UNCHANGED = [
+  'Resposta não recebida',
+  'A operação não foi realizada: o ticket continua como estava.',
+];
+const FOUND_OUT = (texts: string[]) => ({ 'no answer': texts, malformed: texts });
+
 const tooMany = {
   status: 429,
   body: { error: 'TOO_MANY_REQUESTS' },
@@ -343,8 +351,8 @@ const DEMO_DRIVER: Row[] = [
       body: { error: 'INSUFFICIENT_BALANCE' },
       texts: ['Ocorreu um erro', 'Saldo insuficiente.'],
     },
-    // The purchase's answer is not read: a yes is a yes.
-    popups: { malformed: ['Ativação de Ticket', 'Seu Ticket foi ativado com sucesso.'] },
+    // No usable answer: the plate's tickets are read, and no ticket was bought.
+    popups: FOUND_OUT(NOTHING_CHARGED),
     snapshot: async (s) => [
       await s.balance().textContent(),
       await s.visible('#activate-area').textContent(),
@@ -409,6 +417,7 @@ const DEMO_DRIVER: Row[] = [
       body: { error: 'DEACTIVATE_BLOCKED' },
       texts: ['Ocorreu um erro', 'Desativação de ticket não permitida.'],
     },
+    popups: FOUND_OUT(TICKET_UNCHANGED),
     snapshot: async (s) => [await s.balance().textContent(), await rowsText(s, '#deactivate-next ion-item')],
     followUp: async (s) => {
       await s.visible('#deactivate-submit').click();
@@ -540,16 +549,14 @@ const DEMO_DRIVER: Row[] = [
       body: { error: 'INSUFFICIENT_FUNDS', action: 'INSUFFICIENT_FUNDS' },
       texts: ['Erro no pagamento', 'Saldo insuficiente para realizar o pagamento.'],
     },
-    // The card payment has its own failure text.
+    // The card payment has its own failure text; a missing or unreadable answer is found out from the list.
     popups: {
-      'no answer': ['Erro no pagamento', 'A quitação de irregularidades não pode ser executada'],
+      ...FOUND_OUT(NOTHING_CHARGED),
       'status 500': ['Erro no pagamento', 'A quitação de irregularidades não pode ser executada'],
-      malformed: [DEFAULT[1]],
     },
-    changes: ['malformed'],
     snapshot: (s) => s.visible('#pay-card-value input').inputValue(),
-    followUp: async (s, kind) => {
-      if (kind !== 'malformed') await s.visible('#pay-card-close').click();
+    followUp: async (s) => {
+      await s.visible('#pay-card-close').click();
       await expect(s.visible('#pay-card-submit')).toHaveCount(0);
       await expect(irregularityRows(s).first()).toBeVisible();
       await noAlert(s);
@@ -604,12 +611,20 @@ const DEMO_DRIVER: Row[] = [
       body: { error: 'CREDIT_CARD_NUMBER_INVALID', action: 'CREDIT_CARD_NUMBER_INVALID' },
       texts: ['Ocorreu um erro', 'Número do cartão inválido.'],
     },
-    popups: { malformed: ['Recarga não efetuada', DEFAULT[1]] },
+    // A missing or unreadable answer is found out from the balance; the card number and code are cleared.
+    popups: FOUND_OUT(NOTHING_CHARGED),
+    changes: ['no answer', 'malformed'],
     snapshot: async (s) => [
       await s.balance().textContent(),
       ...(await values(s, '#recharge-amount input', '#recharge-number input', '#recharge-cvc input')),
     ],
-    followUp: async (s) => {
+    followUp: async (s, kind) => {
+      if (kind === 'no answer' || kind === 'malformed') {
+        expect(await values(s, '#recharge-number input', '#recharge-cvc input')).toEqual(['', '']);
+        await expect(s.visible('#recharge-amount input')).not.toHaveValue('');
+        await s.visible('#recharge-number input').fill('4111111111111111');
+        await s.visible('#recharge-cvc input').fill('123');
+      }
       await s.visible('#recharge-submit').click();
       await expect(s.app.alert()).toContainText('Dados da Recarga');
       await s.app.alert().getByRole('button', { name: 'Cancelar' }).click();

@@ -12,6 +12,8 @@ export interface Fault {
   delayMs?: number;
   noAnswer?: boolean;
   malformed?: boolean;
+  /** the operation runs, then its answer is lost: dropped connection, or held past the client's time-out */
+  after?: 'drop' | 'hold';
   times?: number;
 }
 

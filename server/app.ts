@@ -18,9 +18,11 @@ import accountRoutes from './routes/accounts.ts';
 import irregularityRoutes from './routes/irregularities.ts';
 import outboxRoutes, { mailLine } from './routes/outbox.ts';
 import paymentRoutes from './routes/payments.ts';
+import pixBankRoutes, { BANK_PATH } from './routes/pixBank.ts';
+import pixRoutes from './routes/pix.ts';
 import placeRoutes from './routes/places.ts';
 import staticRoutes from './routes/static.ts';
-import testRoutes, { FaultTable, faultHook } from './routes/test.ts';
+import testRoutes, { FaultTable, faultHook, loseAnswerHook } from './routes/test.ts';
 import ticketRoutes from './routes/tickets.ts';
 
 declare module 'fastify' {
@@ -58,6 +60,8 @@ export interface BuildOptions {
   publicOrigin?: string;
   /** Password of the seeded demo driver. */
   demoPassword?: string;
+  /** Serve the demo bank page that pays Pix charges; on by default with the demo data or test mode. */
+  demoBank?: boolean;
 }
 
 /** Cities the operator runs, each under its own base path with its own database. */
@@ -184,6 +188,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       publicOrigin: () => settings.publicOrigin,
       limits,
       onMail,
+      pix: CITY_SEEDS[mount.slug].pix,
     };
   });
   app.addHook('onClose', async () => {
@@ -245,7 +250,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     origin: testMode ? [...APP_ORIGINS, /^http:\/\/(127\.0\.0\.1|localhost):\d+$/] : APP_ORIGINS,
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'ETag', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'ETag', 'Content-Type', 'Idempotency-Key'],
     exposedHeaders: ['ETag'],
   });
 
@@ -260,6 +265,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const faults = new FaultTable();
   if (testMode) {
     app.addHook('onRequest', faultHook(faults));
+    app.addHook('onSend', loseAnswerHook(faults));
     await app.register(testRoutes, {
       prefix: '/__test',
       cities,
@@ -285,6 +291,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await app.register(ticketRoutes, cityOpts);
     await app.register(paymentRoutes, cityOpts);
     await app.register(irregularityRoutes, cityOpts);
+    await app.register(pixRoutes, cityOpts);
+  }
+  // A stand-in for the driver's bank app, so it never runs against a server holding real data.
+  const demoCity = cities[0] as City;
+  if ((opts.demoBank ?? (opts.seed === true || testMode)) && demoCity.pix) {
+    await app.register(pixBankRoutes, { prefix: BANK_PATH, city: demoCity });
   }
 
   app.decorate('cities', cities);

@@ -275,7 +275,7 @@ describe('probe, tiles, spots, CORS', () => {
       expect(preflight.headers['access-control-allow-credentials']).toBe('true');
       expect(String(preflight.headers['access-control-allow-methods'])).toContain('PUT');
       expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toBe(
-        'authorization, etag, content-type',
+        'authorization, etag, content-type, idempotency-key',
       );
       const res = await city.app.inject({ url: '/mobile/operations', headers: { origin } });
       expect(res.headers['access-control-expose-headers']).toBe('ETag');

@@ -157,6 +157,32 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  -- first answer of each money request sent with an Idempotency-Key, replayed for a repeat of it
+  CREATE TABLE idempotent_answers (
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    request_digest TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (client_id, key)
+  );
+  `,
+  `
+  -- Pix charges: one row per copy-paste code handed out; paid at most once, unpaid ones expire
+  CREATE TABLE pix_charges (
+    id INTEGER PRIMARY KEY,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    txid TEXT NOT NULL UNIQUE,
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    paid_at INTEGER
+  );
+  CREATE INDEX pix_charges_by_client ON pix_charges (client_id, created_at);
+  `,
+  `
   -- Logins end after an idle time and at an absolute age; the last use is written at most once a minute.
   ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
   UPDATE tokens SET last_used_at = created_at;

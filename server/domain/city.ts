@@ -25,6 +25,18 @@ export interface City {
   limits: Limits;
   /** Told of every message written to the outbox (the demo prints it). */
   onMail: (mail: Mail) => void;
+  /** Where Pix payments to the city go; a city without one offers no Pix recharge. */
+  pix?: PixReceiver;
+}
+
+/** The receiving side written into every BR Code of the city. */
+export interface PixReceiver {
+  /** The city's Pix key (here an e-mail key). */
+  key: string;
+  /** At most 25 characters, as the BR Code allows. */
+  merchantName: string;
+  /** At most 15 characters. */
+  merchantCity: string;
 }
 
 interface ConfigRow {

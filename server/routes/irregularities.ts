@@ -7,6 +7,7 @@ import {
   quoteIrregularityFee,
   type PaymentInput,
 } from '../domain/payments.ts';
+import { idempotent, keyOf } from '../domain/idempotency.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { paymentBodySchema } from './payments.ts';
 import { DIGITS, FLAG_01, closedObject, requireClient, type CityRouteOptions } from './shared.ts';
@@ -62,6 +63,19 @@ export default async function irregularityRoutes(
   app.put<{ Body: PaymentInput }>(
     '/irregularities',
     { ...auth, schema: { body: paymentBodySchema } },
-    async (request) => payIrregularities(city, request.clientId, request.body),
+    async (request, reply) => {
+      const answer = idempotent(
+        city,
+        request.clientId,
+        keyOf(request.headers),
+        'irregularities',
+        request.body,
+        () => ({
+          status: 200,
+          body: payIrregularities(city, request.clientId, request.body),
+        }),
+      );
+      return reply.code(answer.status).send(answer.body);
+    },
   );
 }

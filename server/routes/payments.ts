@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CardToken, FareValueResponse } from '../../src/api/records.ts';
+import { idempotent, keyOf } from '../domain/idempotency.ts';
 import { quoteRechargeFee, recharge, savedCards, type PaymentInput } from '../domain/payments.ts';
 import { DIGITS, closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
 
@@ -43,7 +44,14 @@ export default async function paymentRoutes(app: FastifyInstance, opts: CityRout
     '/recharges/',
     { ...auth, schema: { body: paymentBodySchema } },
     async (request, reply) => {
-      const answer = recharge(city, request.clientId, request.body);
+      const answer = idempotent(
+        city,
+        request.clientId,
+        keyOf(request.headers),
+        'recharge',
+        request.body,
+        () => recharge(city, request.clientId, request.body),
+      );
       return reply.code(answer.status).send(answer.body);
     },
   );

@@ -6,6 +6,7 @@ import { normaliseEmail } from '../domain/identity.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { outboxOf } from './outbox.ts';
 import { closedObject } from './shared.ts';
+import pixTestRoutes from './testPix.ts';
 
 /** One injected fault: requests with this method and path (query ignored) get it instead of, or before, their answer. */
 export interface Fault {
@@ -18,6 +19,11 @@ export interface Fault {
   noAnswer?: boolean;
   /** Answer 200 with a body that is not the record (nor JSON). */
   malformed?: boolean;
+  /**
+   * The operation runs, then its answer is lost: 'drop' closes the connection unanswered, 'hold' keeps the
+   * answer back until the client gives up.
+   */
+  after?: 'drop' | 'hold';
   /** How many requests it applies to; without it, until cleared. */
   times?: number;
 }
@@ -66,6 +72,9 @@ export class FaultTable {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const LOSE_ANSWER = Symbol('lose answer');
+type Marked = FastifyRequest & { [LOSE_ANSWER]?: 'drop' | 'hold' };
+
 export function faultHook(faults: FaultTable) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const path = request.url.split('?')[0] as string;
@@ -74,6 +83,11 @@ export function faultHook(faults: FaultTable) {
     if (!fault) return;
     request.keepBody = true;
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.after) {
+      // The operation runs as usual; `loseAnswerHook` then keeps its answer from the client.
+      (request as Marked)[LOSE_ANSWER] = fault.after;
+      return;
+    }
     if (fault.noAnswer) {
       reply.hijack();
       faults.hold(request.raw.socket);
@@ -88,6 +102,20 @@ export function faultHook(faults: FaultTable) {
         fault.body !== undefined ? fault.body : fault.status >= 400 ? { error: 'DEFAULT_ERROR' } : {};
       await reply.code(fault.status).send(body);
     }
+  };
+}
+
+/** The other half of an `after` fault: the answer is ready, and the client never gets it. */
+export function loseAnswerHook(faults: FaultTable) {
+  return async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const how = (request as Marked)[LOSE_ANSWER];
+    if (how === undefined) return payload;
+    const socket = request.raw.socket;
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    if (how === 'drop') socket.destroy();
+    else faults.hold(socket);
+    await closed;
+    return payload;
   };
 }
 
@@ -142,6 +170,8 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     return { now: formatDateTime(clock.now()) };
   });
 
+  await app.register(pixTestRoutes, { prefix: '/pix', cities });
+
   app.get('/clock', async () => ({ now: formatDateTime(clock.now()) }));
 
   app.post<{ Body: { now?: string; advanceSeconds?: number } }>(
@@ -184,6 +214,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
             delayMs: { type: 'integer', minimum: 0, maximum: 600000 },
             noAnswer: { type: 'boolean' },
             malformed: { type: 'boolean' },
+            after: { type: 'string', enum: ['drop', 'hold'] },
             times: { type: 'integer', minimum: 1 },
           },
           ['method', 'path'],

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type {
+  ErrorBody,
   Ticket,
   TicketActivationBody,
   TicketDeactivationResponse,
   TicketHistoryItem,
   Transaction,
 } from '../../src/api/records.ts';
+import { idempotent, keyOf } from '../domain/idempotency.ts';
 import { Refusal } from '../domain/refusal.ts';
 import {
   MAX_STATEMENT_QUANTITY,
@@ -21,7 +23,7 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
   const { city } = opts;
   const auth = { onRequest: requireClient(city) };
 
-  app.post<{ Body: TicketActivationBody; Reply: Ticket }>(
+  app.post<{ Body: TicketActivationBody; Reply: Ticket | ErrorBody }>(
     '/tickets/',
     {
       ...auth,
@@ -37,7 +39,21 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
         ),
       },
     },
-    async (request, reply) => reply.code(201).send(activateTicket(city, request.clientId, request.body)),
+    async (request, reply) => {
+      const answer = idempotent(
+        city,
+        request.clientId,
+        keyOf(request.headers),
+        'activation',
+        request.body,
+        () => ({
+          status: 201,
+          body: activateTicket(city, request.clientId, request.body),
+        }),
+      );
+      // a stored answer is the ticket, or the refusal, as first sent
+      return reply.code(answer.status).send(answer.body as Ticket | ErrorBody);
+    },
   );
 
   app.get<{ Params: { plate: string }; Reply: Ticket[] }>(

@@ -53,6 +53,13 @@ export class ApiConnect {
     return headers;
   }
 
+  /** The usual headers plus a request's own (the idempotency key of a money request). */
+  withHeaders(extra?: Record<string, string>): Record<string, string> | undefined {
+    return extra === undefined || Object.keys(extra).length === 0
+      ? undefined
+      : { ...this.getHeaders(), ...extra };
+  }
+
   /** Headers of the spots request. With no stored tag the ETag header is left out. */
   getHeadersETag(tag?: string | null): Record<string, string> {
     const headers = this.getHeaders();

@@ -27,7 +27,13 @@ export class ApiIrregularities {
   }
 
   /** A 422 failure with a non-empty `action` is a refusal whose code is `action`. */
-  pay(body: IrregularityPaymentBody): Promise<HttpResult<IrregularityPaymentResponse>> {
-    return this.connect.request<IrregularityPaymentResponse>('PUT', '/irregularities', { body });
+  pay(
+    body: IrregularityPaymentBody,
+    headers?: Record<string, string>,
+  ): Promise<HttpResult<IrregularityPaymentResponse>> {
+    return this.connect.request<IrregularityPaymentResponse>('PUT', '/irregularities', {
+      body,
+      headers: this.connect.withHeaders(headers),
+    });
   }
 }

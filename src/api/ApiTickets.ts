@@ -12,10 +12,11 @@ import type {
 export class ApiTickets {
   constructor(private readonly connect: ApiConnect) {}
 
-  activateTicket(body: TicketActivationBody): Promise<HttpResult> {
+  activateTicket(body: TicketActivationBody, headers?: Record<string, string>): Promise<HttpResult> {
     const { plate, area_id, fare_id, spot } = body;
     return this.connect.request('POST', '/tickets/', {
       body: { plate, area_id, fare_id, spot },
+      headers: this.connect.withHeaders(headers),
     });
   }
 

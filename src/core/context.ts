@@ -12,6 +12,7 @@ import {
 import { EventBus } from './events';
 import { Feedback, type DialogPort } from './feedback';
 import { I18n } from './i18n';
+import { MoneyFlow, type NetworkBack } from './MoneyFlow';
 import { AppNavigator } from './navigation';
 import type { PlatformKind } from './platform';
 import { CacheService, Store } from './storage';
@@ -31,10 +32,14 @@ export interface CoreContext {
   nav: AppNavigator;
   connect: ApiConnect;
   api: Api;
+  /** The one path of every request that moves money (and of the other operations that must not run twice). */
+  money: MoneyFlow;
   /** The deployment's city list, in selector order. */
   selectDataCity(): CityConnection[];
   /** Whether the logged-in city's server declares an optional capability. */
   hasCapability(cap: CityCapability): boolean;
+  /** Tells when the network is back (screens that read a state again then: a pending Pix charge). */
+  networkBack: NetworkBack;
   /** Logout's erase: every namespaced key and the protected token. */
   eraseStore(): void;
 }
@@ -47,6 +52,10 @@ export interface CoreOptions {
   secrets: SecretBackend;
   storage?: Storage;
   fetchImpl?: typeof fetch;
+  /** Tells when the network is back, for reading again the outcome of a payment whose answer was lost. */
+  networkBack?: NetworkBack;
+  /** a test build's stand-in for every city's capabilities */
+  capabilities?: CityCapability[];
 }
 
 export function createCoreContext(o: CoreOptions): CoreContext {
@@ -62,6 +71,18 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     devBaseUrl: o.deployment.devBaseUrl,
     fetchImpl: o.fetchImpl,
   });
+  const hasCapability = (cap: CityCapability) =>
+    (o.capabilities ?? cityCapabilities(o.deployment, store.get<string>('APP_URL'))).includes(cap);
+  const money = new MoneyFlow({
+    feedback,
+    bus,
+    t: o.i18n.t,
+    hasCapability,
+    timeoutMs: o.deployment.timeoutDefault,
+    networkBack: o.networkBack,
+  });
+  // The next driver is never asked about the previous one's payments.
+  bus.on('logOutEmit', () => money.forget());
   return {
     deployment: o.deployment,
     platform: o.platform,
@@ -76,8 +97,10 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     nav: new AppNavigator(),
     connect,
     api: createApi(connect),
+    money,
     selectDataCity: () => o.deployment.GLOBAL_CONSTANTS.connections,
-    hasCapability: (cap) => cityCapabilities(o.deployment, store.get<string>('APP_URL')).includes(cap),
+    hasCapability,
+    networkBack: o.networkBack ?? (() => () => undefined),
     eraseStore: () => {
       store.clear();
       credentials.clear();

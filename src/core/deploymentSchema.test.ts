@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { cityCapabilities, connectOrigins, parseDeployment } from './deploymentSchema';
+import { capabilityOverride, cityCapabilities, connectOrigins, parseDeployment } from './deploymentSchema';
 
 const demo = JSON.parse(readFileSync('deployment/demo.json', 'utf8'));
 const production = JSON.parse(readFileSync('deployment/example-production.json', 'utf8'));
@@ -62,5 +62,22 @@ describe('city capabilities', () => {
     expect(cityCapabilities(d, 'http://b.example/mobile')).toEqual([]);
     expect(cityCapabilities(d, 'http://c.example/mobile')).toEqual([]);
     expect(cityCapabilities(d, null)).toEqual([]);
+  });
+});
+
+describe('capability stand-in of test builds', () => {
+  it.each([
+    ['?capabilities=', true, []],
+    ['?platform=ios&capabilities=idempotency-key,bogus', true, ['idempotency-key']],
+    ['?platform=ios', true, undefined],
+    ['?capabilities=', false, undefined],
+  ])('%s (override allowed: %s)', (search, allowed, expected) => {
+    expect(capabilityOverride(search, allowed)).toEqual(expected);
+  });
+
+  it('the demo cities declare the idempotency key', () => {
+    const d = parseDeployment(demo);
+    for (const c of d.GLOBAL_CONSTANTS.connections)
+      expect(cityCapabilities(d, c.url)).toContain('idempotency-key');
   });
 });

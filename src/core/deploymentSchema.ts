@@ -76,6 +76,19 @@ export function cityCapabilities(d: Deployment, url: string | null | undefined):
   return d.GLOBAL_CONSTANTS.connections.find((c) => c.url === url)?.capabilities ?? [];
 }
 
+/**
+ * A test build's stand-in for the city's capabilities, from `?capabilities=a,b` (empty: none), so that browser
+ * tests can run a city without one; a production build ignores it.
+ */
+export function capabilityOverride(search: string, allowOverride: boolean): CityCapability[] | undefined {
+  if (!allowOverride) return undefined;
+  const raw = new URLSearchParams(search).get('capabilities');
+  if (raw === null) return undefined;
+  return raw
+    .split(',')
+    .filter((c): c is CityCapability => (CITY_CAPABILITIES as readonly string[]).includes(c));
+}
+
 export function parseDeployment(raw: unknown): Deployment {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fail('(root)', 'must be a JSON object');
   const r = raw as Record<string, unknown>;

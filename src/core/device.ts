@@ -54,3 +54,12 @@ export async function watchOffline(dialogs: DialogPort): Promise<void> {
   const now = await Network.getStatus().catch(() => undefined);
   if (now && !now.connected) void react();
 }
+
+/** Calls `listener` each time the device is connected again; the plugin's web form follows the online event. */
+export async function onNetworkBack(listener: () => void): Promise<() => void> {
+  const { Network } = await import('@capacitor/network');
+  const handle = await Network.addListener('networkStatusChange', (s) => {
+    if (s.connected) listener();
+  });
+  return () => void handle.remove();
+}

@@ -33,11 +33,20 @@ export interface PopupMessage {
 export const AUTO_HIDE_MS = 50000;
 export const ROTATION_MS = 8000;
 
+/** An overlay kept for one request: only its own `release` (or its safety limit) takes it away. */
+export interface OverlayHold {
+  release(): void;
+}
+
 /** The overlay, the popups and the failure popup: the one place where a failed request becomes text. */
 export class Feedback {
   readonly overlay = reactive({ visible: false, text: '' });
   private autoHide: ReturnType<typeof setTimeout> | undefined;
   private rotation: ReturnType<typeof setInterval> | undefined;
+  /** the shared overlay, shown and stopped by any screen */
+  private shared = { visible: false, text: '' };
+  /** overlays held by requests that must not be uncovered by another reply, newest last */
+  private readonly holds: { text: string }[] = [];
 
   constructor(
     private readonly i18n: I18n,
@@ -45,13 +54,46 @@ export class Feedback {
   ) {}
 
   showLoading(text: string): void {
-    this.overlay.text = text;
-    this.overlay.visible = true;
+    this.shared = { visible: true, text };
+    this.render();
     if (this.autoHide !== undefined) clearTimeout(this.autoHide);
     this.autoHide = setTimeout(() => {
       this.autoHide = undefined;
-      this.overlay.visible = false;
+      this.shared.visible = false;
+      this.render();
     }, AUTO_HIDE_MS);
+  }
+
+  /**
+   * Shows the overlay for one request until `release`: `loadingStop` and the popups of other replies leave it
+   * up. `limitMs` is only a safety net, to be set past the request's own time-out.
+   */
+  hold(text: string, limitMs: number): OverlayHold {
+    const entry = { text };
+    this.holds.push(entry);
+    this.render();
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      const i = this.holds.indexOf(entry);
+      if (i >= 0) this.holds.splice(i, 1);
+      this.render();
+    };
+    const timer = setTimeout(release, limitMs);
+    return { release };
+  }
+
+  /** Whether a request holds the overlay. */
+  get held(): boolean {
+    return this.holds.length > 0;
+  }
+
+  private render(): void {
+    const top = this.holds[this.holds.length - 1];
+    this.overlay.visible = top !== undefined || this.shared.visible;
+    this.overlay.text = top !== undefined ? top.text : this.shared.text;
   }
 
   loading(text?: string): void {
@@ -73,7 +115,8 @@ export class Feedback {
     this.rotation = undefined;
     if (this.autoHide !== undefined) clearTimeout(this.autoHide);
     this.autoHide = undefined;
-    this.overlay.visible = false;
+    this.shared.visible = false;
+    this.render();
   }
 
   /** Shows a one-button popup; the caller carries on at once (the promise only tells when it was closed). */

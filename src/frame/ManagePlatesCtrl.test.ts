@@ -206,6 +206,25 @@ describe('adding', () => {
     expect(plates()).toEqual(['ABC-1234', 'MOT-4321']);
   });
 
+  it('a second save or delete while one runs sends nothing, and another reply leaves its overlay up', async () => {
+    await loggedIn();
+    confirmAll();
+    ctrl().openAddNewPlateModal();
+    const form = ctrl().state.newplate;
+    form.plate = 'NEW1A23';
+    const saving = ctrl().saveNewPlate(form);
+    app.feedback.loadingStop();
+    expect(app.feedback.overlay.visible).toBe(true);
+    await ctrl().saveNewPlate(form);
+    await saving;
+    const deleting = ctrl().deletePlate(app.frame.header.state.vehicles[0], 0);
+    await ctrl().deletePlate(app.frame.header.state.vehicles[0], 0);
+    await deleting;
+    const onServer = (await app.api.client.findClient()).data as { plates?: { plate: string }[] };
+    expect(onServer.plates?.map((p) => p.plate)).toEqual(['MOT-4321', 'NEW1A23']);
+    expect(plates()).toEqual(['MOT-4321', 'NEW1A23']);
+  });
+
   it('opens empty every time', async () => {
     await loggedIn();
     ctrl().openAddNewPlateModal();

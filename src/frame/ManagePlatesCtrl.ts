@@ -9,7 +9,7 @@ import type { HeaderCtrl } from './HeaderCtrl';
 /** The national forms: ABC-1234 and the Mercosul ABC1D23. */
 export const NATIONAL_PLATE = /^[A-Z]{3}(-\d{4}|\d[A-Z]\d{2})$/;
 
-export type ManagePlatesDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't'>;
+export type ManagePlatesDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'money'>;
 
 export interface NewPlateForm {
   foreign: boolean;
@@ -56,8 +56,15 @@ export class ManagePlatesCtrl {
     this.header.modal.hide();
   }
 
-  async deletePlate(vehicle: VehicleView, index: number): Promise<void> {
-    const { feedback, t, api } = this.ctx;
+  /** One deletion at a time, from the tap (and its question) until the request has ended. */
+  deletePlate(vehicle: VehicleView, index: number): Promise<void> {
+    return this.ctx.money
+      .exclusive('plate.delete', () => this.removePlate(vehicle, index))
+      .then(() => undefined);
+  }
+
+  private async removePlate(vehicle: VehicleView, index: number): Promise<void> {
+    const { feedback, t, api, money } = this.ctx;
     const ok = await feedback.confirm({
       title: t('managePlates.CONFIRM_DELETE'),
       body: t('managePlates.CONFIRM_DELETE_MESSAGE').replace('%s', escapeHtml(vehicle.plate)),
@@ -65,9 +72,8 @@ export class ManagePlatesCtrl {
       cancel: t('general.CANCEL'),
     });
     if (!ok) return;
-    feedback.loading();
     if (vehicle.foreign) vehicle.plate = vehicle.plate_foreign_value ?? '';
-    const result = await api.plates.delete(vehicle);
+    const result = await money.covered(t('LOADING'), () => api.plates.delete(vehicle));
     if (result.ok) {
       this.contextDelete(vehicle, index);
       void feedback.popUp({ body: 'managePlates.DELETE_SUCCESS' });
@@ -109,15 +115,22 @@ export class ManagePlatesCtrl {
     this.addPlateModal.hide();
   }
 
-  async saveNewPlate(newplate: NewPlateForm): Promise<void> {
-    if (this.state.saving || !isNewPlateValid(newplate)) return;
-    const { feedback, api } = this.ctx;
+  /** The Add button and the keyboard's Go: one save at a time, until its request has ended. */
+  saveNewPlate(newplate: NewPlateForm): Promise<void> {
+    if (!isNewPlateValid(newplate)) return Promise.resolve();
+    return this.ctx.money.exclusive('plate.save', () => this.sendNewPlate(newplate)).then(() => undefined);
+  }
+
+  private async sendNewPlate(newplate: NewPlateForm): Promise<void> {
+    const { feedback, api, money, t } = this.ctx;
     // The save completes its record in place; a copy keeps the form as typed should it fail.
     const record: NewPlate = { ...toRaw(newplate) };
     this.state.saving = true;
-    feedback.loading();
-    const result = await api.plates.save(record);
-    this.state.saving = false;
+    const result = await money
+      .covered(t('LOADING'), () => api.plates.save(record))
+      .finally(() => {
+        this.state.saving = false;
+      });
     if (!result.ok) {
       void feedback.popUpError(result);
       return;
@@ -127,6 +140,5 @@ export class ManagePlatesCtrl {
     list.push(record as Vehicle);
     if (before === 0) this.header.getPlate(list[0]);
     this.addPlateModal.hide();
-    feedback.loadingStop();
   }
 }

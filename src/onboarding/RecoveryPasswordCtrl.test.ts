@@ -43,6 +43,18 @@ describe('password recovery against the reference server', () => {
     await vi.waitFor(() => expect(ctx.navigated).toEqual(['forward /auth/login']));
   });
 
+  it('a second submit while the first runs sends nothing: one e-mail', async () => {
+    const ctx = onboardingContext(cities(server.origin));
+    const ctrl = new RecoveryPasswordCtrl(ctx);
+    Object.assign(ctrl.state, { document: DEMO.cpf, email: DEMO.email });
+    const first = ctrl.recover();
+    await ctrl.recover();
+    await first;
+    expect(recoveryBodies(ctx)).toHaveLength(1);
+    const outbox = (await (await fetch(`${server.origin}/__test/outbox`)).json()) as unknown[];
+    expect(outbox).toHaveLength(1);
+  });
+
   it('switched on: the phone goes under cpf_cnpj with is_foreign true, to the chosen city', async () => {
     const ctx = onboardingContext(cities(server.origin));
     const ctrl = new RecoveryPasswordCtrl(ctx);

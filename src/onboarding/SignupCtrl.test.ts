@@ -190,6 +190,21 @@ describe('sign-up wizard against the reference server', () => {
       },
     );
 
+    it('a second submit (button or keyboard) while the first runs sends nothing, and no reply uncovers it', async () => {
+      const ctx = onboardingContext(cities(server.origin));
+      const ctrl = stepTwo(ctx, 'ana@example.com');
+      Object.assign(ctrl.state, { document: '111.444.777-35', plate: 'ABC-1234' });
+      const first = ctrl.register();
+      expect(ctx.feedback.overlay.visible).toBe(true);
+      // another screen's reply stops the shared overlay
+      ctx.feedback.loadingStop();
+      expect(ctx.feedback.overlay.visible).toBe(true);
+      await ctrl.register();
+      await first;
+      expect(signupBodies(ctx)).toHaveLength(1);
+      expect(ctx.feedback.overlay.visible).toBe(false);
+    });
+
     it('foreign client: phone and the foreign plate, no document even when one was typed before the switch', async () => {
       const ctx = onboardingContext(cities(server.origin));
       const ctrl = stepTwo(ctx, 'john@example.com');

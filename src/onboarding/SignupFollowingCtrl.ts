@@ -5,7 +5,7 @@ import { ROUTES } from '../core/navigation';
 import { bareDocument, isNationalPlate, isValidDocument } from './documents';
 import { VEHICLE_TYPES, type RetrieveData, type VehicleTypeOption } from './RetrieveData';
 
-type Ctx = Pick<CoreContext, 'api' | 'nav' | 'feedback'>;
+type Ctx = Pick<CoreContext, 'api' | 'nav' | 'feedback' | 'money' | 't'>;
 
 export interface SignupFollowingForm {
   foreign: boolean;
@@ -56,9 +56,13 @@ export class SignupFollowingCtrl {
     this.state.dataTypesPlates = VEHICLE_TYPES.find((v) => v.id === id) ?? VEHICLE_TYPES[0];
   }
 
-  async register(): Promise<void> {
-    const { feedback, api, nav } = this.ctx;
-    feedback.loading();
+  /** The button and the keyboard's Go: one sign-up at a time, from the tap until its request has ended. */
+  register(): Promise<void> {
+    return this.ctx.money.exclusive('signup', () => this.sendRegistration()).then(() => undefined);
+  }
+
+  private async sendRegistration(): Promise<void> {
+    const { feedback, api, nav, money, t } = this.ctx;
     const s = this.state;
     this.retrieveData.addData({
       CPFCNPJ: this.CPFCNPJ,
@@ -79,13 +83,12 @@ export class SignupFollowingCtrl {
       plate_foreign: record.plate_foreign,
       plate_type: (record.dataTypesPlates ?? VEHICLE_TYPES[0]).name,
     });
-    const result = await api.client.addClient(body);
+    const result = await money.covered(t('LOADING'), () => api.client.addClient(body));
     if (!result.ok) {
       void feedback.popUpError(result);
       return;
     }
     // The wizard's record stays: the login screen logs in with it at once.
-    feedback.loadingStop();
     nav.go(ROUTES.login);
   }
 

@@ -13,6 +13,7 @@ import { APP_CONTEXT, createAppContext } from '../AppContext';
 import { CORE_CONTEXT, createCoreContext } from '../core/context';
 import { secureStorageBackend } from '../core/CredentialStore';
 import { deployment } from '../core/deployment';
+import { capabilityOverride } from '../core/deploymentSchema';
 import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
 import { installRelay } from '../core/events';
 import { defineAlert, ionicDialogs } from '../core/ionicDialogs';
@@ -42,6 +43,19 @@ async function start(): Promise<void> {
     i18n,
     dialogs: ionicDialogs,
     secrets,
+    capabilities: capabilityOverride(location.search, !deployment.production),
+    networkBack: (listener) => {
+      let off: (() => void) | undefined;
+      let ended = false;
+      void device
+        .then((d) => d.onNetworkBack(listener))
+        .then((o) => (ended ? o() : (off = o)))
+        .catch(() => undefined);
+      return () => {
+        ended = true;
+        off?.();
+      };
+    },
   });
   await core.credentials.init();
   const ctx = createAppContext(core);

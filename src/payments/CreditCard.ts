@@ -238,3 +238,10 @@ export class CreditCard {
     return body;
   }
 }
+
+/** What a repeat of a payment is recognised by: the card, as the driver chose or typed it. */
+export function cardSubject(body: { truncated_card?: string; card_number?: string }): string {
+  if (body.truncated_card !== undefined) return `saved ${body.truncated_card}`;
+  const n = body.card_number ?? '';
+  return `new ${n.slice(0, 6)}…${n.slice(-4)}`;
+}

@@ -4,12 +4,19 @@ import type { Irregularity } from '../api/records';
 import { ModalHandle } from '../core/modal';
 import { testCoreContext } from '../core/testing/context';
 import { CreditCard } from './CreditCard';
-import { IrregularitiesCtrl, changeData, titleCase, type IrregularityView } from './IrregularitiesCtrl';
+import {
+  IrregularitiesCtrl,
+  changeData,
+  paidState,
+  titleCase,
+  type IrregularityView,
+} from './IrregularitiesCtrl';
 import {
   balanceOf,
   clearFaults,
   DEMO,
   loggedInContext,
+  serverSays,
   testOp,
   until,
   type PaymentsTestContext,
@@ -358,7 +365,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
     expect(pay).not.toHaveBeenCalled();
 
-    // A yes whose text is unreadable: the default text, never a bare key, and the list shows what the server holds.
+    // An answer that is not the protocol's: the list is read to find out, and nothing was paid.
     await testOp(server, 'fault', {
       method: 'PUT',
       path: '/mobile/irregularities',
@@ -366,9 +373,68 @@ describe('IrregularitiesCtrl against the reference server', () => {
       times: 1,
     });
     await ctrl.payIrregularitiesAccountBalance();
-    expect(ctx.dialogs.last.body).toBe(
-      'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
-    );
+    expect(ctx.dialogs.last.body).toBe('A operação não foi realizada: nada foi cobrado.');
+    expect(ctrl.state.selectionCount).toBe(1);
+    await until(() => ctx.feedback.overlay.visible === false, 'list reload');
+  });
+
+  it('a success without a message shows the authorised text', async () => {
+    const { ctx, ctrl } = await opened();
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    await testOp(server, 'fault', {
+      method: 'PUT',
+      path: '/mobile/irregularities',
+      status: 200,
+      body: {},
+      times: 1,
+    });
+    await ctrl.payIrregularitiesAccountBalance();
+    expect(ctx.dialogs.last).toMatchObject({ title: undefined, body: 'Pagamento autorizado.' });
+  });
+
+  it.each([
+    ['balance', 'drop'],
+    ['balance', 'hold'],
+    ['card', 'drop'],
+    ['card', 'hold'],
+  ] as const)('a %s payment whose answer is lost (%s) is found paid, charged once', async (method, after) => {
+    const { ctx, ctrl } = await opened();
+    await testOp(server, 'balance', { email: 'demo@zonaazul.app', balance: 20000 });
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    const ids = [String(byValue(ctrl, '65.25').id)];
+    await testOp(server, 'fault', { method: 'PUT', path: '/mobile/irregularities', after, times: 1 });
+    const pay =
+      method === 'balance'
+        ? () => ctrl.payIrregularitiesAccountBalance()
+        : () =>
+            ctrl.payIrregularities({
+              amount: 6525,
+              truncated_card: '411111******1111',
+              irregularities: ctrl.generateIrregularitiesString(),
+              irregularity_fare: 250,
+            });
+    if (after === 'hold') {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const done = pay();
+        // the server has done the work; only its answer is held
+        await serverSays(async () => {
+          const r = await ctx.api.irregularities.extractIrregularities({
+            paid_irregularities: 1,
+            time_frame: 0,
+            all_ignore_date: 1,
+          });
+          return paidState(r.data, ids);
+        }, true);
+        await vi.advanceTimersByTimeAsync(ctx.deployment.timeoutDefault);
+        await done;
+      } finally {
+        vi.useRealTimers();
+      }
+    } else await pay();
+    expect(ctx.dialogs.last.body).toBe('As irregularidades foram pagas.');
+    expect(await balanceOf(ctx)).toBe(method === 'balance' ? 20000 - 6525 : 20000);
+    expect(ctrl.state.selectionCount).toBe(0);
     await until(() => ctx.feedback.overlay.visible === false, 'list reload');
   });
 

@@ -17,6 +17,7 @@ import { formatCents, reaisToCents } from '../core/money';
 import { returnDate } from '../core/util';
 import {
   cardFieldsOf,
+  cardSubject,
   isPopupMessage,
   newCardFieldsValid,
   newCardForm,
@@ -26,6 +27,7 @@ import {
   type CreditCardData,
 } from './CreditCard';
 import { ModalScreen } from './ModalScreen';
+import type { Confirmation, FlowLock } from '../core/MoneyFlow';
 import { balanceAmount, balanceTableBody, feeConfirmationBody } from './popups';
 
 export const OPERATION_CACHE_MINUTES = 10;
@@ -57,7 +59,27 @@ export const DEFAULT_QUERY: IrregularitiesQuery = {
   all_ignore_date: 0,
 };
 
-export type IrregularitiesDeps = Pick<CoreContext, 'api' | 'bus' | 'cache' | 'feedback' | 't'>;
+export type IrregularitiesDeps = Pick<CoreContext, 'api' | 'bus' | 'cache' | 'feedback' | 't' | 'money'>;
+
+/** One irregularity payment at a time, by card or from the balance. */
+export const PAY_OPERATION = 'irregularities';
+
+/**
+ * Whether the irregularities of `ids` are paid, from a list that includes the paid ones: all paid, none paid,
+ * or undefined when the list cannot tell (unreadable, an id missing, some paid and some not).
+ */
+export function paidState(list: unknown, ids: readonly string[]): boolean | undefined {
+  const items = (list as { irregularities?: unknown } | null)?.irregularities;
+  if (!Array.isArray(items) || ids.length === 0) return undefined;
+  const byId = new Map<string, unknown>();
+  for (const item of items as Irregularity[])
+    if (typeof item === 'object' && item !== null) byId.set(String(item.id), item.situation);
+  const states = ids.map((id) => byId.get(id));
+  if (states.some((st) => st === undefined)) return undefined;
+  if (states.every((st) => st === 'PAGO')) return true;
+  if (states.every((st) => st !== 'PAGO')) return false;
+  return undefined;
+}
 
 export interface IrregularitiesState {
   extractIrregularities: IrregularityView[] | undefined;
@@ -402,7 +424,14 @@ export class IrregularitiesCtrl extends ModalScreen {
     return this.creditCard.createRequestData(creditCard, this.typingCard, form.saveCard, form.cardSave.index);
   }
 
-  async checkIrregularitiesFare(creditCard: CreditCardData, issuerName: string): Promise<void> {
+  /** The card modal's pay button and the keyboard's Go: one payment at a time, from the tap on. */
+  checkIrregularitiesFare(creditCard: CreditCardData, issuerName: string): Promise<void> {
+    return this.ctx.money
+      .exclusive(PAY_OPERATION, (lock) => this.quoteAndPay(creditCard, issuerName, lock))
+      .then(() => undefined);
+  }
+
+  private async quoteAndPay(creditCard: CreditCardData, issuerName: string, lock: FlowLock): Promise<void> {
     const { feedback, api, t } = this.ctx;
     const built = this.createRequestData(creditCard, issuerName);
     if (isPopupMessage(built)) {
@@ -443,16 +472,56 @@ export class IrregularitiesCtrl extends ModalScreen {
         ok: t('general.CONFIRM'),
         cancel: t('general.CANCEL'),
       });
-      if (ok) await this.payIrregularities(body);
+      if (ok) await this.payIrregularities(body, lock);
       return;
     }
-    await this.payIrregularities(body);
+    await this.payIrregularities(body, lock);
   }
 
-  async payIrregularities(body: IrregularityCardPaymentBody): Promise<void> {
-    const { feedback, api, t } = this.ctx;
-    feedback.loading();
-    const result = await api.irregularities.pay(body);
+  /** The selected ids, as the payment's body names them. */
+  private selectedIds(): string[] {
+    return (this.state.extractIrregularities ?? []).filter((i) => i.select).map((i) => String(i.id));
+  }
+
+  /** The read after a lost answer: the irregularities, paid ones included, for the ids paid. */
+  private confirmPaid(ids: string[]): () => Promise<Confirmation> {
+    return async () => {
+      const { api, t } = this.ctx;
+      const read = await api.irregularities.extractIrregularities({
+        paid_irregularities: 1,
+        time_frame: 0,
+        all_ignore_date: 1,
+      });
+      const paid = read.ok ? paidState(read.data, ids) : undefined;
+      if (paid === undefined) return undefined;
+      return paid ? { happened: true, popup: { body: t('money.PAID') } } : { happened: false };
+    };
+  }
+
+  async payIrregularities(body: IrregularityCardPaymentBody, lock?: FlowLock): Promise<void> {
+    const { feedback, api, t, money } = this.ctx;
+    const ids = this.selectedIds();
+    const subject = body.irregularities;
+    const outcome = await money.run(
+      {
+        operation: PAY_OPERATION,
+        subject,
+        identity: `card|${cardSubject(body)}|${subject}|${body.amount}|${body.irregularity_fare ?? ''}`,
+        send: (headers) => api.irregularities.pay(body, headers),
+        onUnknown: () => {
+          this.state.form.number = '';
+          this.state.form.cvc = '';
+        },
+        confirm: this.confirmPaid(ids),
+        onSettled: (happened) => {
+          if (happened) this.afterCardPayment();
+        },
+      },
+      lock,
+    );
+    if (outcome.state === 'confirmed') this.afterCardPayment();
+    if (outcome.state !== 'done') return;
+    const result = outcome.result;
     const title = t('irregularities.PAYMENT_ERROR_TITLE');
     if (!result.ok) {
       const action = result.status === 422 ? errorBody(result)?.action : undefined;
@@ -460,19 +529,34 @@ export class IrregularitiesCtrl extends ModalScreen {
       else void feedback.popUp({ title, body: t('irregularities.PAYMENT_ERROR') }, false);
       return;
     }
+    // The list reloads behind the outcome popup, whose opening takes the overlay away.
+    this.afterCardPayment();
+    void feedback.popUp(
+      { body: feedback.apiText(errorBody(result)?.message || 'PAYMENT_AUTHORIZED') },
+      false,
+    );
+  }
+
+  /** Once the card has paid: nothing of the paid selection stays, the list and the saved cards load again. */
+  private afterCardPayment(): void {
     this.state.payIrregularitiesModal?.hide();
     // Nothing is left to pay through the chooser once the card has paid.
     this.state.paymentTypesIrregularitiesModal?.hide();
     this.removeSelectionAll();
-    // The list reloads behind the outcome popup, whose opening takes the overlay away.
     void this.refreshSearch();
-    void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message || 'DEFAULT_ERROR') }, false);
     this.state.form.saveCard = false;
     this.state.form.cvc = '';
     this.findCreditCards();
   }
 
-  async openAccountBalanceModal(): Promise<void> {
+  /** The chooser's balance entry: one payment at a time, from the tap until its request has ended. */
+  openAccountBalanceModal(): Promise<void> {
+    return this.ctx.money
+      .exclusive(PAY_OPERATION, (lock) => this.askBalancePayment(lock))
+      .then(() => undefined);
+  }
+
+  private async askBalancePayment(lock: FlowLock): Promise<void> {
     const { feedback, api, t } = this.ctx;
     feedback.loading();
     const result = await api.client.getBalance();
@@ -524,25 +608,47 @@ export class IrregularitiesCtrl extends ModalScreen {
       ok: t('general.CONFIRM'),
       cancel: t('general.CANCEL'),
     });
-    if (ok) await this.payIrregularitiesAccountBalance();
+    if (ok) await this.payIrregularitiesAccountBalance(lock);
   }
 
-  async payIrregularitiesAccountBalance(): Promise<void> {
-    const { feedback, api, bus } = this.ctx;
-    feedback.loading();
-    const result = await api.irregularities.pay({
-      payment_type: 'PRE',
+  async payIrregularitiesAccountBalance(lock?: FlowLock): Promise<void> {
+    const { feedback, api, money } = this.ctx;
+    const body = {
+      payment_type: 'PRE' as const,
       irregularities: this.generateIrregularitiesString(),
       amount: this.state.selectionPrice,
-    });
+    };
+    const outcome = await money.run(
+      {
+        operation: PAY_OPERATION,
+        subject: body.irregularities,
+        identity: `balance|${body.irregularities}|${body.amount}`,
+        send: (headers) => api.irregularities.pay(body, headers),
+        confirm: this.confirmPaid(this.selectedIds()),
+        onSettled: (happened) => {
+          if (happened) this.afterBalancePayment();
+        },
+      },
+      lock,
+    );
+    if (outcome.state === 'confirmed') this.afterBalancePayment();
+    if (outcome.state !== 'done') return;
+    const result = outcome.result;
     if (!result.ok) {
       void feedback.popUpError(result);
       return;
     }
+    this.afterBalancePayment();
+    void feedback.popUp(
+      { body: feedback.apiText(errorBody(result)?.message || 'PAYMENT_AUTHORIZED') },
+      false,
+    );
+  }
+
+  /** The balance has paid (the header's balance is refreshed by the payment flow). */
+  private afterBalancePayment(): void {
     this.state.paymentTypesIrregularitiesModal?.hide();
     this.removeSelectionAll();
     void this.refreshSearch();
-    void feedback.popUp({ body: feedback.apiText(errorBody(result)?.message || 'DEFAULT_ERROR') }, false);
-    bus.emit('mustRefreshBalance');
   }
 }

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { RechargeCtrl } from './RechargeCtrl';
-import { balanceOf, loggedInContext, testOp, until, type PaymentsTestContext } from './testSupport';
+import {
+  balanceOf,
+  loggedInContext,
+  serverSays,
+  testOp,
+  until,
+  type PaymentsTestContext,
+} from './testSupport';
 
 const LOGO = '/img/operator-logo.svg';
 
@@ -201,29 +208,76 @@ describe('RechargeCtrl', () => {
     });
   });
 
+  const DEFAULT_TEXT = 'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.';
   it.each([
-    ['the fee quote', '/mobile/recharges_fare', 'Ocorreu um erro'],
-    ['the payment', '/mobile/recharges/', 'Recarga não efetuada'],
-  ])('an unreadable answer to %s gives the default text and charges nothing', async (_what, path, title) => {
-    const { ctx, ctrl } = await enteredTab();
-    const { recharge } = spies(ctx);
-    await testOp(server, 'fault', {
-      method: path.endsWith('/') ? 'POST' : 'GET',
-      path,
-      malformed: true,
-      times: 1,
-    });
-    typeCard(ctrl);
-    ctrl.state.amount = 'R$ 60,00';
-    await ctrl.press();
-    expect(ctx.dialogs.last).toMatchObject({
-      title,
-      body: 'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
-    });
-    expect(recharge).toHaveBeenCalledTimes(path.endsWith('/') ? 1 : 0);
-    expect(await balanceOf(ctx)).toBe(5000);
-    expect(ctx.feedback.overlay.visible).toBe(false);
-  });
+    ['the fee quote', '/mobile/recharges_fare', 'Ocorreu um erro', DEFAULT_TEXT],
+    // the payment's answer is not this protocol's: the balance is read to find out, and nothing moved
+    [
+      'the payment',
+      '/mobile/recharges/',
+      'Resposta não recebida',
+      'A operação não foi realizada: nada foi cobrado.',
+    ],
+  ])(
+    'an unreadable answer to %s tells what happened and charges nothing',
+    async (_what, path, title, body) => {
+      const { ctx, ctrl } = await enteredTab();
+      const { recharge } = spies(ctx);
+      await testOp(server, 'fault', {
+        method: path.endsWith('/') ? 'POST' : 'GET',
+        path,
+        malformed: true,
+        times: 1,
+      });
+      typeCard(ctrl);
+      ctrl.state.amount = 'R$ 60,00';
+      await ctrl.press();
+      expect(ctx.dialogs.last).toMatchObject({ title, body });
+      expect(recharge).toHaveBeenCalledTimes(path.endsWith('/') ? 1 : 0);
+      expect(await balanceOf(ctx)).toBe(5000);
+      expect(ctx.feedback.overlay.visible).toBe(false);
+      // only the fee quote's failure leaves the typed card for another try
+      expect(ctrl.state.form.number === '').toBe(path.endsWith('/'));
+      expect(ctrl.state.amount).toBe('R$ 60,00');
+    },
+  );
+
+  it.each([
+    ['dropped', { after: 'drop' }],
+    ['held past the time-out', { after: 'hold' }],
+  ])(
+    'a payment whose answer is %s is found credited, once, and the card fields are cleared',
+    async (_n, fault) => {
+      const { ctx, ctrl } = await enteredTab();
+      await testOp(server, 'fault', { method: 'POST', path: '/mobile/recharges/', times: 1, ...fault });
+      typeCard(ctrl);
+      ctrl.state.amount = 'R$ 60,00';
+      const refreshed = vi.fn();
+      ctx.bus.on('mustRefreshBalance', refreshed);
+      if (fault.after === 'hold') {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        try {
+          const done = ctrl.press();
+          // the server has done the work; only its answer is held
+          await serverSays(() => balanceOf(ctx), 5000 + 6000);
+          // a second tap while it is held sends nothing
+          await ctrl.press();
+          await vi.advanceTimersByTimeAsync(ctx.deployment.timeoutDefault);
+          await done;
+        } finally {
+          vi.useRealTimers();
+        }
+      } else await ctrl.press();
+      expect(ctx.dialogs.last).toMatchObject({
+        title: 'Recarga efetuada',
+        body: 'A recarga foi creditada no seu saldo.',
+      });
+      expect(await balanceOf(ctx)).toBe(5000 + 6000);
+      expect(ctrl.state.form).toMatchObject({ number: '', cvc: '' });
+      expect(refreshed).toHaveBeenCalled();
+      expect(ctx.feedback.overlay.visible).toBe(false);
+    },
+  );
 
   it('takes an unreadable saved-card list for a failure, not for no cards', async () => {
     await testOp(server, 'fault', { method: 'GET', path: '/mobile/CARD_TOKENS', malformed: true, times: 1 });

@@ -4,6 +4,7 @@ import type { RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
 import {
   amountTextToCents,
+  cardSubject,
   cardFieldsOf,
   isPopupMessage,
   newCardFieldsValid,
@@ -15,8 +16,9 @@ import {
   type CreditCardData,
 } from './CreditCard';
 import { feeConfirmationBody } from './popups';
+import type { FlowLock } from '../core/MoneyFlow';
 
-export type RechargeDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'nav'>;
+export type RechargeDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'nav' | 'money'>;
 
 export interface RechargeState {
   /** the money field's text: "R$ " then the amount with a decimal comma */
@@ -88,16 +90,22 @@ export class RechargeCtrl {
     return { amount: this.state.amount, ...cardFieldsOf(this.state.form) };
   }
 
-  /** The button: the record, the chosen issuer and the card number as checked by the field. */
+  /**
+   * The button and the keyboard's Go: the record, the chosen issuer and the card number as checked by the
+   * field. One recharge at a time, from the tap (fee quote and question included) until its request has ended.
+   */
   press(): Promise<void> {
     const rec = this.record();
-    return this.showConfirmDialog(rec, this.state.form.issuer, rec.number);
+    return this.ctx.money
+      .exclusive('recharge', (lock) => this.showConfirmDialog(rec, this.state.form.issuer, rec.number, lock))
+      .then(() => undefined);
   }
 
   async showConfirmDialog(
     creditCard: CreditCardData,
     issuerCard: string,
     cardNumber: string | undefined,
+    lock?: FlowLock,
   ): Promise<void> {
     const { feedback, api, t } = this.ctx;
     creditCard.issuer = issuerCard;
@@ -139,15 +147,15 @@ export class RechargeCtrl {
         ok: t('general.CONFIRM'),
         cancel: t('general.CANCEL'),
       });
-      if (ok) await this.executeRecharge(creditCard);
+      if (ok) await this.executeRecharge(creditCard, lock);
       return;
     }
     creditCard.rechargeFare = undefined;
-    await this.executeRecharge(creditCard);
+    await this.executeRecharge(creditCard, lock);
   }
 
-  async executeRecharge(creditCard: CreditCardData): Promise<void> {
-    const { feedback, api, t, bus } = this.ctx;
+  async executeRecharge(creditCard: CreditCardData, lock?: FlowLock): Promise<void> {
+    const { feedback, api, t, bus, money } = this.ctx;
     const form = this.state.form;
     feedback.loading();
     this.creditCard.formatCardFields(creditCard);
@@ -161,7 +169,37 @@ export class RechargeCtrl {
       void feedback.popUp(body);
       return;
     }
-    const result = await api.recharge.rechargeCard(body);
+    // The balance before, so that a lost answer can be found out from the balance after.
+    const earlier = recordData(await money.covered(t('LOADING'), () => api.client.getBalance()))?.balance;
+    const outcome = await money.run(
+      {
+        operation: 'recharge',
+        subject: cardSubject(body),
+        identity: `${cardSubject(body)}|${body.amount}|${body.fare_value ?? ''}`,
+        send: (headers) => api.recharge.rechargeCard(body, headers),
+        onUnknown: () => {
+          // Whatever happened, the number and the code do not stay in the form.
+          form.number = '';
+          form.cvc = '';
+        },
+        confirm: async () => {
+          const now = recordData(await api.client.getBalance())?.balance;
+          if (typeof now !== 'number' || typeof earlier !== 'number') return undefined;
+          if (now >= earlier + body.amount)
+            return {
+              happened: true,
+              popup: { title: t('messages.RECHARGE_SUCCESS_TITLE'), body: t('money.RECHARGE_CREDITED') },
+            };
+          return now === earlier ? { happened: false } : undefined;
+        },
+        onSettled: (happened) => {
+          if (happened && !this.disposed) this.findCreditCards();
+        },
+      },
+      lock,
+    );
+    if (outcome.state !== 'done') return;
+    const result = outcome.result;
     if (!result.ok) {
       void feedback.popUpError(result);
       return;
@@ -169,7 +207,8 @@ export class RechargeCtrl {
     const answer: RechargeResponse = errorBody(result) ?? {};
     const errorTitle = t('messages.RECHARGE_ERROR_TITLE');
     if (result.status === 201 || result.status === 202) {
-      // The code has done its work: it does not stay in the form once the payment went through.
+      // The number and the code have done their work: they do not stay in the form once the payment went through.
+      form.number = '';
       form.cvc = '';
       this.findCreditCards();
       void feedback.popUp(

@@ -53,3 +53,13 @@ export async function until(check: () => boolean, what = 'condition'): Promise<v
   while (!check() && performance.now() - start < 10000) await new Promise((r) => setImmediate(r));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
+
+/** Asks the server until `read` gives `expected` (a request held on purpose has done its work by then). */
+export async function serverSays<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  const start = performance.now();
+  while (performance.now() - start < 10000) {
+    if ((await read()) === expected) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`the server never said ${String(expected)}`);
+}

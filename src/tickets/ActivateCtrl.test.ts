@@ -87,13 +87,53 @@ describe('with the demo driver', () => {
     app.bus.emit('balanceBroadcast', { message: 150 });
     const before = await balance();
     await ctrl.activateTicket();
+    // the new ticket follows the plate's running one
     expect(app.dialogs.last).toMatchObject({
       title: 'Ativação de Ticket',
-      body: 'Seu Ticket foi ativado com sucesso.',
+      body: 'Seu Ticket foi ativado com sucesso.<br>O veículo ABC-1234 está coberto até 11:40.',
     });
     expect(raised).toEqual(['TicketActivate']);
     expect(await balance()).toBe(before - 150);
     expect(app.feedback.overlay.visible).toBe(false);
+  });
+
+  const ticketsOf = async (plate = CAR.plate) => {
+    const r = await app.api.tickets.getTicketsPlate(plate);
+    return Array.isArray(r.data) ? r.data.length : -1;
+  };
+
+  it.each([
+    ['the answer is dropped after the purchase', { after: 'drop' }, 1, 'está coberto até'],
+    ['a 200 text page answers', { status: 200, body: '<html>Wi-Fi</html>' }, 0, 'nada foi cobrado'],
+    [
+      'a 200 answer carries an error code',
+      { status: 200, body: { error: 'DEFAULT_ERROR' } },
+      0,
+      'nada foi cobrado',
+    ],
+    ['a 201 with an empty body', { status: 201, body: '' }, 0, 'nada foi cobrado'],
+  ])('%s: the success popup only after a read finds the ticket', async (_name, fault, bought, text) => {
+    const ctrl = await tab(CAR, 10000);
+    const before = await ticketsOf();
+    const cents = await balance();
+    await testMode(server, '/fault', { method: 'POST', path: '/mobile/tickets/', times: 1, ...fault });
+    await ctrl.activateTicket();
+    expect(await ticketsOf()).toBe(before + bought);
+    expect(await balance()).toBe(cents - bought * 150);
+    const last = app.dialogs.last;
+    expect(last.body).toContain(text);
+    if (bought === 0)
+      expect(app.dialogs.shown.some((d) => d.body.includes('Seu Ticket foi ativado'))).toBe(false);
+    expect(app.feedback.overlay.visible).toBe(false);
+  });
+
+  it('a second tap while the purchase runs sends nothing', async () => {
+    const ctrl = await tab(CAR, 10000);
+    const before = await ticketsOf();
+    const first = ctrl.activateTicket();
+    await ctrl.activateTicket();
+    await first;
+    expect(await ticketsOf()).toBe(before + 1);
   });
 
   it('lets the server decide while no balance has arrived, and shows its refusal', async () => {

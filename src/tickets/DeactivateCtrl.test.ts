@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import type { VehicleView } from '../core/events';
 import { startStubServer, type StubServer } from '../api/testing/stubServer';
 import { DeactivateCtrl } from './DeactivateCtrl';
-import type { ForegroundPort } from './foreground';
+import type { ForegroundPort } from '../core/foreground';
 import { IntervalTicket } from './IntervalTicket';
 import { ioTurn, loggedInApp, testMode, type TestApp } from './testing/city';
 import { testCoreContext } from '../core/testing/context';
@@ -332,7 +332,8 @@ describe('deactivation', () => {
     await testMode(server, '/fault', { method: 'PUT', path: '/mobile/tickets/2', malformed: true, times: 1 });
     await ctrl.desactivateTicket();
     await ctrl.settled();
-    expect(app.dialogs.last.body).toBe(app.t('messages.api.DEFAULT_ERROR'));
+    // not this protocol's answer: the plate's tickets are read, and the ticket is still there
+    expect(app.dialogs.last.body).toBe(app.t('money.TICKET_UNCHANGED'));
     expect(ctrl.upcoming).toHaveLength(1);
 
     await testMode(server, '/fault', {
@@ -345,6 +346,24 @@ describe('deactivation', () => {
     expect(app.dialogs.last.body).toBe(app.t('messages.api.DEFAULT_ERROR'));
     expect(ctrl.state.ticketActive?.id).toBe(1);
     expect(ctrl.upcoming).toHaveLength(1);
+    expect(app.feedback.overlay.visible).toBe(false);
+    ctrl.dispose();
+  });
+
+  it.each([
+    ['a negative refund', { status: 200, body: { return_value: -150 } }, 'money.TICKET_UNCHANGED', 1],
+    ['a fractional refund', { status: 200, body: { return_value: 1.5 } }, 'money.TICKET_UNCHANGED', 1],
+    ['a refund as text', { status: 200, body: { return_value: '150' } }, 'money.TICKET_UNCHANGED', 1],
+    ['no refund field', { status: 200, body: {} }, 'money.TICKET_UNCHANGED', 1],
+    ['a dropped answer after the cancel', { after: 'drop' }, 'money.CANCELLED', 0],
+  ])('%s is no usable answer: the tickets are read to tell', async (_name, fault, key, left) => {
+    const ctrl = await entered();
+    app.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+    await testMode(server, '/fault', { method: 'PUT', path: '/mobile/tickets/2', times: 1, ...fault });
+    await ctrl.desactivateTicket();
+    await ctrl.settled();
+    expect(app.dialogs.last.body).toBe(app.t(key));
+    expect(ctrl.upcoming).toHaveLength(left);
     expect(app.feedback.overlay.visible).toBe(false);
     ctrl.dispose();
   });

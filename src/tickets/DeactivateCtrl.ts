@@ -1,16 +1,28 @@
 import { reactive } from 'vue';
-import { recordData } from '../api/HttpResult';
+import { recordData, type HttpResult } from '../api/HttpResult';
+import { usableAnswer, type Confirmation, type FlowLock } from '../core/MoneyFlow';
 import type { Id, OperationConfig, Ticket, TicketDeactivationResponse, VehicleType } from '../api/records';
 import { flagOn } from '../frame/TabsCtrl';
 import type { CoreContext } from '../core/context';
 import type { EventScope, VehicleView } from '../core/events';
 import { escapeHtml } from '../core/html';
 import { centsComma } from '../core/money';
-import type { ForegroundPort } from './foreground';
+import type { ForegroundPort } from '../core/foreground';
 import type { IntervalTicket } from './IntervalTicket';
 import { clockText, startHourMinute, ticketInstant, ZERO_TIME } from './ticketTime';
 
-type Ctx = Pick<CoreContext, 'bus' | 'api' | 'feedback' | 'cache' | 't'>;
+type Ctx = Pick<CoreContext, 'bus' | 'api' | 'feedback' | 'cache' | 't' | 'money'>;
+
+/** One change to the plate's tickets (ending the running one, cancelling an upcoming one) at a time. */
+export const TICKET_CHANGE = 'deactivation';
+
+/** A deactivation answer this protocol could send: a refund that is a whole number of cents, 0 or more. */
+export function usableDeactivation(result: HttpResult<TicketDeactivationResponse>): boolean {
+  if (!usableAnswer(result)) return false;
+  if (!result.ok) return true;
+  const refund = recordData<TicketDeactivationResponse>(result)?.return_value;
+  return typeof refund === 'number' && Number.isInteger(refund) && refund >= 0;
+}
 
 /** What this tab needs of the selected-plate holder: its record, kept by reference. */
 export interface PlateHolder {
@@ -318,8 +330,12 @@ export class DeactivateCtrl {
     });
   }
 
-  /** The Deactivate button. */
-  async desactivateTicket(): Promise<void> {
+  /** The Deactivate button: one change at a time, from the tap (and the question) until its request has ended. */
+  desactivateTicket(): Promise<void> {
+    return this.ctx.money.exclusive(TICKET_CHANGE, (lock) => this.deactivate(lock)).then(() => undefined);
+  }
+
+  private async deactivate(lock: FlowLock): Promise<void> {
     const { feedback } = this.ctx;
     feedback.loading();
     const active = this.state.ticketActive;
@@ -343,25 +359,49 @@ export class DeactivateCtrl {
       // The one the question speaks of, even if a reply changes the list while it is open.
       const last = next[next.length - 1];
       if (!(await this.confirmCancel())) return;
-      feedback.loading();
-      await this.ApiDeactiveTickets(last.id);
+      await this.ApiDeactiveTickets(last.id, lock, 'money.CANCELLED');
       return;
     }
-    await this.ApiDeactiveTickets(active.id);
+    await this.ApiDeactiveTickets(active.id, lock);
   }
 
-  async ApiDeactiveTickets(id: Id): Promise<void> {
-    const { api, feedback, bus, t } = this.ctx;
-    const result = await api.tickets.desactivateTicket({ ticket_id: id });
-    if (!result.ok) return void feedback.popUpError(result);
-    const refund = Number(recordData<TicketDeactivationResponse>(result)?.return_value);
-    if (!Number.isFinite(refund)) {
-      // Without the refund the outcome is unknown: tell so, and show what the server now holds.
-      void feedback.popUpError(result);
+  /** The read after a lost answer: the ticket is gone from the plate's running and upcoming ones. */
+  private confirmGone(id: Id, plate: string | undefined, doneKey: string): () => Promise<Confirmation> {
+    return async () => {
+      if (plate === undefined) return undefined;
+      const read = await this.ctx.api.tickets.getTicketsPlate(plate);
+      if (!read.ok || !Array.isArray(read.data)) return undefined;
+      const still = (read.data as Ticket[]).some((tk) => String(tk?.id) === String(id));
+      return still ? { happened: false } : { happened: true, popup: { body: this.ctx.t(doneKey) } };
+    };
+  }
+
+  async ApiDeactiveTickets(id: Id, lock?: FlowLock, doneKey = 'money.DEACTIVATED'): Promise<void> {
+    const { api, feedback, bus, t, money } = this.ctx;
+    const plate = this.dataClient.plate?.plate;
+    const outcome = await money.run(
+      {
+        operation: TICKET_CHANGE,
+        subject: String(id),
+        send: () => api.tickets.desactivateTicket({ ticket_id: id }),
+        usable: usableDeactivation,
+        notHappenedText: t('money.TICKET_UNCHANGED'),
+        confirm: this.confirmGone(id, plate, doneKey),
+        onSettled: () => {
+          if (!this.disposed) void this.getTickets(undefined, true);
+        },
+      },
+      lock,
+    );
+    if (outcome.state !== 'done') {
+      // Whatever the read found, the tab shows what the server now holds.
       bus.emit('ticketEmit', { message: 'DesactivateTicket' });
-      void this.getTickets(undefined, true);
+      if (outcome.state !== 'busy' && outcome.state !== 'declined') void this.getTickets(undefined, true);
       return;
     }
+    const result = outcome.result;
+    if (!result.ok) return void feedback.popUpError(result);
+    const refund = recordData<TicketDeactivationResponse>(result)!.return_value;
     this.updateLastTicket();
     bus.emit('ticketEmit', { message: 'DesactivateTicket' });
     const text = centsComma(refund);
@@ -385,12 +425,36 @@ export class DeactivateCtrl {
     if (next.length === 0) this.state.nextTicket = false;
   }
 
-  /** The close button of an upcoming row. */
-  async deleteOneOfNextTickets(ticket: UpcomingTicket): Promise<void> {
-    const { api, feedback, bus } = this.ctx;
+  /** The close button of an upcoming row: one change at a time, from the tap until its request has ended. */
+  deleteOneOfNextTickets(ticket: UpcomingTicket): Promise<void> {
+    return this.ctx.money
+      .exclusive(TICKET_CHANGE, (lock) => this.cancelUpcoming(ticket, lock))
+      .then(() => undefined);
+  }
+
+  private async cancelUpcoming(ticket: UpcomingTicket, lock: FlowLock): Promise<void> {
+    const { api, feedback, bus, money, t } = this.ctx;
     if (!(await this.confirmCancel())) return;
-    feedback.loading();
-    const result = await api.tickets.desactivateTicket({ ticket_id: ticket.id });
+    const outcome = await money.run(
+      {
+        operation: TICKET_CHANGE,
+        subject: String(ticket.id),
+        send: () => api.tickets.desactivateTicket({ ticket_id: ticket.id }),
+        usable: usableDeactivation,
+        notHappenedText: t('money.TICKET_UNCHANGED'),
+        confirm: this.confirmGone(ticket.id, this.dataClient.plate?.plate, 'money.CANCELLED'),
+        onSettled: () => {
+          if (!this.disposed) void this.getTickets(undefined, true);
+        },
+      },
+      lock,
+    );
+    if (outcome.state !== 'done') {
+      bus.emit('ticketEmit', { message: 'DesactivateTicket' });
+      if (outcome.state !== 'declined') void this.getTickets(undefined, true);
+      return;
+    }
+    const result = outcome.result;
     feedback.loadingStop();
     if (!result.ok) return void feedback.popUpError(result);
     const next = this.state.nextTickets;

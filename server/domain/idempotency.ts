@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { prepared } from '../db/database.ts';
+import type { City } from './city.ts';
+import { Refusal } from './refusal.ts';
+
+/** How long the first answer to a key is kept and replayed. */
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+/** Keys are the client's random texts: long enough to be unguessable, short enough to store. */
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
+export interface StoredAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** What identifies the request a key was first used for: the operation and its body. */
+function digestOf(operation: string, body: unknown): string {
+  return createHash('sha256')
+    .update(operation)
+    .update('\u0000')
+    .update(JSON.stringify(body ?? null))
+    .digest('hex');
+}
+
+/**
+ * Runs `operation` once per client and key: a repeat with the same body gets the first answer again, a repeat
+ * with another body is refused. Without a key it just runs. Handlers are synchronous, so the stored answer
+ * is written before any other request of the same client is read.
+ */
+export function idempotent(
+  city: City,
+  clientId: number,
+  key: string | undefined,
+  operation: string,
+  body: unknown,
+  run: () => StoredAnswer,
+): StoredAnswer {
+  if (key === undefined) return run();
+  if (!KEY_PATTERN.test(key)) throw new Refusal(400, 'INVALID_REQUEST');
+  const now = city.clock.now();
+  prepared(city.db, 'DELETE FROM idempotent_answers WHERE created_at < ?').run(now - IDEMPOTENCY_TTL_MS);
+  const digest = digestOf(operation, body);
+  const kept = prepared(
+    city.db,
+    'SELECT request_digest, status, body FROM idempotent_answers WHERE client_id = ? AND key = ?',
+  ).get(clientId, key) as { request_digest: string; status: number; body: string } | undefined;
+  if (kept !== undefined) {
+    if (kept.request_digest !== digest) throw new Refusal(422, 'IDEMPOTENCY_KEY_REUSED');
+    return { status: kept.status, body: JSON.parse(kept.body) as unknown };
+  }
+  let answer: StoredAnswer;
+  try {
+    answer = run();
+  } catch (err) {
+    // A refusal is an answer too: the repeat must not succeed where the first was refused.
+    if (!(err instanceof Refusal)) throw err;
+    answer = { status: err.status, body: err.body };
+  }
+  prepared(
+    city.db,
+    'INSERT INTO idempotent_answers (client_id, key, request_digest, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(clientId, key, digest, answer.status, JSON.stringify(answer.body ?? {}), now);
+  return answer;
+}
+
+/** The request's key, when it sent one. */
+export function keyOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const v = headers['idempotency-key'];
+  return Array.isArray(v) ? v[0] : v;
+}
