@@ -182,11 +182,27 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX pix_charges_by_client ON pix_charges (client_id, created_at);
   `,
+  // Every per-request query reads one plate's or one client's range, so each has an index of its own:
+  // a plate's queue (running and upcoming tickets), a plate's day for the daily limit, a client's
+  // history, a client's irregularities by date and the unpaid count.
+  `
+  CREATE INDEX tickets_by_plate_end ON tickets (plate, state, end_at);
+  CREATE INDEX tickets_by_plate_start ON tickets (plate, start_at);
+  CREATE INDEX tickets_by_client_start ON tickets (client_id, start_at);
+  CREATE INDEX irregularities_by_client_date ON irregularities (client_id, created_at);
+  CREATE INDEX irregularities_by_client_situation ON irregularities (client_id, situation);
+  CREATE INDEX plates_by_plate ON plates (plate);
+  CREATE INDEX card_payments_by_client ON card_payments (client_id, created_at);
+  CREATE INDEX recovery_requests_by_client ON recovery_requests (client_id);
+  `,
   `
   -- Logins end after an idle time and at an absolute age; the last use is written at most once a minute.
   ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
   UPDATE tokens SET last_used_at = created_at;
   CREATE INDEX tokens_by_client ON tokens (client_id);
+  -- Pruning finds expired tokens by either time without reading the whole table.
+  CREATE INDEX tokens_by_created ON tokens (created_at);
+  CREATE INDEX tokens_by_last_use ON tokens (last_used_at);
 
   -- Failed logins are counted per login and address, so a stranger slows only himself.
   CREATE TABLE login_failures (
@@ -197,6 +213,7 @@ export const MIGRATIONS: readonly string[] = [
     blocked_until INTEGER NOT NULL,
     PRIMARY KEY (login_key, address)
   );
+  CREATE INDEX login_failures_by_time ON login_failures (last_at);
 
   -- Recovery requests per named document, found or not, for the hourly limit.
   CREATE TABLE recovery_attempts (
@@ -205,5 +222,6 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX recovery_attempts_by_key ON recovery_attempts (document_key, created_at);
+  CREATE INDEX recovery_attempts_by_time ON recovery_attempts (created_at);
   `,
 ];
