@@ -129,3 +129,37 @@ test('a card saved with "Salvar Cartão" appears in the selector, and no card da
   expect(stored).not.toContain('987');
   expect(logged.join('\n')).not.toContain('5555555555554444');
 });
+
+test('a card typed while the saved cards are still loading is kept, and is the card charged', async ({
+  app,
+  page,
+  city,
+  platform,
+}) => {
+  const CARDS = '/mobile/CARD_TOKENS';
+  await logIn(app, page);
+  await city.fault({ method: 'GET', path: CARDS, hold: true, times: 1 });
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname === CARDS);
+  await page.locator('#tab-recharge').click();
+  await asked;
+  // Until the list is in, the saved-card section says so; the new card is not offered in its place.
+  await expect(app.visible(page.locator('#recharge-cards-loading'))).toHaveText('Carregando cartões salvos…');
+  await expect(app.visible(page.locator('#recharge-number'))).toHaveCount(0);
+  await page.screenshot({ path: `test-results/payments-recharge-cards-loading-${platform}.png` });
+  await typeAmount(app, page, '60,00');
+  await typeCard(app, page, '5555555555554444');
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === CARDS);
+  expect(await city.release()).toBe(1);
+  await answered;
+  await expect(app.visible(page.locator('#recharge-number input'))).toHaveValue('5555555555554444');
+  await expect(app.visible(page.locator('#recharge-saved-card'))).toHaveCount(0);
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/mobile/recharges/',
+  );
+  // R$ 60,00 carries no fee: the recharge goes at once.
+  await app.visible(page.locator('#recharge-submit')).click();
+  const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, unknown>;
+  expect(body).toMatchObject({ amount: 6000, card_number: '5555555555554444' });
+  expect(body).not.toHaveProperty('truncated_card');
+  await expect(app.alert()).toContainText('Recarga efetuada');
+});

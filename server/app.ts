@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Writable } from 'node:stream';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -48,7 +49,8 @@ export interface BuildOptions {
   seed?: boolean;
   /** Expose the `/__test/` operations (clock, faults, reset). */
   testMode?: boolean;
-  logger?: boolean;
+  /** Log in one line per request and message, at `level` (`true`: info). */
+  logger?: boolean | { level: string };
   /** Where the log goes instead of the standard output (tests read it). */
   logStream?: Writable;
   /** Limits that differ from the defaults. */
@@ -68,9 +70,9 @@ export interface BuildOptions {
 }
 
 /** Cities the operator runs, each under its own base path with its own database. */
-export const CITY_MOUNTS: readonly { slug: CitySeed; basePath: string }[] = [
-  { slug: 'cidade-azul', basePath: '/mobile' },
-  { slug: 'vila-verde', basePath: '/vila-verde/mobile' },
+export const CITY_MOUNTS: readonly { slug: CitySeed; basePath: string; timeZone: string }[] = [
+  { slug: 'cidade-azul', basePath: '/mobile', timeZone: 'America/Sao_Paulo' },
+  { slug: 'vila-verde', basePath: '/vila-verde/mobile', timeZone: 'America/Sao_Paulo' },
 ];
 
 export const APP_ORIGINS = [
@@ -116,11 +118,7 @@ function isErrorBody(payload: unknown): boolean {
 
 /** The access log names the path without its query, which may carry a recovery code. */
 function requestForLog(request: FastifyRequest) {
-  return {
-    method: request.method,
-    url: request.url.split('?')[0],
-    remoteAddress: request.ip,
-  };
+  return { method: request.method, url: request.url.split('?')[0] };
 }
 
 /** What a failure turns into on the wire: always `{ error }`, never a stack trace. */
@@ -150,13 +148,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   };
 
   const app = Fastify({
-    logger:
-      opts.logger || opts.logStream
+    logger: opts.logStream
+      ? { level: 'info', stream: opts.logStream, serializers: { req: requestForLog } }
+      : opts.logger
         ? {
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            level: opts.logger === true ? 'info' : opts.logger.level,
+            transport: { target: '@fastify/one-line-logger' },
             serializers: { req: requestForLog },
           }
         : false,
+    // Fastify's own two entries per request give way to the one of the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
     // A path the router cannot even decode (a bad percent escape) is a bad request like any other.
     frameworkErrors: (_err, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'INVALID_REQUEST' });
@@ -177,6 +179,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.decorateRequest('clientId', 0);
   app.decorateRequest('tokenDigest', '');
+  if (opts.logger || opts.logStream) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request }, `${reply.statusCode} in ${reply.elapsedTime.toFixed(1)} ms`);
+    });
+  }
 
   const dbs: Db[] = [];
   const cities: City[] = CITY_MOUNTS.map((mount, i) => {
@@ -186,6 +193,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       slug: mount.slug,
       name: CITY_SEEDS[mount.slug].name,
       basePath: mount.basePath,
+      timeZone: mount.timeZone,
       db,
       clock,
       publicOrigin: () => settings.publicOrigin,

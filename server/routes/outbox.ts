@@ -33,7 +33,7 @@ function outboxRows(cities: readonly City[]): (OutboxMessage & { ms: number })[]
       to: m.to_address,
       subject: m.subject,
       body: m.body,
-      created_at: formatDateTime(m.created_at),
+      created_at: formatDateTime(m.created_at, city.timeZone),
       ms: m.created_at,
     })),
   );

@@ -14,6 +14,7 @@ import { Feedback, type DialogPort } from './feedback';
 import { I18n } from './i18n';
 import { MoneyFlow, type NetworkBack } from './MoneyFlow';
 import { AppNavigator } from './navigation';
+import { OperationConfigService } from './OperationConfigService';
 import type { PlatformKind } from './platform';
 import { CacheService, Store } from './storage';
 
@@ -32,6 +33,8 @@ export interface CoreContext {
   nav: AppNavigator;
   connect: ApiConnect;
   api: Api;
+  /** The city operation's configuration, loaded again once its cache entry has expired. */
+  operationConfig: OperationConfigService;
   /** The one path of every request that moves money (and of the other operations that must not run twice). */
   money: MoneyFlow;
   /** The deployment's city list, in selector order. */
@@ -71,6 +74,7 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     devBaseUrl: o.deployment.devBaseUrl,
     fetchImpl: o.fetchImpl,
   });
+  const api = createApi(connect);
   const hasCapability = (cap: CityCapability) =>
     (o.capabilities ?? cityCapabilities(o.deployment, store.get<string>('APP_URL'))).includes(cap);
   const money = new MoneyFlow({
@@ -96,7 +100,8 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     feedback,
     nav: new AppNavigator(),
     connect,
-    api: createApi(connect),
+    api,
+    operationConfig: new OperationConfigService(cache, api, bus),
     money,
     selectDataCity: () => o.deployment.GLOBAL_CONSTANTS.connections,
     hasCapability,

@@ -131,6 +131,8 @@ export class Feedback {
 
   popUpError(result: HttpResult): Promise<void> {
     this.loadingStop();
+    // An answer to a login that has ended is nobody's business on screen now.
+    if (!result.ok && result.dropped) return Promise.resolve();
     if (result.data === undefined)
       return this.popUp({ title: 'messages.OFFLINE_TITLE', body: 'messages.OFFLINE_BODY' });
     const body = result.data as { error?: unknown } | null;

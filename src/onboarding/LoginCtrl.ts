@@ -7,6 +7,7 @@ import type { EventScope } from '../core/events';
 import { ROUTES } from '../core/navigation';
 import { isEmpty } from '../core/util';
 import type { RetrieveData } from './RetrieveData';
+import type { LoginNotice } from './services';
 
 export const LOGIN_MESSAGES = [
   'initial.messages.SEARCHING_DATA',
@@ -44,17 +45,20 @@ export interface LoginForm {
 
 /** Login screen: city, user, six-digit password; also logs in by itself with the sign-up wizard's data. */
 export class LoginCtrl {
-  readonly state: { user: LoginForm; busy: boolean };
+  /** `expired`: the screen was opened because the server refused the stored login. */
+  readonly state: { user: LoginForm; busy: boolean; expired: boolean };
   private readonly scope: EventScope;
 
   constructor(
     private readonly ctx: Ctx,
     private readonly retrieveData: RetrieveData,
+    private readonly notice?: LoginNotice,
   ) {
     const dataCities = ctx.selectDataCity();
     this.state = reactive({
       user: { dataCities, dataCity: dataCities[0], email: '', password: '' },
       busy: false,
+      expired: notice?.expired === true,
     });
     this.scope = ctx.bus.scope();
     this.scope.on('logOutBroadcast', ({ message }) => {
@@ -163,5 +167,7 @@ export class LoginCtrl {
     }
     auth.setToken(answer.token);
     auth.setClientId(answer.id);
+    if (this.notice) this.notice.expired = false;
+    this.state.expired = false;
   }
 }

@@ -19,6 +19,7 @@ import { installRelay } from '../core/events';
 import { defineAlert, ionicDialogs } from '../core/ionicDialogs';
 import { detectPlatform, deviceLanguageTag } from '../core/platform';
 import { createAppRouter } from '../core/router';
+import { keepShellForOffline } from './offlineShell';
 
 async function start(): Promise<void> {
   // Device plugins load beside the first screen, not before it.
@@ -84,6 +85,7 @@ async function start(): Promise<void> {
   await alertReady;
   app.mount('#app');
   void (await device).onDeviceReady();
+  keepShellForOffline();
 }
 
 void start();

@@ -10,6 +10,8 @@ import {
   cardFieldsOf,
   isPopupMessage,
   newCardForm,
+  quotedFee,
+  savedCardsFailed,
   typingNewCard,
   type CreditCardData,
 } from './CreditCard';
@@ -222,6 +224,9 @@ describe('CreditCard against the reference server', () => {
     expect(card.cards()).toBeUndefined();
     expect(card.withoutCards()).toBeUndefined();
     const form = newCardForm();
+    // While the first load may still come, the saved-card section stays; only its failure opens the new card.
+    expect(typingNewCard(form)).toBe(false);
+    savedCardsFailed(form);
     expect(typingNewCard(form)).toBe(true);
     // With nothing loaded, a saved-card body has no card to name.
     expect(card.createRequestData(card.formatCardFields({ amount: 'R$ 5,00' }), false, false, 0)).toEqual({
@@ -237,5 +242,25 @@ describe('CreditCard against the reference server', () => {
     await new Promise<void>((resolve) => card.findCreditCards(resolve, () => resolve()));
     expect(card.cards()).toEqual([]);
     expect(card.withoutCards()).toBe(true);
+  });
+});
+
+describe('quotedFee', () => {
+  const answer = (data: unknown, ok = true) =>
+    ok
+      ? ({ ok: true, status: 200, data, headers: new Headers() } as const)
+      : ({ ok: false, status: 500, data, headers: new Headers() } as const);
+  it.each([
+    ['a fee', { fare_value: 250 }, 250],
+    ['no fee', { fare_value: 0 }, 0],
+    ['a record without fare_value: no fee', {}, 0],
+    ['a null fare_value: no fee', { fare_value: null }, 0],
+    ['a fare_value as text', { fare_value: '250' }, undefined],
+    ['a fare_value that is no number', { fare_value: 'x' }, undefined],
+    ['a text page', '<html>portal</html>', undefined],
+    ['an empty body', '', undefined],
+    ['a list', [], undefined],
+  ])('%s gives %s', (_what, data, fee) => {
+    expect(quotedFee(answer(data))).toBe(fee);
   });
 });

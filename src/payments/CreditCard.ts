@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { HttpFailure } from '../api/HttpResult';
+import { recordData, type HttpFailure, type HttpResult } from '../api/HttpResult';
 import type { CardPaymentRequest, CardToken, NewCardPaymentBody, SavedCardPaymentBody } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { PopupMessage } from '../core/feedback';
@@ -32,6 +32,11 @@ export interface CreditCardData {
   formattedAmount?: number;
   /** recharge convenience fee in cents, absent when there is none */
   rechargeFare?: number;
+  /**
+   * The saved card the form showed when the driver tapped pay. A list loaded after the tap may hold other
+   * cards at that position; the body names this one.
+   */
+  savedCard?: CardToken;
 }
 
 /**
@@ -41,6 +46,8 @@ export interface CreditCardData {
 export interface CardFormState {
   cards: CardToken[] | undefined;
   withoutCards: boolean | undefined;
+  /** the saved-card list has never loaded for this form and its last load failed */
+  cardsFailed: boolean;
   digitCard: boolean;
   saveCard: boolean;
   cardSave: { index: number };
@@ -71,6 +78,7 @@ export function newCardForm(): CardFormState {
   return {
     cards: undefined,
     withoutCards: undefined,
+    cardsFailed: false,
     digitCard: false,
     saveCard: false,
     cardSave: { index: 0 },
@@ -86,10 +94,52 @@ export function newCardForm(): CardFormState {
 
 /**
  * Whether the form is in its new-card section: typing chosen, no saved cards, or no saved-card list at all
- * (its load failed), since a saved card could not be named then.
+ * because its load failed (a saved card could not be named then). While the first load is still under way
+ * the saved-card section stays: the list may yet come, and a card typed meanwhile would be swapped for it.
  */
 export function typingNewCard(form: CardFormState): boolean {
-  return form.digitCard || form.withoutCards === true || form.cards === undefined;
+  return form.digitCard || form.withoutCards === true || (form.cards === undefined && form.cardsFailed);
+}
+
+/** Whether the saved-card section can name a card now. */
+export function savedCardReady(form: CardFormState): boolean {
+  return form.cards !== undefined && form.cards[form.cardSave.index] !== undefined;
+}
+
+/**
+ * A successful load of the saved cards, into a host's form. A card the driver is typing stays in the
+ * new-card section: it is never replaced by a saved card that arrived later.
+ */
+export function takeSavedCards(
+  form: CardFormState,
+  creditCard: Pick<CreditCard, 'cards' | 'withoutCards'>,
+): void {
+  const typed = form.number !== '' || form.holder !== '' || form.cvc !== '';
+  const keepTyping = typingNewCard(form) && (form.digitCard || typed);
+  form.cards = creditCard.cards();
+  form.withoutCards = creditCard.withoutCards();
+  form.cardsFailed = false;
+  form.digitCard = form.withoutCards === true || keepTyping;
+  if (form.cards && form.cardSave.index >= form.cards.length) form.cardSave.index = 0;
+}
+
+/** A failed load: only a form that never had a list turns to the new-card section. */
+export function savedCardsFailed(form: CardFormState): void {
+  if (form.cards === undefined) form.cardsFailed = true;
+}
+
+/** What the form shows at the tap, kept for building the body after the fee question. */
+export function shownAtTap(form: CardFormState): {
+  newCard: boolean;
+  saveCard: boolean;
+  savedCard?: CardToken;
+} {
+  const newCard = typingNewCard(form);
+  return {
+    newCard,
+    saveCard: form.saveCard,
+    savedCard: newCard ? undefined : form.cards?.[form.cardSave.index],
+  };
 }
 
 /** The card fields of the form as a record; a field that breaks its rule gives no value. */
@@ -119,6 +169,18 @@ export function amountTextToCents(text: string | undefined): number {
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return NaN;
   const cents = Number(m[2] || '0') * 100 + Number(((m[3] ?? '') + '00').slice(0, 2));
   return m[1] === '-' ? -cents : cents;
+}
+
+/**
+ * The convenience fee of a fee answer, in cents: a record without `fare_value` quotes no fee. Undefined when the
+ * answer is not a record or its `fare_value` is not a number: a fee never shown could then be charged.
+ */
+export function quotedFee(result: HttpResult): number | undefined {
+  const answer = recordData(result) as { fare_value?: unknown } | undefined;
+  if (answer === undefined || Array.isArray(answer)) return undefined;
+  const fee = answer.fare_value;
+  if (fee === undefined || fee === null) return 0;
+  return typeof fee === 'number' && Number.isFinite(fee) ? fee : undefined;
 }
 
 export function isPopupMessage(value: CardPaymentRequest | PopupMessage): value is PopupMessage {
@@ -214,7 +276,7 @@ export class CreditCard {
     if (amount === undefined || !Number.isFinite(amount)) return message('messages.CREDITCARD_VALUE_BODY');
     const fare = creditCard?.rechargeFare;
     if (!newCard) {
-      const saved = this.saved.cards?.[cardIndex];
+      const saved = creditCard?.savedCard ?? this.saved.cards?.[cardIndex];
       if (!saved) return message('messages.CREDITCARD_CARD_BODY');
       const body: SavedCardPaymentBody = {
         amount,

@@ -9,6 +9,11 @@ import {
   isPopupMessage,
   newCardFieldsValid,
   newCardForm,
+  quotedFee,
+  savedCardReady,
+  savedCardsFailed,
+  shownAtTap,
+  takeSavedCards,
   typingNewCard,
   VALIDATION_TITLE,
   type CardFormState,
@@ -53,15 +58,12 @@ export class RechargeCtrl {
   findCreditCards(): void {
     this.creditCard.findCreditCards(
       () => {
-        if (this.disposed) return;
-        const form = this.state.form;
-        form.cards = this.creditCard.cards();
-        form.withoutCards = this.creditCard.withoutCards();
-        if (form.withoutCards === true) form.digitCard = true;
-        if (form.cards && form.cardSave.index >= form.cards.length) form.cardSave.index = 0;
+        if (!this.disposed) takeSavedCards(this.state.form, this.creditCard);
       },
       (result: HttpFailure) => {
-        if (!this.disposed) void this.ctx.feedback.popUpError(result);
+        if (this.disposed) return;
+        savedCardsFailed(this.state.form);
+        void this.ctx.feedback.popUpError(result);
       },
     );
   }
@@ -81,7 +83,8 @@ export class RechargeCtrl {
 
   /** While a card is typed, the button waits for an amount and a well-formed number and code. */
   get rechargeDisabled(): boolean {
-    if (!this.typingCard) return false;
+    // No saved card can be named while the list is still on its way.
+    if (!this.typingCard) return !savedCardReady(this.state.form);
     return !/\d/.test(this.state.amount) || !newCardFieldsValid(this.state.form);
   }
 
@@ -90,14 +93,21 @@ export class RechargeCtrl {
     return { amount: this.state.amount, ...cardFieldsOf(this.state.form) };
   }
 
+  /** What the form showed at the tap: the body is built from it, whatever loads during the fee question. */
+  private shown: ReturnType<typeof shownAtTap> | undefined;
+
   /**
    * The button and the keyboard's Go: the record, the chosen issuer and the card number as checked by the
    * field. One recharge at a time, from the tap (fee quote and question included) until its request has ended.
    */
   press(): Promise<void> {
-    const rec = this.record();
     return this.ctx.money
-      .exclusive('recharge', (lock) => this.showConfirmDialog(rec, this.state.form.issuer, rec.number, lock))
+      .exclusive('recharge', (lock) => {
+        const shown = shownAtTap(this.state.form);
+        this.shown = shown;
+        const rec: CreditCardData = { ...this.record(), savedCard: shown.savedCard };
+        return this.showConfirmDialog(rec, this.state.form.issuer, rec.number, lock);
+      })
       .then(() => undefined);
   }
 
@@ -122,9 +132,9 @@ export class RechargeCtrl {
       void feedback.popUpError(result);
       return;
     }
-    const fare = recordData(result)?.fare_value;
+    const fare = quotedFee(result);
     // Without a readable fee the driver could be charged one never shown.
-    if (typeof fare !== 'number' || !Number.isFinite(fare)) {
+    if (fare === undefined) {
       void feedback.popUpError(result);
       return;
     }
@@ -159,10 +169,12 @@ export class RechargeCtrl {
     const form = this.state.form;
     feedback.loading();
     this.creditCard.formatCardFields(creditCard);
+    const shown = this.shown ?? shownAtTap(form);
+    this.shown = undefined;
     const body = this.creditCard.createRequestData(
       creditCard,
-      this.typingCard,
-      form.saveCard,
+      shown.newCard,
+      shown.saveCard,
       form.cardSave.index,
     );
     if (isPopupMessage(body)) {

@@ -1,0 +1,49 @@
+import type { CoreContext } from '../core/context';
+import type { LogoutMessage } from '../core/events';
+import { ROUTES } from '../core/navigation';
+import type { OnboardingServices } from '../onboarding/services';
+
+export type LogoutDeps = Pick<
+  CoreContext,
+  'auth' | 'store' | 'bus' | 'nav' | 'credentials' | 'eraseStore' | 'api' | 'hasCapability'
+> & {
+  onboarding: Pick<OnboardingServices, 'retrieveData' | 'loginNotice'>;
+};
+
+/**
+ * Ends a login: the driver's logout from the General tab, or the server refusing the stored token. One
+ * instance for the run, since a refused token may come back on any screen.
+ */
+export class Logout {
+  constructor(private readonly ctx: LogoutDeps) {}
+
+  /** The driver's own logout: back to the welcome screen. */
+  logout(): void {
+    this.ctx.onboarding.loginNotice.expired = false;
+    // Where the city can, its server forgets the token too. The request takes the token with it
+    // as it leaves, and logout goes on at once: a slow or silent server never holds the driver.
+    if (this.ctx.auth.isLogged() && this.ctx.hasCapability('token-revoke')) void this.ctx.api.login.revoke();
+    this.end();
+    this.ctx.nav.go(ROUTES.walkthrough, { root: true });
+  }
+
+  /** The server no longer knows the token: the login screen, saying why the driver is there. */
+  expired(): void {
+    if (!this.ctx.auth.isLogged()) return;
+    this.end();
+    this.ctx.onboarding.loginNotice.expired = true;
+    this.ctx.nav.go(ROUTES.login, { root: true });
+  }
+
+  private end(): void {
+    const { auth, store, bus } = this.ctx;
+    // Logged out first: every answer still on the way to this login is dropped from here on.
+    auth.logout();
+    const message: LogoutMessage = { appLogado: false, dataCity: store.get<string>('APP_CITY_ID') };
+    this.ctx.onboarding.retrieveData.clearData();
+    bus.emit('logOutEmit', { message });
+    if (store.isAvailable()) this.ctx.eraseStore();
+    // The token lives in the protected store even when the plain one is unavailable: it must go all the same.
+    else this.ctx.credentials.clear();
+  }
+}
