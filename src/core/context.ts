@@ -16,7 +16,7 @@ import { MoneyFlow, type NetworkBack } from './MoneyFlow';
 import { AppNavigator } from './navigation';
 import { OperationConfigService } from './OperationConfigService';
 import type { PlatformKind } from './platform';
-import { CacheService, Store } from './storage';
+import { CacheService, pageStorage, Store } from './storage';
 
 /** The app-wide services, built once by the composition root and handed down. */
 export interface CoreContext {
@@ -63,9 +63,9 @@ export interface CoreOptions {
 
 export function createCoreContext(o: CoreOptions): CoreContext {
   const bus = new EventBus();
-  const store = new Store(o.storage ?? globalThis.localStorage);
+  const store = new Store(o.storage ?? pageStorage());
   const cache = new CacheService(store);
-  const credentials = new CredentialStore(o.secrets);
+  const credentials = new CredentialStore(o.secrets, () => store.isAvailable());
   const auth = new AuthService();
   const feedback = new Feedback(o.i18n, o.dialogs);
   const connect = new ApiConnect({

@@ -117,6 +117,19 @@ describe('start-up load', () => {
     expect(app.feedback.overlay.visible).toBe(false);
   });
 
+  it('with a device store that keeps nothing, the login of this run starts up all the same', async () => {
+    app.frame.header.dispose();
+    app = freshApp();
+    app.storage.failing = true;
+    await storeLogin(app, server);
+    await started();
+    await until(() => !app.feedback.overlay.visible);
+    expect(app.frame.header.state.cityName).toBe('Cidade Azul');
+    expect(app.frame.header.state.plateClient?.plate).toBe('ABC-1234');
+    app.storage.failing = false;
+    expect(app.storage.length).toBe(0);
+  });
+
   it('does nothing without a stored token', async () => {
     app.credentials.clear();
     const sent = watchRequests();

@@ -5,6 +5,7 @@ import type { CoreContext } from '../core/context';
 import type { LogoutMessage, VehicleView } from '../core/events';
 import { ModalHandle } from '../core/modal';
 import { formatCents } from '../core/money';
+import { readStoredLogin } from '../core/storedLogin';
 import type { ChangePlate } from './ChangePlate';
 import type { ClientEmit } from './ClientEmit';
 
@@ -15,7 +16,17 @@ export const AREAS_CACHE_MINUTES = 288;
 
 export type HeaderDeps = Pick<
   CoreContext,
-  'store' | 'credentials' | 'auth' | 'connect' | 'bus' | 'cache' | 'feedback' | 'nav' | 'api' | 'deployment'
+  | 'store'
+  | 'credentials'
+  | 'auth'
+  | 'connect'
+  | 'bus'
+  | 'cache'
+  | 'feedback'
+  | 'nav'
+  | 'api'
+  | 'deployment'
+  | 'eraseStore'
 >;
 
 export interface HeaderState {
@@ -38,7 +49,7 @@ export function plateText(v: Vehicle | undefined): string {
 
 /** "R$ 1,234.50": point for decimals, commas between thousands. */
 export function balanceText(currency: string, cents: number | undefined): string {
-  return cents === undefined ? '' : currency + formatCents(cents, { decimal: '.', thousands: ',' });
+  return formatCents(cents, { decimal: '.', thousands: ',', prefix: currency });
 }
 
 function isVehicle(v: unknown): v is Vehicle {
@@ -90,17 +101,15 @@ export class HeaderCtrl {
    * among them unless the login has just read it.
    */
   startup(configLoaded = false): void {
-    const { store, credentials, auth, connect, feedback } = this.ctx;
-    if (!store.isAvailable()) return;
-    const token = credentials.getToken();
-    if (token === undefined) return;
-    auth.setToken(token);
-    auth.setClientId(store.get('APP_CLIENT'));
-    const url = store.get<string>('APP_URL');
-    if (typeof url === 'string') connect.setBaseUrl(url);
+    const { auth, connect, feedback } = this.ctx;
+    const login = readStoredLogin(this.ctx);
+    if (login === undefined) return;
+    auth.setToken(login.token);
+    auth.setClientId(login.clientId);
+    connect.setBaseUrl(login.url);
     this.session++;
     this.state.appLogado = true;
-    this.state.cityName = store.get<string>('APP_CITY_NAME') ?? '';
+    this.state.cityName = login.cityName;
     feedback.loading();
     this.setIntervalToCheckCache();
     void this.getOperationData(configLoaded);
@@ -122,10 +131,15 @@ export class HeaderCtrl {
   private checkCache(): void {
     if (this.poll === undefined) return;
     const { cache } = this.ctx;
-    if (cache.has('areas') && cache.has('operation') && this.state.clientGetFinished) {
+    if (this.areasCached() && cache.has('operation') && this.state.clientGetFinished) {
       this.stopPoll();
       this.ctx.feedback.loadingStop();
     }
+  }
+
+  /** Only a list counts as cached areas: anything else under the key is fetched anew. */
+  private areasCached(): boolean {
+    return Array.isArray(this.ctx.cache.get('areas'));
   }
 
   private stopPoll(): void {
@@ -150,7 +164,7 @@ export class HeaderCtrl {
 
   async loadAreas(): Promise<void> {
     const { cache, bus, api, feedback } = this.ctx;
-    if (cache.has('areas')) {
+    if (this.areasCached()) {
       bus.emit('areas.onload', true);
       return;
     }

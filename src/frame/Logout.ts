@@ -42,8 +42,7 @@ export class Logout {
     const message: LogoutMessage = { appLogado: false, dataCity: store.get<string>('APP_CITY_ID') };
     this.ctx.onboarding.retrieveData.clearData();
     bus.emit('logOutEmit', { message });
-    if (store.isAvailable()) this.ctx.eraseStore();
-    // The token lives in the protected store even when the plain one is unavailable: it must go all the same.
-    else this.ctx.credentials.clear();
+    // Also what was kept in memory for want of a device store, and the token in its protected store.
+    this.ctx.eraseStore();
   }
 }

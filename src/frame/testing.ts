@@ -7,7 +7,7 @@ import type { LoginResponse } from '../api/records';
 import type { CityCapability, Deployment } from '../core/deploymentSchema';
 import { deployment } from '../core/deployment';
 import { installRelay, type AppEvents, type EventName } from '../core/events';
-import { testCoreContext, type TestContext } from '../core/testing/context';
+import { knownCity, testCoreContext, type TestContext } from '../core/testing/context';
 import type { TestServer } from '../../server/testing';
 
 export type FrameTestApp = AppContext & Pick<TestContext, 'dialogs' | 'storage'>;
@@ -55,6 +55,7 @@ export async function storeLogin(app: FrameTestApp, server: TestServer, login = 
   if (!result.ok || !body) throw new Error(`login: ${result.status}`);
   app.credentials.setToken(body.token);
   app.store.set('APP_CLIENT', body.id);
+  knownCity(app, server.baseUrl);
   app.store.set('APP_URL', server.baseUrl);
   app.store.set('APP_CITY_ID', '0');
   app.store.set('APP_CITY_NAME', 'Cidade Azul');

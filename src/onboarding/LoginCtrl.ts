@@ -5,6 +5,7 @@ import type { CoreContext } from '../core/context';
 import type { CityConnection } from '../core/deploymentSchema';
 import type { EventScope } from '../core/events';
 import { ROUTES } from '../core/navigation';
+import { isToken } from '../core/storedLogin';
 import { isEmpty } from '../core/util';
 import type { RetrieveData } from './RetrieveData';
 import type { LoginNotice } from './services';
@@ -112,8 +113,8 @@ export class LoginCtrl {
         return;
       }
       const answer = recordData<LoginResponse>(result);
-      if (!answer || typeof answer.token !== 'string' || answer.token === '') {
-        // A success without a credential cannot log anyone in.
+      if (!answer || !isToken(answer.token)) {
+        // A success without a credential that can be sent back cannot log anyone in.
         void feedback.popUp({
           title: 'messages.api.DEFAULT_ERROR_TITLE',
           body: 'messages.api.DEFAULT_ERROR',
@@ -157,14 +158,13 @@ export class LoginCtrl {
 
   private remember(answer: LoginResponse, city: CityConnection): void {
     const { store, credentials, auth } = this.ctx;
-    if (store.isAvailable()) {
-      credentials.setToken(answer.token);
-      store.set('APP_CLIENT', answer.id);
-      store.set('APP_ETAG', answer.etag ?? undefined);
-      store.set('APP_URL', city.url);
-      store.set('APP_CITY_ID', city.id);
-      store.set('APP_CITY_NAME', city.name);
-    }
+    // Where the device keeps nothing, both stores hold the login in memory for this run only.
+    credentials.setToken(answer.token);
+    store.set('APP_CLIENT', answer.id);
+    store.set('APP_ETAG', answer.etag ?? undefined);
+    store.set('APP_URL', city.url);
+    store.set('APP_CITY_ID', city.id);
+    store.set('APP_CITY_NAME', city.name);
     auth.setToken(answer.token);
     auth.setClientId(answer.id);
     if (this.notice) this.notice.expired = false;

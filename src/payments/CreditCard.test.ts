@@ -6,7 +6,6 @@ import { ApiConnect } from '../api/ApiConnect';
 import { AuthService } from '../core/AuthService';
 import {
   CreditCard,
-  amountTextToCents,
   cardFieldsOf,
   isPopupMessage,
   newCardForm,
@@ -36,26 +35,6 @@ const typed = (over: Partial<CreditCardData> = {}): CreditCardData => ({
   holder: 'MOTORISTA DEMO',
   cvc: '123',
   ...over,
-});
-
-describe('amount text to cents', () => {
-  it.each([
-    ['R$ 0,99', 99],
-    ['R$ 0,29', 29],
-    ['R$ 1.5', 150],
-    ['R$ 1,23', 123],
-    ['R$ 50', 5000],
-    ['R$ 20,00', 2000],
-    ['R$ 0,00', 0],
-    ['R$ 1,999', 199],
-    ['R$ 19575.', 1957500],
-  ])('%s gives %i cents', (text, cents) => {
-    expect(amountTextToCents(text)).toBe(cents);
-  });
-
-  it.each([[''], ['R$ '], ['R$ abc'], ['R$ 1a5'], [undefined]])('%j gives no number', (text) => {
-    expect(amountTextToCents(text)).toBeNaN();
-  });
 });
 
 describe('CreditCard', () => {
@@ -128,6 +107,12 @@ describe('CreditCard', () => {
   it.each([
     ['a number with letters', { number: '4111abc111111111' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
     ['a number of nine digits', { number: '411111111' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
+    ['nine digits, grouped', { number: '4111 1111 1' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
+    [
+      'twenty digits, grouped',
+      { number: '4111 1111 1111 1111 1111' },
+      'messages.CREDITCARD_NUMBER_CARD_BODY',
+    ],
     ['a code of two digits', { cvc: '12' }, 'messages.CREDITCARD_CVC_BODY'],
     ['a code with a letter', { cvc: '12a' }, 'messages.CREDITCARD_CVC_BODY'],
   ])('a form with %s gives the record no such field', (_name, typedFields, body) => {

@@ -3,6 +3,7 @@ import { recordData, type HttpFailure, type HttpResult } from '../api/HttpResult
 import type { CardPaymentRequest, CardToken, NewCardPaymentBody, SavedCardPaymentBody } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { PopupMessage } from '../core/feedback';
+import { parseAmountToCents } from '../core/money';
 
 export const ISSUERS = [
   'Visa',
@@ -52,6 +53,7 @@ export interface CardFormState {
   saveCard: boolean;
   cardSave: { index: number };
   issuer: string;
+  /** as shown, its digits grouped by blanks */
   number: string;
   month: string;
   year: number;
@@ -64,7 +66,12 @@ export const HOLDER_MAX = 25;
 export const NUMBER_MAX = 19;
 export const CVC_MAX = 4;
 
-export const cardNumberValid = (text: string): boolean => /^\d{10,19}$/.test(text);
+/** The card number's digits, without the blanks that group them on screen. */
+export const cardDigits = (text: string): string => text.replace(/\s/g, '');
+/** The number field as shown: 19 digits and the four blanks between their groups. */
+export const NUMBER_SHOWN_MAX = NUMBER_MAX + 4;
+
+export const cardNumberValid = (text: string): boolean => /^\d{10,19}$/.test(cardDigits(text));
 export const cvcValid = (text: string): boolean => /^\d{3,4}$/.test(text);
 
 /** The years a card may expire in: this year and the fourteen after it. */
@@ -145,7 +152,7 @@ export function shownAtTap(form: CardFormState): {
 /** The card fields of the form as a record; a field that breaks its rule gives no value. */
 export function cardFieldsOf(form: CardFormState): CreditCardData {
   return {
-    number: cardNumberValid(form.number) ? form.number : undefined,
+    number: cardNumberValid(form.number) ? cardDigits(form.number) : undefined,
     month: { value: form.month || undefined },
     year: { value: form.year || undefined },
     holder: form.holder.slice(0, HOLDER_MAX),
@@ -156,19 +163,6 @@ export function cardFieldsOf(form: CardFormState): CreditCardData {
 /** The new-card fields the pay button looks at (the holder is left to validation). */
 export function newCardFieldsValid(form: CardFormState): boolean {
   return cardNumberValid(form.number) && cvcValid(form.cvc);
-}
-
-/**
- * An amount text ("R$ 1,23", "R$ 1.5", "R$ 50") as cents, exactly: the three-character prefix dropped, the first
- * comma read as the decimal point, any fraction of a cent dropped. NaN when the rest is not a decimal number.
- */
-export function amountTextToCents(text: string | undefined): number {
-  if (text === undefined) return NaN;
-  const rest = text.slice(3).replace(',', '.').trim();
-  const m = /^([-+]?)(\d*)(?:\.(\d*))?$/.exec(rest);
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return NaN;
-  const cents = Number(m[2] || '0') * 100 + Number(((m[3] ?? '') + '00').slice(0, 2));
-  return m[1] === '-' ? -cents : cents;
 }
 
 /**
@@ -227,6 +221,12 @@ export class CreditCard {
     return expirationYears();
   }
 
+  /** Empties the typed card number and security code: after a payment they have done their work. */
+  clearTypedCard(form: CardFormState): void {
+    form.number = '';
+    form.cvc = '';
+  }
+
   cards(): CardToken[] | undefined {
     return this.saved.cards;
   }
@@ -257,7 +257,7 @@ export class CreditCard {
     if (!creditCardData) return undefined;
     if (creditCardData.issuer !== undefined) creditCardData.issuer = creditCardData.issuer.toLowerCase();
     if (creditCardData.amount !== undefined)
-      creditCardData.formattedAmount = amountTextToCents(creditCardData.amount);
+      creditCardData.formattedAmount = parseAmountToCents(creditCardData.amount);
     return creditCardData;
   }
 

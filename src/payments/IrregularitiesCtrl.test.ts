@@ -500,7 +500,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(pay.mock.calls[0][0]).toMatchObject({ amount: 19575, fare_value: 0, due_date: '203103' });
     expect(pay.mock.calls[0][0]).not.toHaveProperty('irregularity_fare');
     expect(ctx.dialogs.shown.map((d) => d.body)).toEqual(['Pagamento autorizado.']);
-    expect(ctrl.state.form.cvc).toBe('');
+    expect([ctrl.state.form.number, ctrl.state.form.cvc]).toEqual(['', '']);
   });
 
   it('pays at once when the fee answer has no fare_value', async () => {

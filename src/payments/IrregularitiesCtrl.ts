@@ -565,10 +565,7 @@ export class IrregularitiesCtrl extends ModalScreen {
         subject,
         identity: `card|${cardSubject(body)}|${subject}|${body.amount}|${body.irregularity_fare ?? ''}`,
         send: (headers) => api.irregularities.pay(body, headers),
-        onUnknown: () => {
-          this.state.form.number = '';
-          this.state.form.cvc = '';
-        },
+        onUnknown: () => this.creditCard.clearTypedCard(this.state.form),
         confirm: this.confirmPaid(ids),
         onSettled: (happened) => {
           if (happened) this.afterCardPayment();
@@ -602,7 +599,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.removeSelectionAll();
     void this.refreshSearch();
     this.state.form.saveCard = false;
-    this.state.form.cvc = '';
+    this.creditCard.clearTypedCard(this.state.form);
     this.findCreditCards();
   }
 

@@ -139,8 +139,27 @@ describe('RechargeCtrl', () => {
       issuer: 'visa',
     });
     expect(ctx.dialogs.shown.map((d) => d.title)).toEqual(['Recarga efetuada', 'Recarga efetuada']);
-    // Once paid, the security code does not stay in the form.
-    expect(ctrl.state.form.cvc).toBe('');
+    // Once paid, neither the number nor the security code stays in the form.
+    expect([ctrl.state.form.number, ctrl.state.form.cvc]).toEqual(['', '']);
+    expect(ctrl.state.form.holder).toBe('ANA SOUZA');
+  });
+
+  it('takes the number as the field shows it, grouped by blanks, and sends its digits', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    const s = spies(ctx);
+    typeCard(ctrl, { number: '4111 1111 1111 1111' });
+    ctrl.state.amount = 'R$ 60,00';
+    expect(ctrl.rechargeDisabled).toBe(false);
+    await ctrl.press();
+    expect(s.recharge.mock.calls[0][0]).toMatchObject({ card_number: '4111111111111111' });
+  });
+
+  it('a refused payment keeps the card as typed', async () => {
+    const { ctrl } = await enteredTab();
+    typeCard(ctrl, { number: '4000 0000 0000 0069' });
+    ctrl.state.amount = 'R$ 60,00';
+    await ctrl.press();
+    expect([ctrl.state.form.number, ctrl.state.form.cvc]).toEqual(['4000 0000 0000 0069', '123']);
   });
 
   it('lets an empty holder through the fee confirmation, then stops with the holder message', async () => {

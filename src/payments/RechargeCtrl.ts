@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
 import type { RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
+import { parseAmountToCents } from '../core/money';
 import {
-  amountTextToCents,
   cardSubject,
   cardFieldsOf,
   isPopupMessage,
@@ -121,7 +121,7 @@ export class RechargeCtrl {
     creditCard.issuer = issuerCard;
     creditCard.number = cardNumber;
     feedback.loading();
-    const cents = amountTextToCents(creditCard.amount);
+    const cents = parseAmountToCents(creditCard.amount);
     // An amount that gives no number is refused like zero: there is nothing to quote a fee for.
     if (!(cents > 0)) {
       void feedback.popUp({ title: VALIDATION_TITLE, body: 'messages.CREDITCARD_VALUE_BODY' });
@@ -191,8 +191,7 @@ export class RechargeCtrl {
         send: (headers) => api.recharge.rechargeCard(body, headers),
         onUnknown: () => {
           // Whatever happened, the number and the code do not stay in the form.
-          form.number = '';
-          form.cvc = '';
+          this.creditCard.clearTypedCard(form);
         },
         confirm: async () => {
           const now = recordData(await api.client.getBalance())?.balance;
@@ -220,8 +219,7 @@ export class RechargeCtrl {
     const errorTitle = t('messages.RECHARGE_ERROR_TITLE');
     if (result.status === 201 || result.status === 202) {
       // The number and the code have done their work: they do not stay in the form once the payment went through.
-      form.number = '';
-      form.cvc = '';
+      this.creditCard.clearTypedCard(form);
       this.findCreditCards();
       void feedback.popUp(
         {

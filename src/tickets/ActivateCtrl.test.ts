@@ -63,6 +63,18 @@ describe('with the demo driver', () => {
     });
   });
 
+  it('a fare whose price cannot be read stops at the price popup and buys nothing', async () => {
+    const ctrl = await tab();
+    const before = await balance();
+    (ctrl.state.areas[0].fares[0] as { value: unknown }).value = undefined;
+    ctrl.selectArea(0);
+    ctrl.selectFare(0);
+    expect(ctrl.selectedFare?.text).toBe('30 Minutos');
+    await ctrl.activateTicket();
+    expect(app.dialogs.last).toMatchObject({ title: 'Preço do Ticket' });
+    expect(await balance()).toBe(before);
+  });
+
   it('keeps the time position across areas, none beyond a shorter list', async () => {
     const ctrl = await tab();
     ctrl.selectFare(2);

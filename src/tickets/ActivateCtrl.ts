@@ -12,6 +12,7 @@ import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
 import type { FlowLock } from '../core/MoneyFlow';
 import { escapeHtml } from '../core/html';
+import { isCents } from '../core/money';
 import type { ChangeFare, FareView } from './ChangeFare';
 import { ticketInstant } from './ticketTime';
 
@@ -208,7 +209,7 @@ export class ActivateCtrl {
   /** First failing rule's popup, in order: price, then balance. */
   validacaoDadosTicket(): boolean {
     const fare = this.selectedFare;
-    if (!fare || !(fare.minutes > 0)) {
+    if (!fare || !(fare.minutes > 0) || !isCents(fare.value)) {
       void this.ctx.feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
       return false;
     }
