@@ -191,8 +191,25 @@ test('general menu: unpaid badge and version; logout empties the store; the next
   await expect(app.visible(page.locator('#general-version'))).toHaveText(/^v\d+\.\d+/);
   await page.screenshot({ path: `test-results/frame-general-${app.platform}.png` });
 
+  // The demo city declares token-revoke: logout also ends the token on the server.
+  const token = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith('APP_TOKEN')) as string;
+    const raw = localStorage.getItem(key) as string;
+    try {
+      return JSON.parse(raw) as string;
+    } catch {
+      return raw;
+    }
+  });
+  const revoked = page.waitForResponse(
+    (r) => r.request().method() === 'DELETE' && r.url().endsWith('/mobile/Auth/'),
+  );
   await app.visible(page.locator('#general-logout')).click();
   await expect(page).toHaveURL(/#\/auth\/walkthrough$/);
+  expect((await revoked).status()).toBe(204);
+  expect(
+    (await page.request.get(`${SERVER}/mobile/Entities`, { headers: { Authorization: token } })).status(),
+  ).toBe(401);
   await expect(page.locator('#header-title')).toHaveCount(0);
   await expect(app.visible(page.getByRole('button', { name: 'Logar' }))).toBeVisible();
   const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('clientApp')));

@@ -58,3 +58,60 @@ test.describe('password recovery', () => {
     ]);
   });
 });
+
+test('recovery to the end: the e-mail on the server page, its link sets a new password, the old login is over', async ({
+  app,
+  page,
+  request,
+}) => {
+  const NEW_PASSWORD = '246802';
+  // A login made before the recovery, as another phone of the driver would hold it.
+  const before = await request.post(`${SERVER}/mobile/Auth/`, {
+    data: { login: DEMO.email, password: DEMO.password },
+  });
+  const oldToken = ((await before.json()) as { token: string }).token;
+
+  await app.open();
+  await app.visible(page.getByRole('button', { name: 'Logar' })).click();
+  await page.locator('#login-forgot').click();
+  await page.locator('#recovery-document input').pressSequentially(DEMO.cpf.replace(/\D/g, ''));
+  await page.locator('#recovery-email input').fill(DEMO.email);
+  await page.locator('#recovery-submit').click();
+  await expect(app.alert()).toContainText('Recuperação de Senha');
+  await app.closeAlert();
+
+  // The demo server's mailbox shows the message; its link opens the reset page in Portuguese.
+  await page.goto(`${SERVER}/outbox`);
+  const mail = page.locator('article').first();
+  await expect(mail).toContainText('Cidade Azul: recuperação de senha');
+  await expect(mail).toContainText(DEMO.email);
+  await mail.getByRole('link').click();
+  await expect(page.getByRole('heading', { name: 'Nova senha' })).toBeVisible();
+
+  // Two different passwords: said plainly, and the form stays to try again.
+  await page.getByLabel('Nova senha (6 números)').fill(NEW_PASSWORD);
+  await page.getByLabel('Repita a nova senha').fill('246803');
+  await page.getByRole('button', { name: 'Salvar nova senha' }).click();
+  await expect(page.getByRole('alert')).toHaveText('As duas senhas não são iguais. Nada foi alterado.');
+
+  await page.getByLabel('Nova senha (6 números)').fill(NEW_PASSWORD);
+  await page.getByLabel('Repita a nova senha').fill(NEW_PASSWORD);
+  await page.getByRole('button', { name: 'Salvar nova senha' }).click();
+  await expect(page.getByRole('status')).toContainText('Senha alterada');
+  // The link was used: opening it again says so and offers no form.
+  await page.goto(`${SERVER}/outbox`);
+  await page.locator('article').first().getByRole('link').click();
+  await expect(page.getByRole('alert')).toContainText('Este link já foi usado');
+  await expect(page.locator('form')).toHaveCount(0);
+
+  expect(
+    (await request.get(`${SERVER}/mobile/Entities`, { headers: { Authorization: oldToken } })).status(),
+  ).toBe(401);
+
+  await app.open();
+  await app.visible(page.getByRole('button', { name: 'Logar' })).click();
+  await page.locator('#login-user input').fill(DEMO.email);
+  await page.locator('#login-password input').pressSequentially(NEW_PASSWORD);
+  await page.locator('#login-submit').click();
+  await expect(page).toHaveURL(/#\/tab\/activate$/);
+});

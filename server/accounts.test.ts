@@ -133,13 +133,19 @@ describe('login', () => {
     expect(res.body).toEqual({ error: 'AUTH_INVALID' });
   });
 
-  it('locks the account after five failures, even for the right password, until the lock runs out', async () => {
+  it('answers a run of wrong passwords with a growing wait for that address, never a lock of the account', async () => {
     const attempt = (password: string) =>
       city.call('/mobile/Auth/', { method: 'POST', body: { login: 'demo@zonaazul.app', password } });
     for (let i = 0; i < 4; i++) expect((await attempt('000000')).body).toEqual({ error: 'AUTH_INVALID' });
-    expect(await attempt('000000')).toMatchObject({ status: 403, body: { error: 'AUTH_ACCOUNT_LOCKED' } });
-    expect((await attempt('123456')).body).toEqual({ error: 'AUTH_ACCOUNT_LOCKED' });
-    await city.advance(15 * 60 + 1);
+    // Past the free failures every attempt waits: even the right password, from this address.
+    expect(await attempt('123456')).toMatchObject({ status: 429, body: { error: 'TOO_MANY_REQUESTS' } });
+    await city.advance(1);
+    expect((await attempt('000000')).status).toBe(401);
+    expect((await attempt('123456')).status).toBe(429);
+    await city.advance(2);
+    expect((await attempt('123456')).status).toBe(200);
+    // A success starts the count again.
+    for (let i = 0; i < 3; i++) expect((await attempt('000000')).status).toBe(401);
     expect((await attempt('123456')).status).toBe(200);
   });
 
@@ -189,7 +195,7 @@ describe('password recovery', () => {
     const outbox = (await city.call('/__test/outbox')).body as { to: string; body: string; city: string }[];
     expect(outbox).toHaveLength(1);
     expect(outbox[0]).toMatchObject({ to: 'demo@zonaazul.app', city: 'cidade-azul' });
-    const code = /Código: (\S+)/.exec(outbox[0]?.body ?? '')?.[1] as string;
+    const code = /code=([\w-]+)/.exec(outbox[0]?.body ?? '')?.[1] as string;
     const reset = (password: string) =>
       city.call('/mobile/reset_password', {
         method: 'POST',
@@ -211,17 +217,20 @@ describe('password recovery', () => {
   });
 
   it.each([
-    ['CPFCNPJ_NO_REGISTERED', 404, { cpf_cnpj: '390.533.447-05', email: 'demo@zonaazul.app' }],
-    ['EMAIL_DOES_NOT_MATCH', 422, { cpf_cnpj: '529.982.247-25', email: 'other@zonaazul.app' }],
-    [
-      'CPFCNPJ_NO_REGISTERED',
-      404,
-      { cpf_cnpj: '5491100000000', email: 'demo@zonaazul.app', is_foreign: true },
-    ],
-    ['CPFCNPJ_ERROR', 422, { cpf_cnpj: '529.982.247-26', email: 'demo@zonaazul.app', is_foreign: false }],
-  ])('refuses with %s', async (code, status, body) => {
+    ['an unknown document', { cpf_cnpj: '390.533.447-05', email: 'demo@zonaazul.app' }],
+    ['another e-mail', { cpf_cnpj: '529.982.247-25', email: 'other@zonaazul.app' }],
+    ['an unknown phone', { cpf_cnpj: '5491100000000', email: 'demo@zonaazul.app', is_foreign: true }],
+  ])('answers %s as it answers a match, and writes nothing', async (_what, body) => {
+    const match = await recover({ cpf_cnpj: '529.982.247-25', email: 'demo@zonaazul.app' });
+    await city.call('/__test/reset', { method: 'POST', body: {} });
     const res = await recover(body);
-    expect(res).toMatchObject({ status, body: { error: code } });
+    expect([res.status, res.text]).toEqual([match.status, match.text]);
+    expect((await city.call('/__test/outbox')).body).toEqual([]);
+  });
+
+  it('refuses a document with wrong check digits with CPFCNPJ_ERROR', async () => {
+    const res = await recover({ cpf_cnpj: '529.982.247-26', email: 'demo@zonaazul.app', is_foreign: false });
+    expect(res).toMatchObject({ status: 422, body: { error: 'CPFCNPJ_ERROR' } });
     expect((await city.call('/__test/outbox')).body).toEqual([]);
   });
 

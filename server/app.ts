@@ -1,22 +1,26 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import type { Writable } from 'node:stream';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import type { ErrorBody } from '../src/api/records.ts';
 import { openDatabase, wipeDatabase, type Db } from './db/database.ts';
 import { CITY_SEEDS, DEFAULT_DEMO_PASSWORD, ensureConfig, seedCity, type CitySeed } from './db/seed.ts';
-import type { City } from './domain/city.ts';
+import type { City, Mail } from './domain/city.ts';
 import { Clock } from './domain/clock.ts';
+import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts';
 import { Refusal } from './domain/refusal.ts';
 
 /** Seconds a browser may reuse a preflight's answer. */
 export const PREFLIGHT_MAX_AGE_S = 86_400;
 import accountRoutes from './routes/accounts.ts';
 import irregularityRoutes from './routes/irregularities.ts';
+import outboxRoutes, { mailLine } from './routes/outbox.ts';
 import paymentRoutes from './routes/payments.ts';
 import pixBankRoutes, { BANK_PATH } from './routes/pixBank.ts';
 import pixRoutes from './routes/pix.ts';
@@ -47,6 +51,16 @@ export interface BuildOptions {
   testMode?: boolean;
   /** Log in one line per request and message, at `level` (`true`: info). */
   logger?: boolean | { level: string };
+  /** Where the log goes instead of the standard output (tests read it). */
+  logStream?: Writable;
+  /** Limits that differ from the defaults. */
+  limits?: Partial<Limits>;
+  /**
+   * The demo's mail: the outbox page at `/outbox`, and `mailLog` told one line per message.
+   * On by default with the demo seed or test mode.
+   */
+  demoMail?: boolean;
+  mailLog?: (line: string) => void;
   /** Origin written into links the server sends (recovery e-mails). */
   publicOrigin?: string;
   /** Password of the seeded demo driver. */
@@ -81,6 +95,32 @@ export function secondDbPathFor(dbPath: string): string {
   return dot > slash ? `${dbPath.slice(0, dot)}.vila-verde${dbPath.slice(dot)}` : `${dbPath}.vila-verde`;
 }
 
+/** The code of a 4xx whose body is not already `{ error }`: the framework's and plugins' own answers. */
+function codeForStatus(status: number): string {
+  if (status === 401) return 'AUTH_INVALID';
+  if (status === 404) return 'NOT_FOUND';
+  if (status === 413) return 'PAYLOAD_TOO_LARGE';
+  if (status === 429) return 'TOO_MANY_REQUESTS';
+  return 'INVALID_REQUEST';
+}
+
+function isErrorBody(payload: unknown): boolean {
+  if (typeof payload !== 'string') return false;
+  try {
+    const body = JSON.parse(payload) as unknown;
+    return (
+      typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string'
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The access log names the path without its query, which may carry a recovery code. */
+function requestForLog(request: FastifyRequest) {
+  return { method: request.method, url: request.url.split('?')[0] };
+}
+
 /** What a failure turns into on the wire: always `{ error }`, never a stack trace. */
 function failureOf(err: FastifyError | Refusal | Error): { status: number; body: ErrorBody } {
   if (err instanceof Refusal) return { status: err.status, body: err.body };
@@ -101,16 +141,28 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const settings = { publicOrigin: opts.publicOrigin ?? 'http://127.0.0.1:3100' };
   const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const testMode = opts.testMode === true;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const demoMail = opts.demoMail ?? (testMode || opts.seed === true);
+  const onMail = (mail: Mail): void => {
+    if (demoMail) opts.mailLog?.(mailLine(mail));
+  };
 
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: opts.logger === true ? 'info' : opts.logger.level,
-          transport: { target: '@fastify/one-line-logger' },
-        }
-      : false,
+    logger: opts.logStream
+      ? { level: 'info', stream: opts.logStream, serializers: { req: requestForLog } }
+      : opts.logger
+        ? {
+            level: opts.logger === true ? 'info' : opts.logger.level,
+            transport: { target: '@fastify/one-line-logger' },
+            serializers: { req: requestForLog },
+          }
+        : false,
     // Fastify's own two entries per request give way to the one of the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
+    // A path the router cannot even decode (a bad percent escape) is a bad request like any other.
+    frameworkErrors: (_err, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'INVALID_REQUEST' });
+    },
     bodyLimit: BODY_LIMIT,
     // Unknown fields are refused rather than dropped, and types are not bent to fit.
     ajv: {
@@ -126,12 +178,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
 
   app.decorateRequest('clientId', 0);
-  if (opts.logger) {
+  app.decorateRequest('tokenDigest', '');
+  if (opts.logger || opts.logStream) {
     app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        { req: { method: request.method, url: request.url } },
-        `${reply.statusCode} in ${reply.elapsedTime.toFixed(1)} ms`,
-      );
+      request.log.info({ req: request }, `${reply.statusCode} in ${reply.elapsedTime.toFixed(1)} ms`);
     });
   }
 
@@ -147,6 +197,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       db,
       clock,
       publicOrigin: () => settings.publicOrigin,
+      limits,
+      onMail,
       pix: CITY_SEEDS[mount.slug].pix,
     };
   });
@@ -187,10 +239,22 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, body } = failureOf(err);
+    if (err instanceof Refusal) void reply.headers(err.headers);
     if (status >= 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'NOT_FOUND' }));
+  app.decorateRequest('keepBody', false);
+  // Plugins answer some refusals in their own words (the CORS preflight's text); every 4xx speaks
+  // `{ error }`, except the server's own pages and the bodies test mode is told to send.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const status = reply.statusCode;
+    if (status < 400 || status >= 500 || request.keepBody) return payload;
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+    if (isErrorBody(payload)) return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify({ error: codeForStatus(status) });
+  });
 
   const faults = new FaultTable();
   // Preflights are answered by the CORS plugin's own hook: a delay set on OPTIONS must come before it.
@@ -236,6 +300,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
 
   await app.register(staticRoutes);
+  if (demoMail) await app.register(outboxRoutes, { cities });
   for (const city of cities) {
     const cityOpts = { prefix: city.basePath, city, limitAuth: !testMode };
     await app.register(accountRoutes, cityOpts);

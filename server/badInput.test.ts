@@ -158,3 +158,92 @@ describe('malformed requests', () => {
     }
   });
 });
+
+describe('the framework and its plugins speak { error } too', () => {
+  it.each([
+    ['a bad percent escape in a path', 'GET', '/mobile/tickets/%E0%A4%A', {}, 400, 'INVALID_REQUEST'],
+    ['a bad escape in an unknown path', 'GET', '/%zz', {}, 400, 'INVALID_REQUEST'],
+    [
+      'a preflight without its method',
+      'OPTIONS',
+      '/mobile/Auth/',
+      { origin: 'http://127.0.0.1:4173' },
+      400,
+      'INVALID_REQUEST',
+    ],
+    ['a preflight without an origin', 'OPTIONS', '/mobile/Balance/', {}, 400, 'INVALID_REQUEST'],
+    [
+      'an odd content type',
+      'POST',
+      '/mobile/Auth/',
+      { 'content-type': 'application/json; charset=utf-16' },
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'a token far too long',
+      'GET',
+      '/mobile/Balance/',
+      { authorization: 'x'.repeat(5000) },
+      401,
+      'AUTH_INVALID',
+    ],
+    ['a method no route has', 'PATCH', '/mobile/Balance/', {}, 404, 'NOT_FOUND'],
+  ] as const)('%s', async (_what, method, url, headers, status, error) => {
+    const res = await city.app.inject({
+      method,
+      url,
+      headers: headers as Record<string, string>,
+      ...(method === 'POST' ? { payload: '{}' } : {}),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ error });
+  });
+
+  it('never answers 500 for odd paths, headers or bodies on any route', async () => {
+    const paths = [
+      '/mobile/Auth/',
+      '/mobile/Entities/',
+      '/mobile/recovery_password',
+      '/mobile/reset_password',
+      '/mobile/new_password',
+      '/mobile/tickets/',
+      '/mobile/tickets/%00',
+      '/mobile/plates/%2e%2e%2f',
+      '/mobile/recharges/',
+      '/mobile/irregularities',
+      '/mobile/spots',
+      '/vila-verde/mobile/Auth/',
+      '/outbox',
+      '/__test/records',
+      '/__test/fault',
+    ];
+    const bodies = [
+      '',
+      '{',
+      'null',
+      '[]',
+      '{"a":1}',
+      '\u0000',
+      'x'.repeat(70 * 1024),
+      '{"login":{},"password":[]}',
+    ];
+    const headerSets: Record<string, string>[] = [
+      {},
+      { 'content-type': 'application/json', authorization: token },
+      { 'content-type': 'multipart/form-data; boundary=x', etag: '"' },
+      { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': '*;q=x,,' },
+    ];
+    for (const url of paths)
+      for (const method of ['GET', 'POST', 'PUT', 'DELETE'] as const)
+        for (const payload of method === 'GET' ? [undefined] : bodies)
+          for (const headers of headerSets) {
+            const res = await city.app.inject({ method, url, headers, payload });
+            expect(res.statusCode, `${method} ${url} ${JSON.stringify(headers)}`).toBeLessThan(500);
+            if (res.statusCode >= 400 && !String(res.headers['content-type']).startsWith('text/html')) {
+              expect(Object.keys(JSON.parse(res.body) as object)).toContain('error');
+            }
+          }
+  });
+});

@@ -76,7 +76,7 @@ it("a client neither reads nor changes another client's plates, tickets, cards, 
     ).status,
   ).toBe(404);
 
-  // the same plate text may belong to both, each with its own tickets
+  // the same plate may belong to both: the vehicle has one queue, each driver sees only their own tickets
   await city.call('/mobile/plates/', {
     method: 'POST',
     token: other,
@@ -87,7 +87,7 @@ it("a client neither reads nor changes another client's plates, tickets, cards, 
     token: other,
     body: { plate: 'ABC-1234', area_id: 1, fare_id: 1, spot: 0 },
   });
-  expect(bought.body).toMatchObject({ is_active: true });
+  expect(bought.body).toMatchObject({ is_active: false });
   expect(((await city.call('/mobile/tickets/ABC-1234', { token: other })).body as unknown[]).length).toBe(1);
   expect(((await city.call('/mobile/tickets/ABC-1234', { token: demo })).body as unknown[]).length).toBe(2);
 

@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
+import { DAY_MS } from './domain/clock.ts';
+import type { Limits } from './domain/limits.ts';
 
 /** Loopback only: the reference server is a local stand-in for a city's server. */
 export const HOST = '127.0.0.1';
@@ -11,6 +13,11 @@ const { values } = parseArgs({
     seed: { type: 'boolean', default: false },
     'test-mode': { type: 'boolean', default: false },
     host: { type: 'string', default: HOST },
+    'token-idle-days': { type: 'string' },
+    'token-max-age-days': { type: 'string' },
+    'card-charges-per-hour': { type: 'string' },
+    'card-cents-per-day': { type: 'string' },
+    'recovery-per-hour': { type: 'string' },
     // Warnings by default; `info` writes one line a request.
     'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' },
   },
@@ -34,7 +41,32 @@ if (values.host !== HOST) {
   process.exit(2);
 }
 
+/** A limit's setting: a positive whole number, or the default when not given. */
+function limitOption(name: keyof typeof values, scale = 1): number | undefined {
+  const text = values[name];
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (typeof text !== 'string' || !Number.isInteger(n) || n <= 0) {
+    console.error(`--${name}: not a positive whole number: ${String(text)}`);
+    process.exit(2);
+  }
+  return n * scale;
+}
+
+const limits: Partial<Limits> = Object.fromEntries(
+  Object.entries({
+    tokenIdleMs: limitOption('token-idle-days', DAY_MS),
+    tokenMaxAgeMs: limitOption('token-max-age-days', DAY_MS),
+    cardChargesPerHour: limitOption('card-charges-per-hour'),
+    cardCentsPerDay: limitOption('card-cents-per-day'),
+    recoveryPerHour: limitOption('recovery-per-hour'),
+  }).filter(([, v]) => v !== undefined),
+);
+
 const app = await buildApp({
+  limits,
+  // The demo's e-mails: one line each on the output, and the page /outbox.
+  mailLog: (line) => process.stdout.write(`${line}\n`),
   dbPath: values.db,
   seed: values.seed,
   testMode: values['test-mode'],

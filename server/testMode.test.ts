@@ -31,6 +31,9 @@ describe('test mode', () => {
     await post('/__test/clock', { advanceSeconds: 15 });
     const { now } = (await (await call('/__test/clock')).json()) as { now: string };
     expect(now >= '2030-02-01 00:00:05' && now < '2030-02-01 00:00:10').toBe(true);
+    // A login from years before has long expired: log in again at the new time.
+    const login = await post('/mobile/Auth/', { login: 'demo@zonaazul.app', password: '123456' });
+    token = ((await login.json()) as { token: string }).token;
     const bought = await call('/mobile/tickets/', {
       method: 'POST',
       headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -205,13 +208,14 @@ describe('without test mode', () => {
   });
 
   it('limits logins from one address', async () => {
+    // A new login each time, so that only the address's limit is at work, not a login's back-off.
     const statuses: number[] = [];
     for (let i = 0; i < 32; i++) {
       statuses.push(
         (
           await city.call('/mobile/Auth/', {
             method: 'POST',
-            body: { login: 'nobody@example.com', password: '000000' },
+            body: { login: `nobody${i}@example.com`, password: '000000' },
           })
         ).status,
       );
@@ -219,7 +223,7 @@ describe('without test mode', () => {
     expect(statuses.slice(0, 30).every((s) => s === 401)).toBe(true);
     const last = await city.call('/mobile/Auth/', {
       method: 'POST',
-      body: { login: 'nobody@example.com', password: '000000' },
+      body: { login: 'nobody-else@example.com', password: '000000' },
     });
     expect(last).toMatchObject({ status: 429, body: { error: 'TOO_MANY_REQUESTS' } });
   });
@@ -326,5 +330,25 @@ describe('probe, tiles, spots, CORS', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('test mode record rewrites', () => {
+  let city: TestCity;
+  beforeEach(async () => {
+    city = await TestCity.start();
+  });
+  afterEach(() => city.close());
+
+  it('refuses a rewrite of every row that two rows of one client cannot share, and changes nothing', async () => {
+    const res = await city.call('/__test/records', {
+      method: 'POST',
+      body: { table: 'plates', set: { plate: 'SAME-0001' } },
+    });
+    expect(res).toMatchObject({ status: 400, body: { error: 'INVALID_REQUEST' } });
+    const plates = city.app.cities[0]!.db.prepare('SELECT plate FROM plates WHERE client_id = 1')
+      .pluck()
+      .all();
+    expect(plates).toEqual(['ABC-1234', 'MOT-4321']);
   });
 });

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginResponse } from '../src/api/records.ts';
+import type { Writable } from 'node:stream';
 import { buildApp } from './app.ts';
+import type { Limits } from './domain/limits.ts';
 
 export interface Call {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS';
@@ -9,6 +11,8 @@ export interface Call {
   raw?: string | Buffer;
   token?: string;
   headers?: Record<string, string>;
+  /** The caller's address (default 127.0.0.1). */
+  address?: string;
 }
 
 export interface Answer {
@@ -23,12 +27,24 @@ export class TestCity {
   private constructor(readonly app: FastifyInstance) {}
 
   /** `now` fixes the clock before the demo data are seeded, so seeded times are exact. */
-  static async start(opts: { seed?: boolean; testMode?: boolean; now?: string } = {}): Promise<TestCity> {
+  static async start(
+    opts: {
+      seed?: boolean;
+      testMode?: boolean;
+      now?: string;
+      limits?: Partial<Limits>;
+      logStream?: Writable;
+      mailLog?: (line: string) => void;
+    } = {},
+  ): Promise<TestCity> {
     const app = await buildApp({
       dbPath: ':memory:',
       secondDbPath: ':memory:',
       seed: opts.seed ?? true,
       testMode: opts.testMode ?? true,
+      limits: opts.limits,
+      logStream: opts.logStream,
+      mailLog: opts.mailLog,
     });
     await app.ready();
     const city = new TestCity(app);
@@ -47,7 +63,13 @@ export class TestCity {
       headers['content-type'] = 'application/x-www-form-urlencoded';
     }
     if (c.token) headers.authorization = c.token;
-    const res = await this.app.inject({ method: c.method ?? 'GET', url: path, headers, payload });
+    const res = await this.app.inject({
+      method: c.method ?? 'GET',
+      url: path,
+      headers,
+      payload,
+      ...(c.address ? { remoteAddress: c.address } : {}),
+    });
     let body: unknown = res.body;
     try {
       body = JSON.parse(res.body);

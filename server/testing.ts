@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
+import type { Limits } from './domain/limits.ts';
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 */
@@ -18,13 +19,14 @@ export interface TestServer {
  * Seeded with the demo data and in test mode unless told otherwise.
  */
 export async function startTestServer(
-  opts: { seed?: boolean; testMode?: boolean } = {},
+  opts: { seed?: boolean; testMode?: boolean; limits?: Partial<Limits> } = {},
 ): Promise<TestServer> {
   const app = await buildApp({
     dbPath: ':memory:',
     secondDbPath: ':memory:',
     seed: opts.seed ?? true,
     testMode: opts.testMode ?? true,
+    limits: opts.limits,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -152,6 +152,52 @@ describe('buying a ticket', () => {
   });
 });
 
+describe('one vehicle, several accounts', () => {
+  // A second driver of the demo car registers ABC-1234 under an account of their own.
+  async function secondDriver(): Promise<string> {
+    const other = await city.newClient('bia@example.com', CPFS[3] as string, 'BIA-0001');
+    await city.setBalance('bia@example.com', 10000);
+    const added = await city.call('/mobile/plates/', {
+      method: 'POST',
+      token: other,
+      body: { foreign: false, plate: 'ABC-1234', type: 'CARRO', plate_origin: 'B' },
+    });
+    expect(added.status).toBe(201);
+    return other;
+  }
+
+  it('queues every purchase at the end of the vehicle queue, whoever bought the earlier tickets', async () => {
+    const other = await secondDriver();
+    // The demo driver's tickets run 09:40-10:40 and 10:40-11:10.
+    const theirs = (await buy({ plate: 'ABC-1234', ...CENTRO_CAR_30 }, other)).body as Ticket;
+    expect([theirs.start_at, theirs.end_at, theirs.is_active]).toEqual([
+      '2025-03-10 11:10:00',
+      '2025-03-10 11:40:00',
+      false,
+    ]);
+    const mine = (await buy({ plate: 'ABC-1234', ...PAULISTA_CAR_60 })).body as Ticket;
+    expect([mine.start_at, mine.end_at]).toEqual(['2025-03-10 11:40:00', '2025-03-10 12:40:00']);
+    // Each driver lists only their own tickets of the shared plate.
+    const mineListed = (await ticketsOf('ABC-1234')).map((t) => t.start_at);
+    expect(mineListed).toEqual(['2025-03-10 09:40:00', '2025-03-10 10:40:00', '2025-03-10 11:40:00']);
+    const theirsListed = (await city.call('/mobile/tickets/ABC-1234', { token: other })).body as Ticket[];
+    expect(theirsListed.map((t) => t.id)).toEqual([theirs.id]);
+  });
+
+  it('counts the minutes every account bought for the vehicle against one daily limit', async () => {
+    const other = await secondDriver();
+    await city.operation({ max_daily_minutes: 150 });
+    // 90 minutes are already bought by the demo driver for today; 30 more by the second driver.
+    expect((await buy({ plate: 'ABC-1234', ...CENTRO_CAR_30 }, other)).status).toBe(201);
+    expect((await buy({ plate: 'ABC-1234', ...CENTRO_CAR_30 })).status).toBe(201);
+    const refused = await buy({ plate: 'ABC-1234', ...CENTRO_CAR_30 }, other);
+    expect(refused).toMatchObject({ status: 422, body: { error: 'TICKET_EXCEEDS_MAXIMUM' } });
+    expect(await city.balance(other)).toBe(10000 - 150);
+    // Another vehicle of the same driver keeps its own limit.
+    expect((await buy({ plate: 'BIA-0001', ...CENTRO_CAR_30 }, other)).status).toBe(201);
+  });
+});
+
 describe('deactivating a ticket', () => {
   const deactivate = (id: number | string, as = token) =>
     city.call(`/mobile/tickets/${id}`, { method: 'PUT', token: as, raw: '' });

@@ -1,12 +1,25 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from './migrations.ts';
 
 export type Db = Database.Database;
 
+/** Accounts and payments live here: only the owner may read them. */
+export const DB_FILE_MODE = 0o600;
+
+/** SQLite gives its side files the main file's mode, so the file is created with ours first. */
+function ownerOnlyFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', DB_FILE_MODE));
+  chmodSync(path, DB_FILE_MODE);
+  for (const side of ['-wal', '-shm', '-journal']) {
+    if (existsSync(path + side)) chmodSync(path + side, DB_FILE_MODE);
+  }
+}
+
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') ownerOnlyFile(path);
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -10,7 +10,8 @@ import type {
   VehicleType,
 } from '../../src/api/records.ts';
 import type { City } from './city.ts';
-import { MINUTE_MS } from './clock.ts';
+import { DAY_MS, MINUTE_MS } from './clock.ts';
+import { loginDelayMs } from './limits.ts';
 import {
   PASSWORD,
   formatDocument,
@@ -23,10 +24,8 @@ import {
   tokenDigest,
   verifyPassword,
 } from './identity.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal, waitRefusal } from './refusal.ts';
 
-export const MAX_FAILED_LOGINS = 5;
-export const LOCK_MINUTES = 15;
 export const RECOVERY_MINUTES = 60;
 export const MAX_PLATES = 20;
 
@@ -37,8 +36,6 @@ interface ClientRow {
   phone: string | null;
   is_foreign: number;
   password_hash: string;
-  failed_logins: number;
-  locked_until: number | null;
   balance: number;
   etag: string | null;
 }
@@ -132,47 +129,72 @@ function findByLogin(city: City, login: string): ClientRow | undefined {
 // Compared against when the login names nobody, so both cases take the same time.
 let decoyHash: Promise<string> | undefined;
 
-export async function logIn(city: City, body: LoginBody): Promise<LoginResponse> {
-  const { db, clock } = city;
+/** What failed logins are counted against: the account when the login names one, else the login text. */
+function loginKey(login: string, client: ClientRow | undefined): string {
+  if (client) return `client:${client.id}`;
+  const bare = login.trim().toLowerCase();
+  return `login:${normaliseEmail(bare) ?? normaliseDocument(bare) ?? normalisePhone(bare) ?? bare}`;
+}
+
+interface FailureRow {
+  failures: number;
+  last_at: number;
+  blocked_until: number;
+}
+
+/** A pair quiet for this long starts again from no failures. */
+const FAILURES_FORGOTTEN_MS = DAY_MS;
+
+function failuresOf(city: City, key: string, address: string): FailureRow | undefined {
+  return prepared(
+    city.db,
+    'SELECT failures, last_at, blocked_until FROM login_failures WHERE login_key = ? AND address = ?',
+  ).get(key, address) as FailureRow | undefined;
+}
+
+/**
+ * Logs in from `address`. Failures slow down only this login from this address: the
+ * owner elsewhere is never locked out, and an unknown login answers exactly as a
+ * wrong password does.
+ */
+export async function logIn(city: City, body: LoginBody, address: string): Promise<LoginResponse> {
+  const { db, clock, limits } = city;
   const client = findByLogin(city, body.login);
-  if (!client) {
+  const key = loginKey(body.login, client);
+  const waiting = failuresOf(city, key, address);
+  if (waiting && waiting.blocked_until > clock.now()) throw waitRefusal(waiting.blocked_until - clock.now());
+  let good: boolean;
+  if (client) {
+    good = PASSWORD.test(body.password) && (await verifyPassword(body.password, client.password_hash));
+  } else {
     decoyHash ??= hashPassword('000000');
     await verifyPassword(body.password, await decoyHash);
-    throw new Refusal(401, 'AUTH_INVALID');
+    good = false;
   }
-  if (client.locked_until !== null && client.locked_until > clock.now()) {
-    throw new Refusal(403, 'AUTH_ACCOUNT_LOCKED');
-  }
-  const good = PASSWORD.test(body.password) && (await verifyPassword(body.password, client.password_hash));
   // Counters must survive the refusal, so the transaction returns the verdict instead of throwing.
-  const verdict = db.transaction((): LoginResponse | 'AUTH_INVALID' | 'AUTH_ACCOUNT_LOCKED' => {
-    // Re-read: another attempt may have finished while this one was hashing.
-    const row = prepared(db, 'SELECT failed_logins, locked_until FROM clients WHERE id = ?').get(
-      client.id,
-    ) as Pick<ClientRow, 'failed_logins' | 'locked_until'>;
+  const verdict = db.transaction((): LoginResponse | 'AUTH_INVALID' | { waitMs: number } => {
     const now = clock.now();
-    if (row.locked_until !== null && row.locked_until > now) return 'AUTH_ACCOUNT_LOCKED';
-    const failuresSoFar = row.locked_until !== null ? 0 : row.failed_logins;
-    if (!good) {
-      const failures = failuresSoFar + 1;
-      if (failures >= MAX_FAILED_LOGINS) {
-        prepared(db, 'UPDATE clients SET failed_logins = 0, locked_until = ? WHERE id = ?').run(
-          now + LOCK_MINUTES * MINUTE_MS,
-          client.id,
-        );
-        return 'AUTH_ACCOUNT_LOCKED';
-      }
-      prepared(db, 'UPDATE clients SET failed_logins = ?, locked_until = NULL WHERE id = ?').run(
-        failures,
-        client.id,
-      );
+    // Re-read: another attempt may have finished while this one was hashing.
+    const row = failuresOf(city, key, address);
+    if (row && row.blocked_until > now) return { waitMs: row.blocked_until - now };
+    prepared(db, 'DELETE FROM login_failures WHERE last_at <= ?').run(now - FAILURES_FORGOTTEN_MS);
+    if (!good || !client) {
+      const failures = (row && now - row.last_at < FAILURES_FORGOTTEN_MS ? row.failures : 0) + 1;
+      prepared(
+        db,
+        `INSERT INTO login_failures (login_key, address, failures, last_at, blocked_until) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (login_key, address) DO UPDATE SET failures = excluded.failures,
+             last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
+      ).run(key, address, failures, now, now + loginDelayMs(limits, failures));
       return 'AUTH_INVALID';
     }
-    prepared(db, 'UPDATE clients SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(client.id);
+    prepared(db, 'DELETE FROM login_failures WHERE login_key = ? AND address = ?').run(key, address);
+    pruneTokens(city, now);
     const token = newToken();
-    prepared(db, 'INSERT INTO tokens (digest, client_id, created_at) VALUES (?, ?, ?)').run(
+    prepared(db, 'INSERT INTO tokens (digest, client_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
       tokenDigest(token),
       client.id,
+      now,
       now,
     );
     const answer: LoginResponse = { token, id: client.id };
@@ -180,18 +202,53 @@ export async function logIn(city: City, body: LoginBody): Promise<LoginResponse>
     return answer;
   })();
   if (verdict === 'AUTH_INVALID') throw new Refusal(401, verdict);
-  if (verdict === 'AUTH_ACCOUNT_LOCKED') throw new Refusal(403, verdict);
+  if ('waitMs' in verdict) throw waitRefusal(verdict.waitMs);
   return verdict;
 }
 
-/** The client a bare token names, or a 401. */
-export function authenticate(city: City, authorization: string | undefined): number {
+/** Drops every token past its idle time or its age. */
+export function pruneTokens(city: City, now: number): number {
+  const { limits } = city;
+  return prepared(city.db, 'DELETE FROM tokens WHERE created_at <= ? OR last_used_at <= ?').run(
+    now - limits.tokenMaxAgeMs,
+    now - limits.tokenIdleMs,
+  ).changes;
+}
+
+/** Writing the last use on every request would cost a write per read; once a minute is close enough. */
+const LAST_USE_STEP_MS = MINUTE_MS;
+
+export interface Session {
+  clientId: number;
+  /** Digest of the token the request came with, which logout revokes. */
+  digest: string;
+}
+
+/** The client a bare token names, or a 401; a token past its idle time or age is dropped. */
+export function authenticate(city: City, authorization: string | undefined): Session {
   const token = authorization?.trim();
   if (!token || token.length > 200) throw new Refusal(401, 'AUTH_INVALID');
-  const row = prepared(city.db, 'SELECT client_id FROM tokens WHERE digest = ?').get(tokenDigest(token)) as
-    { client_id: number } | undefined;
+  const digest = tokenDigest(token);
+  const row = prepared(
+    city.db,
+    'SELECT client_id, created_at, last_used_at FROM tokens WHERE digest = ?',
+  ).get(digest) as { client_id: number; created_at: number; last_used_at: number | null } | undefined;
   if (!row) throw new Refusal(401, 'AUTH_INVALID');
-  return row.client_id;
+  const now = city.clock.now();
+  const lastUse = row.last_used_at ?? row.created_at;
+  if (now - row.created_at >= city.limits.tokenMaxAgeMs || now - lastUse >= city.limits.tokenIdleMs) {
+    prepared(city.db, 'DELETE FROM tokens WHERE digest = ?').run(digest);
+    throw new Refusal(401, 'AUTH_INVALID');
+  }
+  if (now - lastUse >= LAST_USE_STEP_MS) {
+    prepared(city.db, 'UPDATE tokens SET last_used_at = ? WHERE digest = ?').run(now, digest);
+  }
+  return { clientId: row.client_id, digest };
+}
+
+/** Ends the one token a request came with; the account's other logins go on. */
+export function revokeToken(city: City, digest: string): void {
+  prepared(city.db, 'DELETE FROM tokens WHERE digest = ?').run(digest);
 }
 
 function vehicleView(row: PlateRow): Vehicle {
@@ -273,36 +330,79 @@ export function deletePlate(city: City, clientId: number, plate: string): void {
   if (result.changes === 0) throw new Refusal(404, 'PLATE_NOT_FOUND');
 }
 
-export function requestRecovery(city: City, body: RecoveryBody): void {
-  const { db, clock } = city;
-  let client: ClientRow | undefined;
+export type MailLanguage = 'pt' | 'en';
+
+const RECOVERY_MAIL: Record<MailLanguage, (city: string, link: string) => { subject: string; body: string }> =
+  {
+    pt: (city, link) => ({
+      subject: `${city}: recuperação de senha`,
+      body:
+        `Para cadastrar uma nova senha, abra este link em até ${RECOVERY_MINUTES} minutos: ${link}\n` +
+        'O link vale uma vez. Se você não pediu uma nova senha, ignore esta mensagem.',
+    }),
+    en: (city, link) => ({
+      subject: `${city}: password recovery`,
+      body:
+        `To set a new password, open this link within ${RECOVERY_MINUTES} minutes: ${link}\n` +
+        'The link works once. If you did not ask for a new password, ignore this message.',
+    }),
+  };
+
+/**
+ * Writes a recovery message when the document (or phone) and the e-mail name one
+ * account. The answer is the same whether they do or not, so nobody learns who has
+ * an account; requests naming one document are limited per hour, found or not.
+ */
+export function requestRecovery(city: City, body: RecoveryBody, lang: MailLanguage): void {
+  const { db, clock, limits } = city;
+  let documentKey: string;
   if (body.is_foreign === true) {
     const phone = normalisePhone(body.cpf_cnpj);
     if (!phone) throw new Refusal(422, 'PHONE_ERROR');
-    client = prepared(db, 'SELECT * FROM clients WHERE phone = ?').get(phone) as ClientRow | undefined;
+    documentKey = `phone:${phone}`;
   } else {
     const document = normaliseDocument(body.cpf_cnpj);
     if (!document) throw new Refusal(422, 'CPFCNPJ_ERROR');
-    client = prepared(db, 'SELECT * FROM clients WHERE cpf_cnpj = ?').get(document) as ClientRow | undefined;
+    documentKey = `document:${document}`;
   }
-  if (!client) throw new Refusal(404, 'CPFCNPJ_NO_REGISTERED');
-  if (normaliseEmail(body.email) !== client.email) throw new Refusal(422, 'EMAIL_DOES_NOT_MATCH');
-  const code = newToken();
-  const now = clock.now();
-  const link = `${city.publicOrigin()}${city.basePath}/reset_password?token=${code}`;
   db.transaction(() => {
+    const now = clock.now();
+    const hourAgo = now - 60 * MINUTE_MS;
+    prepared(db, 'DELETE FROM recovery_attempts WHERE created_at <= ?').run(hourAgo);
+    const recent = prepared(
+      db,
+      'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM recovery_attempts WHERE document_key = ?',
+    ).get(documentKey) as { n: number; oldest: number | null };
+    if (recent.n >= limits.recoveryPerHour) throw waitRefusal((recent.oldest ?? now) - hourAgo);
+    prepared(db, 'INSERT INTO recovery_attempts (document_key, created_at) VALUES (?, ?)').run(
+      documentKey,
+      now,
+    );
+
+    const [kind, value] = documentKey.split(':') as [string, string];
+    const client = prepared(
+      db,
+      kind === 'phone' ? 'SELECT * FROM clients WHERE phone = ?' : 'SELECT * FROM clients WHERE cpf_cnpj = ?',
+    ).get(value) as ClientRow | undefined;
+    if (!client || normaliseEmail(body.email) !== client.email) return;
+
+    const code = newToken();
+    const link = `${city.publicOrigin()}${city.basePath}/new_password?code=${code}&lang=${lang}`;
+    // One live code per account: a new request replaces the one before.
+    prepared(db, 'DELETE FROM recovery_requests WHERE client_id = ? AND used_at IS NULL').run(client.id);
     prepared(db, 'INSERT INTO recovery_requests (client_id, digest, expires_at) VALUES (?, ?, ?)').run(
       client.id,
       tokenDigest(code),
       now + RECOVERY_MINUTES * MINUTE_MS,
     );
+    const mail = RECOVERY_MAIL[lang](city.name, link);
     prepared(db, 'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
       client.email,
-      `${city.name}: recuperação de senha`,
-      `Para cadastrar uma nova senha, envie-a com este código em até ${RECOVERY_MINUTES} minutos: ${link}\n` +
-        `Código: ${code}\nSe você não pediu uma nova senha, ignore esta mensagem.`,
+      mail.subject,
+      mail.body,
       now,
     );
+    city.onMail({ city: city.slug, to: client.email, ...mail });
   })();
 }
 
@@ -312,24 +412,46 @@ export interface ResetInput {
   repeat_password: string;
 }
 
-/** Sets a new password from a recovery code; every session of the account ends. */
+/** Why a recovery code cannot set a password. */
+export type CodeProblem = 'unknown' | 'used' | 'expired';
+
+/** Whether a recovery code can still set a password; it is not spent by asking. */
+export function checkRecoveryCode(city: City, code: string): CodeProblem | undefined {
+  if (code.length === 0 || code.length > 100) return 'unknown';
+  const row = prepared(city.db, 'SELECT expires_at, used_at FROM recovery_requests WHERE digest = ?').get(
+    tokenDigest(code),
+  ) as { expires_at: number; used_at: number | null } | undefined;
+  if (!row) return 'unknown';
+  if (row.used_at !== null) return 'used';
+  if (row.expires_at <= city.clock.now()) return 'expired';
+  return undefined;
+}
+
+export class ResetRefused extends Refusal {
+  constructor(readonly problem: CodeProblem) {
+    super(404, 'AUTH_INVALID');
+  }
+}
+
+/** Sets a new password from a recovery code, once; every session of the account ends. */
 export async function resetPassword(city: City, body: ResetInput): Promise<void> {
   if (!PASSWORD.test(body.password)) throw new Refusal(422, 'PASSWORD_ERROR');
   if (body.repeat_password !== body.password) throw new Refusal(422, 'REPEAT_PASSWORD_ERROR');
+  const early = checkRecoveryCode(city, body.token);
+  if (early) throw new ResetRefused(early);
   const hash = await hashPassword(body.password);
   const { db, clock } = city;
   db.transaction(() => {
     const now = clock.now();
-    const request = prepared(
-      db,
-      'SELECT id, client_id FROM recovery_requests WHERE digest = ? AND used_at IS NULL AND expires_at > ?',
-    ).get(tokenDigest(body.token), now) as { id: number; client_id: number } | undefined;
-    if (!request) throw new Refusal(404, 'AUTH_INVALID');
+    // Checked again: the code may have been spent while the password was hashing.
+    const problem = checkRecoveryCode(city, body.token);
+    if (problem) throw new ResetRefused(problem);
+    const request = prepared(db, 'SELECT id, client_id FROM recovery_requests WHERE digest = ?').get(
+      tokenDigest(body.token),
+    ) as { id: number; client_id: number };
     prepared(db, 'UPDATE recovery_requests SET used_at = ? WHERE id = ?').run(now, request.id);
-    prepared(
-      db,
-      'UPDATE clients SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?',
-    ).run(hash, request.client_id);
+    prepared(db, 'UPDATE clients SET password_hash = ? WHERE id = ?').run(hash, request.client_id);
     prepared(db, 'DELETE FROM tokens WHERE client_id = ?').run(request.client_id);
+    prepared(db, 'DELETE FROM login_failures WHERE login_key = ?').run(`client:${request.client_id}`);
   })();
 }

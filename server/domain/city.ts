@@ -2,6 +2,15 @@ import { prepared } from '../db/database.ts';
 import type { OperationConfig } from '../../src/api/records.ts';
 import type { Db } from '../db/database.ts';
 import type { Clock } from './clock.ts';
+import type { Limits } from './limits.ts';
+
+/** A message the server would e-mail; it is kept in the city's outbox instead. */
+export interface Mail {
+  city: string;
+  to: string;
+  subject: string;
+  body: string;
+}
 
 /** One city of the operator: its own database, sharing the process clock. */
 export interface City {
@@ -15,6 +24,9 @@ export interface City {
   timeZone: string;
   /** Origin used in links the server writes (recovery e-mails); never taken from a request. */
   publicOrigin: () => string;
+  limits: Limits;
+  /** Told of every message written to the outbox (the demo prints it). */
+  onMail: (mail: Mail) => void;
   /** Where Pix payments to the city go; a city without one offers no Pix recharge. */
   pix?: PixReceiver;
 }

@@ -111,6 +111,31 @@ function logCardPayment(
   ).run(clientId, purpose, amount, fee, card.truncated, card.outcome, city.clock.now());
 }
 
+const HOUR_MS = 3_600_000;
+
+/**
+ * Card charges of one account are limited in number per hour and in money per 24 hours,
+ * saved and typed cards alike, so a stolen login cannot drain a saved card. Checked in the
+ * charge's own transaction, before it is logged: a refused charge never reaches the card.
+ */
+function checkCardVelocity(city: City, clientId: number, cents: number): void {
+  const { db, clock, limits } = city;
+  const now = clock.now();
+  const lastHour = prepared(db, 'SELECT COUNT(*) FROM card_payments WHERE client_id = ? AND created_at > ?')
+    .pluck()
+    .get(clientId, now - HOUR_MS) as number;
+  const lastDay = prepared(
+    db,
+    `SELECT COALESCE(SUM(amount + fee), 0) FROM card_payments
+       WHERE client_id = ? AND created_at > ? AND outcome IN ('approve', 'approve_review')`,
+  )
+    .pluck()
+    .get(clientId, now - DAY_MS) as number;
+  if (lastHour >= limits.cardChargesPerHour || lastDay + cents > limits.cardCentsPerDay) {
+    throw paymentRefusal(422, 'CARD_LIMIT_EXCEEDED');
+  }
+}
+
 /** The limits of any recharge, by card or by Pix. */
 export function checkAmount(amount: number): void {
   if (amount <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
@@ -166,6 +191,7 @@ export function recharge(
   const answer = RECHARGE_ANSWERS[card.outcome];
   const { db, clock } = city;
   db.transaction(() => {
+    checkCardVelocity(city, clientId, body.amount + (body.fare_value ?? 0));
     logCardPayment(city, clientId, 'recharge', body.amount, body.fare_value ?? 0, card);
     if (answer.status !== 201 && answer.status !== 202) return;
     // Only an authorised payment reaches the balance; the fee stays with the intermediary.
@@ -329,6 +355,7 @@ export function payIrregularities(city: City, clientId: number, body: PaymentInp
   const card = resolveCard(city, clientId, body);
   // The attempt is logged even when refused, so the verdict is returned rather than thrown inside.
   const refusal = db.transaction((): Refusal | undefined => {
+    checkCardVelocity(city, clientId, total + fee);
     logCardPayment(city, clientId, 'irregularities', total, fee, card);
     if (card.outcome !== 'approve' && card.outcome !== 'approve_review')
       return IRREGULARITY_REFUSALS[card.outcome]();

@@ -103,19 +103,20 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
     if (config.inform_spot_period_purchase && body.spot <= 0) throw new Refusal(422, 'SPOT_NOT_FOUND');
 
     const now = clock.now();
+    // The queue and the daily minutes are the vehicle's: every account that registered the plate
+    // shares them, so the car is never paid for twice over nor past the limit.
     const lastEnd = prepared(
       db,
-      `SELECT MAX(end_at) FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?`,
+      `SELECT MAX(end_at) FROM tickets WHERE plate = ? AND state = 'ok' AND end_at > ?`,
     )
       .pluck()
-      .get(clientId, plate.plate, now) as number | null;
+      .get(plate.plate, now) as number | null;
     const start = lastEnd ?? now;
     const end = start + fare.minutes * MINUTE_MS;
 
     const day = startOfDay(start, city.timeZone);
     // Minutes counted against the daily limit: what was bought, or what was used when stopped early;
-    // summed where the rows are. The unary plus keeps the planner on the plate's day range rather than
-    // on every ticket the client has that day.
+    // summed where the rows are, over every account's tickets of the vehicle on that day.
     const used = prepared(
       db,
       `SELECT COALESCE(SUM(CASE
@@ -123,10 +124,10 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
            WHEN state = 'interrupt' AND stopped_at IS NOT NULL
              THEN (MAX(0, stopped_at - start_at) + ${MINUTE_MS - 1}) / ${MINUTE_MS}
            ELSE minutes END), 0)
-         FROM tickets WHERE +client_id = ? AND plate = ? AND start_at >= ? AND start_at < ?`,
+         FROM tickets WHERE plate = ? AND start_at >= ? AND start_at < ?`,
     )
       .pluck()
-      .get(clientId, plate.plate, day, day + DAY_MS) as number;
+      .get(plate.plate, day, day + DAY_MS) as number;
     if (used + fare.minutes > config.max_daily_minutes) throw new Refusal(422, 'TICKET_EXCEEDS_MAXIMUM');
 
     // The guard in the WHERE clause keeps the balance from going below zero whatever else runs.

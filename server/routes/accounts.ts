@@ -15,11 +15,14 @@ import {
   logIn,
   requestRecovery,
   resetPassword,
+  revokeToken,
   signUp,
   type ResetInput,
   type SignupInput,
 } from '../domain/accounts.ts';
 import { operationView, readConfig } from '../domain/city.ts';
+import { pageLanguage } from './pages.ts';
+import passwordPageRoutes from './passwordPage.ts';
 import { closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
 
 export default async function accountRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
@@ -37,8 +40,14 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
         body: closedObject({ login: text(254), password: text(64) }, ['login', 'password']),
       },
     },
-    async (request) => logIn(city, request.body),
+    async (request) => logIn(city, request.body, request.ip),
   );
+
+  // Logout's revoke: ends the token the request came with, and no other.
+  app.delete('/Auth/', auth, async (request, reply) => {
+    revokeToken(city, request.tokenDigest);
+    return reply.code(204).send();
+  });
 
   app.get<{ Reply: ClientResponse }>('/Entities', auth, async (request) =>
     clientView(city, request.clientId),
@@ -88,7 +97,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
       },
     },
     async (request) => {
-      requestRecovery(city, request.body);
+      requestRecovery(city, request.body, pageLanguage(undefined, request.headers['accept-language']));
       return { message: 'RECOVERY_SENT' };
     },
   );
@@ -110,6 +119,8 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
       return { message: 'PASSWORD_CHANGED' };
     },
   );
+
+  await app.register(passwordPageRoutes, { city, limitAuth: opts.limitAuth });
 
   // Public: the configuration holds nothing personal and the login screen loads it.
   app.get<{ Reply: OperationConfig }>('/operations', async () => operationView(readConfig(city.db)));

@@ -6,6 +6,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The client the request's token names; set by `requireClient`. */
     clientId: number;
+    /** Digest of the request's token; set by `requireClient`. */
+    tokenDigest: string;
+    /** Test mode's faults send their body as told, 4xx included. */
+    keepBody: boolean;
   }
 }
 
@@ -18,7 +22,9 @@ export interface CityRouteOptions {
 /** Runs before the body is read, so an unknown token is refused whatever else the request holds. */
 export function requireClient(city: City) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    request.clientId = authenticate(city, request.headers.authorization);
+    const session = authenticate(city, request.headers.authorization);
+    request.clientId = session.clientId;
+    request.tokenDigest = session.digest;
   };
 }
 

@@ -4,6 +4,7 @@ import { CONFIG_FLAGS, readConfig, writeConfig, type City, type CityConfig } fro
 import { DAY_MS, MINUTE_MS, formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
 import { normaliseEmail } from '../domain/identity.ts';
 import { Refusal } from '../domain/refusal.ts';
+import { outboxOf } from './outbox.ts';
 import { closedObject } from './shared.ts';
 import pixTestRoutes from './testPix.ts';
 
@@ -108,6 +109,7 @@ export function faultHook(faults: FaultTable) {
     if (path.startsWith('/__test/')) return;
     const fault = faults.take(request.method, path);
     if (!fault) return;
+    request.keepBody = true;
     if (fault.hold) await faults.waitForRelease(request.method, path);
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.after) {
@@ -301,26 +303,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
 
   app.get('/held', async () => ({ held: faults.waitingCount() }));
 
-  app.get('/outbox', async () =>
-    cities.flatMap((city) =>
-      (
-        city.db.prepare('SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id').all() as {
-          id: number;
-          to_address: string;
-          subject: string;
-          body: string;
-          created_at: number;
-        }[]
-      ).map((m) => ({
-        city: city.slug,
-        id: m.id,
-        to: m.to_address,
-        subject: m.subject,
-        body: m.body,
-        created_at: formatDateTime(m.created_at, city.timeZone),
-      })),
-    ),
-  );
+  app.get('/outbox', async () => outboxOf(cities));
 
   app.post<{ Querystring: { city?: string }; Body: Partial<CityConfig> }>(
     '/operation',
@@ -385,10 +368,19 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       if (columns.some((c) => !allowed.includes(c))) throw new Refusal(400, 'INVALID_REQUEST');
       const assignments = columns.map((c) => `${c} = ?`).join(', ');
       const values = columns.map((c) => set[c] as string);
-      const result =
-        id === undefined
-          ? city.db.prepare(`UPDATE ${table} SET ${assignments}`).run(...values)
-          : city.db.prepare(`UPDATE ${table} SET ${assignments} WHERE id = ?`).run(...values, id);
+      let result: { changes: number };
+      try {
+        result =
+          id === undefined
+            ? city.db.prepare(`UPDATE ${table} SET ${assignments}`).run(...values)
+            : city.db.prepare(`UPDATE ${table} SET ${assignments} WHERE id = ?`).run(...values, id);
+      } catch (err) {
+        // A rewrite every row at once can break a rule of the table (two plates of one client the same).
+        if ((err as { code?: unknown }).code?.toString().startsWith('SQLITE_CONSTRAINT')) {
+          throw new Refusal(400, 'INVALID_REQUEST');
+        }
+        throw err;
+      }
       if (result.changes === 0) throw new Refusal(404, 'NOT_FOUND');
       return { changed: result.changes };
     },

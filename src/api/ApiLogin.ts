@@ -8,4 +8,9 @@ export class ApiLogin {
   Auth(body: LoginBody): Promise<HttpResult<LoginResponse>> {
     return this.connect.request<LoginResponse>('POST', '/Auth/', { body });
   }
+
+  /** Ends the login's token on the server (cities that declare `token-revoke`). */
+  revoke(): Promise<HttpResult> {
+    return this.connect.request('DELETE', '/Auth/');
+  }
 }

@@ -1,8 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { ModalLike } from '../core/events';
 import { GeneralCtrl, type GeneralModalLoaders } from './GeneralCtrl';
-import { clearFaults, freshApp, record, storeLogin, testMode, until, type FrameTestApp } from './testing';
+import {
+  clearFaults,
+  deploymentFor,
+  freshApp,
+  record,
+  storeLogin,
+  testMode,
+  until,
+  type FrameTestApp,
+} from './testing';
 
 let server: TestServer;
 let app: FrameTestApp;
@@ -145,5 +154,65 @@ describe('logout', () => {
     app.storage.failing = true;
     new GeneralCtrl(app, ready).logout();
     expect(app.credentials.getToken()).toBeUndefined();
+  });
+});
+
+describe('logout against a city that revokes tokens', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A logged-in app whose deployment declares `token-revoke` for the test city; records every DELETE sent. */
+  async function revokingApp(capable = true) {
+    const revoking = freshApp({ deployment: deploymentFor(server, capable ? ['token-revoke'] : []) });
+    await storeLogin(revoking, server);
+    revoking.auth.setToken(revoking.credentials.getToken());
+    const token = revoking.credentials.getToken() as string;
+    const sent: { url: string; auth: string | null; answer: Promise<Response> }[] = [];
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const answer = real(input, init);
+      if (init?.method === 'DELETE') {
+        const auth = new Headers(init.headers).get('Authorization');
+        sent.push({ url: String(input), auth, answer });
+      }
+      return answer;
+    });
+    return { revoking, token, sent };
+  }
+
+  const tokenWorks = async (token: string) =>
+    (await fetch(`${server.baseUrl}/Balance/`, { headers: { Authorization: token } })).status === 200;
+
+  it('sends the revoke with the token and the server forgets it', async () => {
+    const { revoking, token, sent } = await revokingApp();
+    new GeneralCtrl(revoking, ready).logout();
+    expect(sent.map((s) => [s.url, s.auth])).toEqual([[`${server.baseUrl}/Auth/`, token]]);
+    expect((await sent[0]!.answer).status).toBe(204);
+    expect(await tokenWorks(token)).toBe(false);
+  });
+
+  it('logs out at once while the revoke hangs', async () => {
+    await testMode(server, '/fault', { method: 'DELETE', path: '/mobile/Auth/', noAnswer: true, times: 1 });
+    const { revoking, token, sent } = await revokingApp();
+    revoking.nav.go = vi.fn();
+    new GeneralCtrl(revoking, ready).logout();
+    // Everything logout does is done before any answer could come.
+    expect(sent).toHaveLength(1);
+    expect(revoking.auth.isLogged()).toBe(false);
+    expect(revoking.credentials.getToken()).toBeUndefined();
+    expect(revoking.storage.length).toBe(0);
+    expect(revoking.frame.header.state.appLogado).toBe(false);
+    expect(revoking.nav.go).toHaveBeenCalledTimes(1);
+    // The held request changed nothing on the server: the token is still known there.
+    expect(await tokenWorks(token)).toBe(true);
+  });
+
+  it('sends nothing to a city that does not declare it', async () => {
+    const { revoking, token, sent } = await revokingApp(false);
+    new GeneralCtrl(revoking, ready).logout();
+    expect(sent).toEqual([]);
+    expect(revoking.auth.isLogged()).toBe(false);
+    expect(await tokenWorks(token)).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import type { OnboardingServices } from '../onboarding/services';
 
 export type LogoutDeps = Pick<
   CoreContext,
-  'auth' | 'store' | 'bus' | 'nav' | 'credentials' | 'eraseStore'
+  'auth' | 'store' | 'bus' | 'nav' | 'credentials' | 'eraseStore' | 'api' | 'hasCapability'
 > & {
   onboarding: Pick<OnboardingServices, 'retrieveData' | 'loginNotice'>;
 };
@@ -20,6 +20,9 @@ export class Logout {
   /** The driver's own logout: back to the welcome screen. */
   logout(): void {
     this.ctx.onboarding.loginNotice.expired = false;
+    // Where the city can, its server forgets the token too. The request takes the token with it
+    // as it leaves, and logout goes on at once: a slow or silent server never holds the driver.
+    if (this.ctx.auth.isLogged() && this.ctx.hasCapability('token-revoke')) void this.ctx.api.login.revoke();
     this.end();
     this.ctx.nav.go(ROUTES.walkthrough, { root: true });
   }

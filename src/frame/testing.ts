@@ -4,6 +4,8 @@ import { createAppContext, type AppContext } from '../AppContext';
 import { buildSignupBody } from '../api/ApiClient';
 import { recordData } from '../api/HttpResult';
 import type { LoginResponse } from '../api/records';
+import type { CityCapability, Deployment } from '../core/deploymentSchema';
+import { deployment } from '../core/deployment';
 import { installRelay, type AppEvents, type EventName } from '../core/events';
 import { knownCity, testCoreContext, type TestContext } from '../core/testing/context';
 import type { TestServer } from '../../server/testing';
@@ -27,11 +29,22 @@ export async function clearFaults(server: TestServer): Promise<void> {
 }
 
 /** A fresh app, relay installed, not logged in. */
-export function freshApp(opts: { platform?: 'android' | 'ios' } = {}): FrameTestApp {
-  const core = testCoreContext({ platform: opts.platform });
+export function freshApp(opts: { platform?: 'android' | 'ios'; deployment?: Deployment } = {}): FrameTestApp {
+  const core = testCoreContext({ platform: opts.platform, deployment: opts.deployment });
   const app = createAppContext(core);
   installRelay(app.bus);
   return Object.assign(app, { dialogs: core.dialogs, storage: core.storage });
+}
+
+/** The build's deployment with the test server as its one city, declaring `capabilities`. */
+export function deploymentFor(server: TestServer, capabilities: CityCapability[]): Deployment {
+  return {
+    ...deployment,
+    GLOBAL_CONSTANTS: {
+      ...deployment.GLOBAL_CONSTANTS,
+      connections: [{ id: '0', name: 'Cidade Azul', url: server.baseUrl, image: '', capabilities }],
+    },
+  };
 }
 
 /** Logs in through the server and stores the login as the login screen does. */

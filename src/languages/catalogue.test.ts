@@ -240,6 +240,7 @@ const USED_KEYS = [
   'messages.api.TICKET_INTERRUPT_AUTOMATIC_DEBIT',
   'messages.api.AUTH_INVALID',
   'messages.api.AUTH_ACCOUNT_LOCKED',
+  'messages.api.CARD_LIMIT_EXCEEDED',
   'messages.api.AUTH_VALID',
   'messages.api.CPFCNPJ_EXISTS',
   'messages.api.CPFCNPJ_NO_REGISTERED',
@@ -608,7 +609,7 @@ describe('both catalogues', () => {
   });
 
   it('list each key in use once', () => {
-    expect(USED_KEYS).toHaveLength(258);
+    expect(USED_KEYS).toHaveLength(259);
     expect(new Set(USED_KEYS).size).toBe(USED_KEYS.length);
   });
 

@@ -110,12 +110,13 @@ describe('password recovery against the reference server', () => {
   it('a refusal shows its text and the screen keeps what was typed', async () => {
     const ctx = onboardingContext(cities(server.origin));
     const ctrl = new RecoveryPasswordCtrl(ctx);
-    Object.assign(ctrl.state, { document: '111.444.777-35', email: DEMO.email });
+    // The server does not say whether a document has an account; it does refuse one with wrong check digits.
+    Object.assign(ctrl.state, { document: '111.444.777-36', email: DEMO.email });
     await ctrl.recover();
     expect(ctx.dialogs.shown.map((d) => d.title)).toEqual(['Ocorreu um erro']);
-    expect(ctx.dialogs.last.body).toBe(ctx.t('messages.api.CPFCNPJ_NO_REGISTERED'));
+    expect(ctx.dialogs.last.body).toBe(ctx.t('messages.api.CPFCNPJ_ERROR'));
     expect(ctx.feedback.overlay.visible).toBe(false);
-    expect(ctrl.state).toMatchObject({ document: '111.444.777-35', email: DEMO.email });
+    expect(ctrl.state).toMatchObject({ document: '111.444.777-36', email: DEMO.email });
     expect(ctx.navigated).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import en from '../../languages/en.json';
 import { createCoreContext, type CoreContext } from '../context';
 import { memoryBackend } from '../CredentialStore';
 import { deployment } from '../deployment';
+import type { Deployment } from '../deploymentSchema';
 import { I18n, type Catalogue, type Language } from '../i18n';
 import { MemoryStorage } from './MemoryStorage';
 import { RecordingDialogs } from './RecordingDialogs';
@@ -15,7 +16,7 @@ export interface TestContext extends CoreContext {
 
 /** A fresh core context with in-memory stores and recorded dialogs. */
 export function testCoreContext(
-  opts: { language?: Language; platform?: 'android' | 'ios' | 'web' } = {},
+  opts: { language?: Language; platform?: 'android' | 'ios' | 'web'; deployment?: Deployment } = {},
 ): TestContext {
   const language = opts.language ?? 'pt';
   const dialogs = new RecordingDialogs();
@@ -23,7 +24,7 @@ export function testCoreContext(
   const secrets = memoryBackend();
   const core = createCoreContext({
     // A copy per test, so that one may add its server as a city without the next one seeing it.
-    deployment: structuredClone(deployment),
+    deployment: opts.deployment ?? structuredClone(deployment),
     platform: opts.platform ?? 'android',
     i18n: new I18n(language, (language === 'en' ? en : pt) as Catalogue),
     dialogs,
