@@ -187,6 +187,17 @@ test.describe('accessibility', () => {
     await openTab(page, 'recharge');
     await expect(app.visible(page.locator('#recharge-submit'))).toBeVisible();
     await audit.check('recharge');
+    // Pix, where the city offers it: the QR code and the copy button are named for a screen reader.
+    await app.visible(page.locator('#recharge-method-pix')).click();
+    await app.visible(page.locator('#recharge-amount input')).pressSequentially('20,00');
+    await app.visible(page.locator('#pix-generate')).click();
+    await expect(
+      app.visible(page.getByRole('img', { name: 'QR code Pix para pagar R$ 20,00' })),
+    ).toBeVisible();
+    await expect(
+      app.visible(page.getByRole('button', { name: 'Copiar código Pix Copia e Cola' })),
+    ).toBeVisible();
+    await audit.check('recharge by Pix');
 
     await openTab(page, 'general');
     await expect(app.visible(page.locator('#general-logout'))).toBeVisible();

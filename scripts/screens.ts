@@ -90,6 +90,19 @@ async function capture(browser: Browser, platform: 'android' | 'ios'): Promise<v
   await expect(app.alert()).toContainText('Dados da Recarga');
   await shot('recharge-confirm', app.alert().locator('.alert-wrapper'));
   await app.closeAlert('Cancelar');
+  // Pix, beside the card, where the city offers it: the code, then its credit.
+  await visible('#recharge-method-pix').click();
+  await visible('#pix-generate').click();
+  await expect(visible('#pix-qr')).toBeVisible();
+  await shot('recharge-pix', visible('#pix-qr'));
+  const charges = (await (await api.get(`http://127.0.0.1:${SERVER_PORT}/__test/pix`)).json()) as {
+    txid: string;
+  }[];
+  await api.post(`http://127.0.0.1:${SERVER_PORT}/__test/pix/pay`, { data: { txid: charges[0]!.txid } });
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(app.alert()).toContainText('Recarga creditada');
+  await shot('recharge-pix-credited', app.alert().locator('.alert-wrapper'));
+  await app.closeAlert();
   await openTab(page, 'general');
   await shot('general', visible('#general-logout'));
 

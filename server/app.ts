@@ -10,6 +10,8 @@ import { Refusal } from './domain/refusal.ts';
 import accountRoutes from './routes/accounts.ts';
 import irregularityRoutes from './routes/irregularities.ts';
 import paymentRoutes from './routes/payments.ts';
+import pixBankRoutes, { BANK_PATH } from './routes/pixBank.ts';
+import pixRoutes from './routes/pix.ts';
 import placeRoutes from './routes/places.ts';
 import staticRoutes from './routes/static.ts';
 import testRoutes, { FaultTable, faultHook, loseAnswerHook } from './routes/test.ts';
@@ -40,6 +42,8 @@ export interface BuildOptions {
   publicOrigin?: string;
   /** Password of the seeded demo driver. */
   demoPassword?: string;
+  /** Serve the demo bank page that pays Pix charges; on by default with the demo data or test mode. */
+  demoBank?: boolean;
 }
 
 /** Cities the operator runs, each under its own base path with its own database. */
@@ -118,6 +122,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       db,
       clock,
       publicOrigin: () => settings.publicOrigin,
+      pix: CITY_SEEDS[mount.slug].pix,
     };
   });
   app.addHook('onClose', async () => {
@@ -207,6 +212,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await app.register(ticketRoutes, cityOpts);
     await app.register(paymentRoutes, cityOpts);
     await app.register(irregularityRoutes, cityOpts);
+    await app.register(pixRoutes, cityOpts);
+  }
+  // A stand-in for the driver's bank app, so it never runs against a server holding real data.
+  const demoCity = cities[0] as City;
+  if ((opts.demoBank ?? (opts.seed === true || testMode)) && demoCity.pix) {
+    await app.register(pixBankRoutes, { prefix: BANK_PATH, city: demoCity });
   }
 
   app.decorate('cities', cities);

@@ -1,5 +1,5 @@
 import type { SpotKind, VehicleType } from '../../src/api/records.ts';
-import { writeConfig, type CityConfig } from '../domain/city.ts';
+import { writeConfig, type CityConfig, type PixReceiver } from '../domain/city.ts';
 import { DAY_MS, MINUTE_MS } from '../domain/clock.ts';
 import { hashPassword } from '../domain/identity.ts';
 import { OPERATION_RECHARGE, OPERATION_TICKET, ticketCompl } from '../domain/tickets.ts';
@@ -20,10 +20,20 @@ export type CitySeed = 'cidade-azul' | 'vila-verde';
 export interface CitySeedInfo {
   name: string;
   center: { latitude: number; longitude: number };
+  /** Cities with a receiver take Pix recharges. */
+  pix?: PixReceiver;
 }
 
 export const CITY_SEEDS: Record<CitySeed, CitySeedInfo> = {
-  'cidade-azul': { name: 'Cidade Azul', center: { latitude: -23.5505, longitude: -46.6333 } },
+  'cidade-azul': {
+    name: 'Cidade Azul',
+    center: { latitude: -23.5505, longitude: -46.6333 },
+    pix: {
+      key: 'pix@cidadeazul.zonaazul.app',
+      merchantName: 'ZONA AZUL CIDADE AZUL',
+      merchantCity: 'SAO PAULO',
+    },
+  },
   'vila-verde': { name: 'Vila Verde', center: { latitude: -22.9056, longitude: -47.0608 } },
 };
 

@@ -13,6 +13,18 @@ export interface City {
   clock: Clock;
   /** Origin used in links the server writes (recovery e-mails); never taken from a request. */
   publicOrigin: () => string;
+  /** Where Pix payments to the city go; a city without one offers no Pix recharge. */
+  pix?: PixReceiver;
+}
+
+/** The receiving side written into every BR Code of the city. */
+export interface PixReceiver {
+  /** The city's Pix key (here an e-mail key). */
+  key: string;
+  /** At most 25 characters, as the BR Code allows. */
+  merchantName: string;
+  /** At most 15 characters. */
+  merchantCity: string;
 }
 
 interface ConfigRow {

@@ -111,7 +111,8 @@ function logCardPayment(
   ).run(clientId, purpose, amount, fee, card.truncated, card.outcome, city.clock.now());
 }
 
-function checkAmount(amount: number): void {
+/** The limits of any recharge, by card or by Pix. */
+export function checkAmount(amount: number): void {
   if (amount <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
   if (amount > MAX_RECHARGE_CENTS) throw paymentRefusal(422, 'AMOUNT_ERROR');
 }

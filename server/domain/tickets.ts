@@ -16,6 +16,7 @@ import { Refusal } from './refusal.ts';
 
 export const OPERATION_TICKET = 1207;
 export const OPERATION_RECHARGE = 1101;
+export const OPERATION_PIX_RECHARGE = 1102;
 
 interface TicketRow {
   id: number;

@@ -5,6 +5,7 @@ import { formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
 import { normaliseEmail } from '../domain/identity.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { closedObject } from './shared.ts';
+import pixTestRoutes from './testPix.ts';
 
 /** One injected fault: requests with this method and path (query ignored) get it instead of, or before, their answer. */
 export interface Fault {
@@ -166,6 +167,8 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     await opts.reseed(ms);
     return { now: formatDateTime(clock.now()) };
   });
+
+  await app.register(pixTestRoutes, { prefix: '/pix', cities });
 
   app.get('/clock', async () => ({ now: formatDateTime(clock.now()) }));
 

@@ -7,6 +7,7 @@ import { ApiIrregularityFare } from './ApiIrregularityFare';
 import { ApiLogin } from './ApiLogin';
 import { ApiMaps } from './ApiMaps';
 import { ApiOperations } from './ApiOperations';
+import { ApiPixRecharge } from './ApiPixRecharge';
 import { ApiPlates } from './ApiPlates';
 import { ApiRecharge } from './ApiRecharge';
 import { ApiRechargeFare } from './ApiRechargeFare';
@@ -27,6 +28,7 @@ export function createApi(connect: ApiConnect) {
     cardTokens: new ApiCardTokens(connect),
     rechargeFare: new ApiRechargeFare(connect),
     recharge: new ApiRecharge(connect),
+    pixRecharge: new ApiPixRecharge(connect),
     irregularities: new ApiIrregularities(connect),
     irregularityFare: new ApiIrregularityFare(connect),
     maps: new ApiMaps(connect),
@@ -44,6 +46,7 @@ export type { SignupInput } from './ApiClient';
 export { buildRecoveryBody } from './ApiRecoveryPassword';
 export type { RecoveryInput } from './ApiRecoveryPassword';
 export { preparePlate } from './ApiPlates';
+export { readPixCharge, readPixStatus } from './ApiPixRecharge';
 export type { OperationsCallback } from './ApiOperations';
 export { formatCpfCnpj } from './formatCpfCnpj';
 export {
@@ -55,6 +58,7 @@ export {
   ApiLogin,
   ApiMaps,
   ApiOperations,
+  ApiPixRecharge,
   ApiPlates,
   ApiRecharge,
   ApiRechargeFare,

@@ -199,7 +199,7 @@ export interface TicketHistoryItem {
 
 // ---------------------------------------------------------------- statement
 
-/** 1207: ticket-related movement told apart by `compl`; 1101: recharge. */
+/** 1207: ticket-related movement told apart by `compl`; 1101: card recharge; 1102: Pix recharge. */
 export type TransactionOperationId = number | string;
 
 export interface Transaction {
@@ -259,6 +259,36 @@ export interface FareValueResponse {
 }
 export type RechargeFareResponse = FareValueResponse;
 export type IrregularityFareResponse = FareValueResponse;
+
+// ---------------------------------------------------------------- Pix recharge (cities with `pix-recharge`)
+
+export interface PixChargeBody {
+  /** Integer cents, within the card recharge's limits. */
+  amount: number;
+}
+
+/** 201 answer: a charge the driver pays from a bank app; the balance is credited once it is paid. */
+export interface PixCharge {
+  /** The charge's id, also carried inside the payload. */
+  txid: string;
+  /** The BR Code: what the QR code holds and what "Pix copia e cola" pastes. */
+  copy_paste: string;
+  expires_at: DateTimeText;
+  /** Integer cents. */
+  amount: number;
+  /** The server's time of the answer, when it sends it: the time left is counted on its clock. */
+  now?: DateTimeText;
+}
+
+export type PixChargeStatusCode = 'PENDING' | 'PAID' | 'EXPIRED';
+
+export interface PixChargeStatus {
+  status: PixChargeStatusCode;
+  /** Integer cents. */
+  amount: number;
+  paid_at: DateTimeText | null;
+  now?: DateTimeText;
+}
 
 // ---------------------------------------------------------------- irregularities
 

@@ -38,6 +38,8 @@ export interface CoreContext {
   selectDataCity(): CityConnection[];
   /** Whether the logged-in city's server declares an optional capability. */
   hasCapability(cap: CityCapability): boolean;
+  /** Tells when the network is back (screens that read a state again then: a pending Pix charge). */
+  networkBack: NetworkBack;
   /** Logout's erase: every namespaced key and the protected token. */
   eraseStore(): void;
 }
@@ -98,6 +100,7 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     money,
     selectDataCity: () => o.deployment.GLOBAL_CONSTANTS.connections,
     hasCapability,
+    networkBack: o.networkBack ?? (() => () => undefined),
     eraseStore: () => {
       store.clear();
       credentials.clear();

@@ -7,6 +7,7 @@ export type StoreKey =
   | 'APP_CITY_NAME'
   | 'ETAG_SPOTS'
   | 'SPOTS'
+  | 'PIX_CHARGE'
   | `cache_${string}`;
 
 export const NAMESPACE = 'clientApp';

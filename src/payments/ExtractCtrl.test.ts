@@ -21,6 +21,7 @@ describe('statement rows', () => {
     [1207, 'OUTRA COISA ABC-1234 ', ''],
     [1101, 'RECARGA CARTAO 411111******1111', 'Recarga'],
     ['1101', 'anything at all', 'Recarga'],
+    [1102, 'RECARGA PIX Ab12Cd34Ef56Gh78Ij90Kl12M', 'Recarga por Pix'],
     ['1207', 'COMPRA DE TICKET <b>X</b> ', 'Compra de Ticket - <b>X</b>'],
     [999, 'COMPRA DE TICKET ABC-1234 ', ''],
   ])('kind %j with %j reads %j', (kind, compl, text) => {

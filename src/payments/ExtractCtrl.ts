@@ -12,6 +12,7 @@ export const EXTRACT_QUANTITY = 15;
 
 const OPERATION_TICKET = 1207;
 const OPERATION_RECHARGE = 1101;
+const OPERATION_PIX_RECHARGE = 1102;
 
 export type ExtractDeps = Pick<CoreContext, 'api' | 'bus' | 'cache' | 'feedback' | 't'>;
 
@@ -26,6 +27,7 @@ export interface ExtractState {
 export function describeMovement(t: (key: string) => string, operationId: unknown, compl: unknown): string {
   const kind = Number(String(operationId ?? '').trim());
   if (kind === OPERATION_RECHARGE) return t('extract.RECHARGE');
+  if (kind === OPERATION_PIX_RECHARGE) return t('extract.RECHARGE_PIX');
   if (kind !== OPERATION_TICKET || typeof compl !== 'string' || !compl.endsWith(' ')) return '';
   const rest = compl.slice(0, -1);
   const blank = rest.lastIndexOf(' ');

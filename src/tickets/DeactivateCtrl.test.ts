@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import type { VehicleView } from '../core/events';
 import { startStubServer, type StubServer } from '../api/testing/stubServer';
 import { DeactivateCtrl } from './DeactivateCtrl';
-import type { ForegroundPort } from './foreground';
+import type { ForegroundPort } from '../core/foreground';
 import { IntervalTicket } from './IntervalTicket';
 import { ioTurn, loggedInApp, testMode, type TestApp } from './testing/city';
 import { testCoreContext } from '../core/testing/context';

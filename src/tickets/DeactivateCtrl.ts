@@ -7,7 +7,7 @@ import type { CoreContext } from '../core/context';
 import type { EventScope, VehicleView } from '../core/events';
 import { escapeHtml } from '../core/html';
 import { centsComma } from '../core/money';
-import type { ForegroundPort } from './foreground';
+import type { ForegroundPort } from '../core/foreground';
 import type { IntervalTicket } from './IntervalTicket';
 import { clockText, startHourMinute, ticketInstant, ZERO_TIME } from './ticketTime';
 
