@@ -49,6 +49,9 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
+    // Every WebView the app runs in (Android's Chromium, iOS 17+) knows modulepreload: no polyfill file
+    // to fetch on each page.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: {
         index: resolve('index.html'),

@@ -5,11 +5,11 @@
 // usage: node bench/countdown.mjs [serverPort] [appPort]
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { buildFor, startStack } from '../scripts/appStack.mjs';
+import { buildFor, freePort, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
-const SPORT = Number(process.argv[2] ?? 3213);
-const APORT = Number(process.argv[3] ?? 4213);
+const SPORT = process.argv[2] ? Number(process.argv[2]) : await freePort();
+const APORT = process.argv[3] ? Number(process.argv[3]) : await freePort();
 const FREEZE_S = 600;
 const out = resolve('bench/.out/countdown');
 const server = `http://127.0.0.1:${SPORT}`;

@@ -9,14 +9,14 @@
 // usage: node bench/leaks.mjs [rounds] [serverPort] [appPort] [visit name, to repeat that one alone]
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { buildFor, startStack } from '../scripts/appStack.mjs';
+import { buildFor, freePort, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 100);
-const SPORT = Number(process.argv[3] ?? 3214);
-const APORT = Number(process.argv[4] ?? 4214);
+const SPORT = process.argv[3] ? Number(process.argv[3]) : await freePort();
+const APORT = process.argv[4] ? Number(process.argv[4]) : await freePort();
 const ONLY = process.argv[5];
-const out = resolve('bench/.out/leaks');
+const out = resolve(`bench/.out/leaks${ONLY ? `-${ONLY.replace(/\W+/g, '-')}` : ''}`);
 const server = `http://127.0.0.1:${SPORT}`;
 const { stop } = await startStack({ serverPort: SPORT, appPort: APORT, dist: buildFor(SPORT, out) });
 await fetch(`${server}/__test/reset`, {

@@ -1,19 +1,31 @@
-// Login → Activate tab ready, with a fixed latency injected by the reference server on every operation
-// the login path calls, beside the protocol's floor: three sequential round trips (login; the
-// operation's configuration; then areas, client, balance and configuration together), timed as bare
-// requests from the same page with the same latency. Builds its own app for its own server and ports.
-// usage: node bench/login.mjs [runs] [latencyMs]   (BENCH_SERVER_PORT / BENCH_APP_PORT, default 3301 / 4301)
+// Login → Activate tab ready, with a fixed latency injected by the reference server on every request the
+// login path makes, CORS preflights included, beside the protocol's floor timed as bare requests from the
+// same page with the same latency: on a first launch login, then the configuration, then areas, client and
+// balance together, the last two each behind their preflights (five round trips); on a second launch, with
+// the browser's preflight answers still kept, three. Prints the round trips each path waited in a row
+// (its time to the last answer over the latency). Builds its own app for its own server and ports.
+// usage: node bench/login.mjs [--runs 7] [--latency 150] [--server-port N] [--app-port N]
+import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { buildFor, startStack } from '../scripts/appStack.mjs';
+import { buildFor, freePort, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
-const RUNS = Number(process.argv[2] ?? 9);
-const LATENCY = Number(process.argv[3] ?? 150);
-const SERVER_PORT = Number(process.env.BENCH_SERVER_PORT ?? 3301);
-const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4301);
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '7' },
+    latency: { type: 'string', default: '150' },
+    'server-port': { type: 'string' },
+    'app-port': { type: 'string' },
+  },
+  strict: true,
+});
+const RUNS = Number(values.runs);
+const LATENCY = Number(values.latency);
+const SERVER_PORT = values['server-port'] ? Number(values['server-port']) : await freePort();
+const APP_PORT = values['app-port'] ? Number(values['app-port']) : await freePort();
 const SERVER = `http://127.0.0.1:${SERVER_PORT}`;
 const APP = `http://127.0.0.1:${APP_PORT}/`;
-const WORK = `/tmp/bench-login-${SERVER_PORT}`;
+const WORK = `bench/.out/login`;
 const DEMO = { login: 'demo@zonaazul.app', password: '123456' };
 
 const post = (path, body) =>
@@ -28,9 +40,8 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** One login from the welcome screen: ms from the press to the Activate tab ready, and to the last answer. */
-async function loginOnce(browser, seen) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'pt-BR' });
+/** One login from the welcome screen in a new page of `context`: ms from the press to the Activate tab ready, and to the last answer. */
+async function loginOnce(context, seen) {
   const page = await context.newPage();
   if (seen) {
     page.on('request', (r) => {
@@ -88,13 +99,14 @@ async function loginOnce(browser, seen) {
   }, SERVER);
   await submit.click();
   const timing = await page.evaluate(() => window.__loginTime);
-  await context.close();
+  // The next launch starts logged out; the browser's preflight answers stay with the context.
+  await page.evaluate(() => localStorage.clear());
+  await page.close();
   return timing;
 }
 
-/** The protocol's three round trips as bare requests from the app's origin, in ms. */
-async function floorOnce(browser) {
-  const context = await browser.newContext();
+/** The protocol's round trips as bare requests from the app's origin in a new page of `context`, in ms. */
+async function floorOnce(context) {
   const page = await context.newPage();
   // From the app's own origin, once it rests on the welcome screen, so that nothing runs beside the requests.
   await page.goto(`${APP}main.html?platform=android`);
@@ -111,13 +123,23 @@ async function floorOnce(browser) {
       const { token } = await auth.json();
       const get = (path) => fetch(base + path, { headers: { Authorization: token } }).then((r) => r.text());
       await get('/operations');
-      await Promise.all(['/operations', '/Areas/', '/Entities', '/Balance/'].map(get));
+      await Promise.all(['/Areas/', '/Entities', '/Balance/'].map(get));
       return performance.now() - start;
     },
     { base: `${SERVER}/mobile`, user: DEMO },
   );
-  await context.close();
+  await page.close();
   return ms;
+}
+
+/** A first launch then a second one in the same browser context: [first, second]. */
+async function launches(browser, once) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'pt-BR' });
+  try {
+    return [await once(context), await once(context)];
+  } finally {
+    await context.close();
+  }
 }
 
 const { stop } = await startStack({
@@ -129,52 +151,59 @@ try {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     await post('/__test/reset', {});
-    // A first login, undelayed, finds the operations the path calls; each then gets the latency.
+    // A first login, undelayed, finds the operations the path calls; each then gets the latency, and so
+    // does the preflight each may need, as do the floor's own.
     const seen = new Set();
-    await loginOnce(browser, seen);
-    for (const op of seen) {
-      const [method, path] = op.split(' ');
-      await post('/__test/fault', { method, path, delayMs: LATENCY });
-    }
-    // The floor's own operations get it too, should the app not have called one of them.
-    for (const path of [
+    await launches(browser, (context) => loginOnce(context, seen));
+    const paths = new Set([
       '/mobile/Auth/',
       '/mobile/operations',
       '/mobile/Areas/',
       '/mobile/Entities',
       '/mobile/Balance/',
-    ]) {
-      const method = path === '/mobile/Auth/' ? 'POST' : 'GET';
-      if (!seen.has(`${method} ${path}`)) await post('/__test/fault', { method, path, delayMs: LATENCY });
+    ]);
+    const delayed = new Set(seen);
+    for (const path of paths) delayed.add(`${path === '/mobile/Auth/' ? 'POST' : 'GET'} ${path}`);
+    for (const op of delayed) {
+      const [method, path] = op.split(' ');
+      await post('/__test/fault', { method, path, delayMs: LATENCY });
+      await post('/__test/fault', { method: 'OPTIONS', path, delayMs: LATENCY });
     }
-    const app = [];
-    const lastAnswer = [];
-    const floor = [];
+    const app = [[], []];
+    const trips = [[], []];
+    const floor = [[], []];
     for (let i = 0; i < RUNS; i++) {
-      const t = await loginOnce(browser);
-      app.push(t.ms);
-      lastAnswer.push(t.lastAnswer);
-      floor.push(await floorOnce(browser));
+      const runs = await launches(browser, (context) => loginOnce(context));
+      runs.forEach((t, k) => {
+        app[k].push(t.ms);
+        trips[k].push(t.lastAnswer / LATENCY);
+      });
+      (await launches(browser, floorOnce)).forEach((ms, k) => floor[k].push(ms));
     }
-    await fetch(`${SERVER}/__test/fault`, { method: 'DELETE' });
-    const bare = [];
-    for (let i = 0; i < RUNS; i++) bare.push(await floorOnce(browser));
 
-    const appMs = median(app);
-    const bareMs = median(bare);
-    const floorMs = 3 * LATENCY + bareMs;
     const f = (x) => `${x.toFixed(0).padStart(6)} ms`;
-    console.log(`operations on the login path, each delayed ${LATENCY} ms: ${[...seen].sort().join(', ')}`);
-    console.log(`login → Activate tab ready (median of ${RUNS}):        ${f(appMs)}`);
-    console.log(`floor = 3 × ${LATENCY} ms + bare round trips (${f(bareMs).trim()}):  ${f(floorMs)}`);
-    console.log(`  (the same three timed with the latency, median:      ${f(median(floor))})`);
     console.log(
-      `  of which after the last answer of the path (median): ${f(median(app.map((x, i) => x - lastAnswer[i])))}`,
+      `each request of the login path delayed ${LATENCY} ms, preflights included: ${[...seen].sort().join(', ')}`,
     );
-    console.log(`ratio app / floor: ${(appMs / floorMs).toFixed(2)}x (target ≤ 1.10x)`);
-    console.log(`app runs: ${app.map((x) => x.toFixed(0)).join(' ')}`);
-    console.log(`floor runs: ${floor.map((x) => x.toFixed(0)).join(' ')}`);
-    console.log(`bare runs: ${bare.map((x) => x.toFixed(0)).join(' ')}`);
+    const names = ['first launch (preflights cold)', 'second launch (preflights kept)'];
+    const floorTrips = [5, 3];
+    names.forEach((name, k) => {
+      const appMs = median(app[k]);
+      const floorMs = median(floor[k]);
+      console.log(`${name}:`);
+      console.log(`  login → Activate tab ready (median of ${RUNS}): ${f(appMs)}`);
+      console.log(`  floor, ${floorTrips[k]} round trips as bare requests:    ${f(floorMs)}`);
+      console.log(
+        `  round trips in a row until the last answer: ${median(trips[k]).toFixed(1)} (floor ${floorTrips[k]})`,
+      );
+      const ratio = appMs / floorMs;
+      console.log(
+        `  ratio app / floor: ${ratio.toFixed(2)}x (target <= 1.10x) ${ratio <= 1.1 ? 'met' : 'NOT met'}`,
+      );
+      console.log(
+        `  app runs: ${app[k].map((x) => x.toFixed(0)).join(' ')}; floor runs: ${floor[k].map((x) => x.toFixed(0)).join(' ')}`,
+      );
+    });
   } finally {
     await browser.close();
   }

@@ -1,64 +1,171 @@
-// setMarkers on the real Leaflet view in Chromium: 20,000 stored spots beside only the ~50 of them
-// within the drawing radius. The pass should cost about the same (target ratio ≤ 1.5): the far spots
-// are ruled out before any distance is computed.
-// usage: node bench/map.mjs [runs]
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+// The map screen of the built app, in Chromium at a phone's size with the CPU slowed 4×, with 360 and with
+// 20,000 spots in the app's stored list (a 12 km city, about 50 of them near the driver). For each it
+// prints the time from the tap on the General tab's entry to the first spot marker shown, on the first
+// opening and on a reopening, and the longest main-thread task over both. Each case runs in a fresh
+// browser context, N rounds (2 unless told), medians compared.
+// Targets: no task over 100 ms; reopening with 20,000 ≤ 1.2× with 360.
+//
+//   node bench/map.mjs [--server-port N] [--app-port N] [--rounds 2]
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
+import { buildFor, freePort, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
-const RUNS = Number(process.argv[2] ?? 40);
-const out = resolve('bench/.out/map');
-// One transparent pixel stands in for every tile.
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-await build({
-  root: resolve('bench/map'),
-  base: './',
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+const { values } = parseArgs({
+  options: {
+    'server-port': { type: 'string' },
+    'app-port': { type: 'string' },
+    rounds: { type: 'string', default: '2' },
+  },
+  strict: true,
 });
+const SPORT = values['server-port'] ? Number(values['server-port']) : await freePort();
+const APORT = values['app-port'] ? Number(values['app-port']) : await freePort();
+const ROUNDS = Number(values.rounds);
+const THROTTLE = 4;
+const HOME = { latitude: -23.5505, longitude: -46.6333 };
 
-const server = createServer(async (req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  if (path.startsWith('/tiles/')) return res.writeHead(200, { 'content-type': 'image/png' }).end(PIXEL);
-  const file = join(out, path === '/' ? 'index.html' : path);
-  if (!file.startsWith(out)) return res.writeHead(404).end();
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
+function random(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** `total` spots over a 12 km square, 50 of them within 160 m of the driver. */
+function citySpots(total) {
+  const next = random(20240501);
+  const metre = 1 / 111_320;
+  const spots = [];
+  for (let i = 0; i < total; i++) {
+    let north;
+    let east;
+    if (i < 50) {
+      const angle = next() * 2 * Math.PI;
+      const r = next() * 160;
+      north = Math.cos(angle) * r;
+      east = Math.sin(angle) * r;
+    } else {
+      do {
+        north = (next() * 2 - 1) * 6000;
+        east = (next() * 2 - 1) * 6000;
+      } while (Math.hypot(north, east) < 200);
+    }
+    spots.push({
+      id: i + 1,
+      latitude: HOME.latitude + north * metre,
+      longitude: HOME.longitude + (east * metre) / Math.cos((HOME.latitude * Math.PI) / 180),
+      type_color: [0, 0, 0, 1, 1, 2, 3, 4, 5][i % 9],
+    });
   }
-});
-await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-const { port } = server.address();
+  return spots;
+}
 
+const server = `http://127.0.0.1:${SPORT}`;
+const { stop } = await startStack({
+  serverPort: SPORT,
+  appPort: APORT,
+  dist: buildFor(SPORT, resolve('bench/.out/map')),
+});
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function run(count) {
+  await fetch(`${server}/__test/reset`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    permissions: ['geolocation'],
+    geolocation: HOME,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const visible = (selector) => page.locator(selector).locator('visible=true');
+  try {
+    await page.goto(`http://127.0.0.1:${APORT}/main.html?platform=android`);
+    await visible('#welcome-login').click();
+    await visible('#login-user input').fill('demo@zonaazul.app');
+    await visible('#login-password input').fill('123456');
+    await visible('#login-submit').click();
+    await page.waitForURL(/#\/tab\/activate$/);
+    // The list as the app keeps it once downloaded, with its tag, so the map asks the server nothing.
+    await page.evaluate((spots) => {
+      localStorage.setItem('clientApp.SPOTS', JSON.stringify(spots));
+      localStorage.setItem('clientApp.ETAG_SPOTS', JSON.stringify('"bench"'));
+    }, citySpots(count));
+    await visible('#tab-general').click();
+    await page.waitForURL(/#\/tab\/general$/);
+    await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.evaluate(() => {
+      window.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const open = () =>
+      page.evaluate(
+        () =>
+          new Promise((done) => {
+            const t0 = performance.now();
+            document.querySelector('#general-maps').click();
+            const frame = () => {
+              const marker = [...document.querySelectorAll('#spot-map .leaflet-marker-icon')].some(
+                (el) => el.getBoundingClientRect().height > 0,
+              );
+              if (marker && !document.querySelector('.loading-overlay')) done(performance.now() - t0);
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+    const first = await open();
+    await visible('#maps-back').click();
+    await page.waitForFunction(() => document.querySelectorAll('ion-modal.show-modal').length === 0);
+    const again = await open();
+    const longest = await page.evaluate(() => window.__longest);
+    return { first, again, longest };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (x) => `${x.toFixed(0)} ms`;
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => 'runBench' in window);
-  const r = await page.evaluate((runs) => window.runBench(runs), RUNS);
-  const ratio = r.all / r.near;
-  console.log(`setMarkers, median of ${r.runs} runs (${r.drawn} markers drawn each time)`);
-  console.log(`  20000 stored spots : ${r.all.toFixed(2)} ms`);
-  console.log(`  50 near spots only : ${r.near.toFixed(2)} ms`);
-  console.log(`  ratio              : ${ratio.toFixed(2)} (target ≤ 1.5)`);
+  console.log(`Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} rounds per case, medians`);
+  const results = { 360: [], 20000: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const count of [360, 20000]) results[count].push(await run(count));
+  }
+  const summary = {};
+  for (const count of [360, 20000]) {
+    const rs = results[count];
+    summary[count] = {
+      first: median(rs.map((r) => r.first)),
+      again: median(rs.map((r) => r.again)),
+      longest: Math.max(...rs.map((r) => r.longest)),
+    };
+    const s = summary[count];
+    console.log(
+      `${String(count).padStart(6)} stored spots: first opening ${ms(s.first)}, reopening ${ms(s.again)}, longest task ${ms(s.longest)}`,
+    );
+  }
+  const verdict = (label, value, target, unit = '') =>
+    console.log(
+      `${label.padEnd(36)} ${value.toFixed(2)}${unit} (target <= ${target}${unit}) ${value <= target ? 'met' : 'NOT met'}`,
+    );
+  verdict('first opening 20000 / 360', summary[20000].first / summary[360].first, 1.2);
+  verdict('reopening 20000 / 360', summary[20000].again / summary[360].again, 1.2);
+  verdict('longest task with 20000', summary[20000].longest / 100, 1, '× 100 ms');
 } finally {
   await browser.close();
-  server.close();
+  stop();
 }

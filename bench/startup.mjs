@@ -1,15 +1,32 @@
 // Start-up figures of the built app beside a blank tabs app of the same UI kit, built by the same
-// toolchain in the same run: gzipped size of the start page, of the application page's initial
-// JS+CSS, and cold start time (navigation → first screen shown) under 4x CPU throttling.
-// usage: npm run build && node bench/startup.mjs [runs]
+// toolchain in the same run, each launched for real: the app through its start page (the probe, then
+// the application page) with a reference server answering the probe. Printed: every file fetched from
+// the app's origin before its first screen shows (count and gzipped bytes), the start page's own size,
+// and the cold start time (navigation → first screen shown) under 4x CPU throttling, with the ratios.
+// usage: node bench/startup.mjs [--runs 7] [--server-port N] [--app-port N] [--blank-port N]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
+import { buildFor, freePort, startServer } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
-const RUNS = Number(process.argv[2] ?? 7);
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '7' },
+    'server-port': { type: 'string' },
+    'app-port': { type: 'string' },
+    'blank-port': { type: 'string' },
+  },
+  strict: true,
+});
+const RUNS = Number(values.runs);
+const port = async (name) => (values[name] ? Number(values[name]) : await freePort());
+const SERVER_PORT = await port('server-port');
+const APP_PORT = await port('app-port');
+const BLANK_PORT = await port('blank-port');
 const root = resolve('.');
 const out = resolve('bench/.out');
 const blank = join(out, 'blank');
@@ -112,57 +129,75 @@ async function serve(dir, port) {
   throw new Error('preview did not start');
 }
 
-async function coldStart(browser, url, readySelector) {
+/** One cold launch: ms to the first screen, and the files fetched from `origin` until then. */
+async function coldStart(browser, url, readySelector, distDir) {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'pt-BR' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const origin = new URL(url).origin;
+  const files = new Set();
+  let shown = false;
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (!shown && u.origin === origin) files.add(u.pathname);
+  });
   const t0 = Date.now();
   await page.goto(url);
-  await page.locator(readySelector).first().waitFor({ state: 'visible' });
+  await page.locator(readySelector).locator('visible=true').first().waitFor();
+  shown = true;
   const ms = Date.now() - t0;
   await context.close();
-  return ms;
+  // Sizes as the files would travel compressed, read from the build itself.
+  let bytes = 0;
+  for (const path of files) {
+    const file = join(distDir, path === '/' ? 'index.html' : path);
+    if (existsSync(file)) bytes += gz(file);
+  }
+  return { ms, files: files.size, bytes };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const dist = resolve('dist');
-if (!existsSync(join(dist, 'main.html'))) throw new Error('build the app first: npm run build');
+const dist = buildFor(SERVER_PORT, join(out, 'startup'));
 buildBlank();
 const blankDist = join(blank, 'dist');
-
 const startPage = initialBytes(dist, 'index.html');
-const appInitial = initialBytes(dist, 'main.html');
-const blankInitial = initialBytes(blankDist, 'index.html');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-const appServer = await serve(dist, 4391);
-const blankServer = await serve(blankDist, 4392);
-let appMs;
-let blankMs;
+const server = await startServer(SERVER_PORT);
+const appServer = await serve(dist, APP_PORT);
+const blankServer = await serve(blankDist, BLANK_PORT);
+const app = [];
+const blankApp = [];
 try {
   // Interleaved, so that drift in the machine's load falls on both alike.
-  const app = [];
-  const blankApp = [];
   for (let i = 0; i < RUNS; i++) {
-    app.push(await coldStart(browser, 'http://127.0.0.1:4391/main.html', '#welcome-login'));
-    blankApp.push(await coldStart(browser, 'http://127.0.0.1:4392/index.html', '#ready'));
+    app.push(await coldStart(browser, `http://127.0.0.1:${APP_PORT}/index.html`, '#welcome-login', dist));
+    blankApp.push(await coldStart(browser, `http://127.0.0.1:${BLANK_PORT}/index.html`, '#ready', blankDist));
   }
-  appMs = median(app);
-  blankMs = median(blankApp);
 } finally {
   appServer.kill();
   blankServer.kill();
+  server.stop();
   await browser.close();
 }
 
 const kb = (b) => (b / 1024).toFixed(1) + ' KB';
-console.log(`start page (index.html + script), gzipped: ${kb(startPage)} (target ≤ 5 KB)`);
+const m = (rs, key) => median(rs.map((r) => r[key]));
+const verdict = (label, value, target) =>
+  console.log(
+    `${label.padEnd(44)} ${value.toFixed(2)} (target <= ${target}) ${value <= target ? 'met' : 'NOT met'}`,
+  );
+console.log(`start page (index.html + its script), gzipped: ${kb(startPage)}`);
 console.log(
-  `application page initial JS+CSS, gzipped: ${kb(appInitial)}; blank tabs app: ${kb(blankInitial)}; ratio ${(appInitial / blankInitial).toFixed(2)} (target ≤ 1.25)`,
+  `fetched before the first screen: app ${m(app, 'files')} files, ${kb(m(app, 'bytes'))}; ` +
+    `blank tabs app ${m(blankApp, 'files')} files, ${kb(m(blankApp, 'bytes'))} (gzipped)`,
 );
 console.log(
-  `cold start, 4x CPU throttling, median of ${RUNS}: app ${appMs} ms; blank tabs app ${blankMs} ms; ratio ${(appMs / blankMs).toFixed(2)} (target ≤ 1.2)`,
+  `cold start through the start page, 4x CPU throttling, median of ${RUNS}: app ${m(app, 'ms')} ms; ` +
+    `blank tabs app ${m(blankApp, 'ms')} ms`,
 );
-void dirname;
+verdict('bytes before the first screen, app / blank', m(app, 'bytes') / m(blankApp, 'bytes'), 1);
+verdict('first screen, app / blank', m(app, 'ms') / m(blankApp, 'ms'), 1.1);
+console.log(`files before the first screen: app ${m(app, 'files')}, blank ${m(blankApp, 'files')}`);

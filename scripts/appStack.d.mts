@@ -5,3 +5,5 @@ export function startStack(options: {
   appPort: number;
   dist: string;
 }): Promise<{ server: string; app: string; stop(): void }>;
+export function freePort(): Promise<number>;
+export function startServer(serverPort: number): Promise<{ server: string; pid: number; stop(): void }>;

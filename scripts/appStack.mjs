@@ -2,6 +2,7 @@
 // and screenshots run beside other people's browser tests.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 /** Builds the app into `dir`/dist for a reference server on `serverPort`; returns the dist folder. */
@@ -20,6 +21,46 @@ export function buildFor(serverPort, dir) {
   );
   if (r.status !== 0) throw new Error('build failed');
   return dist;
+}
+
+/** A loopback port nobody listens on at the moment of asking. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a seeded reference server in test mode on fresh in-memory data; resolves once it answers. */
+export async function startServer(serverPort) {
+  const child = spawn(
+    process.execPath,
+    [
+      'node_modules/tsx/dist/cli.mjs',
+      'server/main.ts',
+      '--port',
+      String(serverPort),
+      '--db',
+      ':memory:',
+      '--seed',
+      '--test-mode',
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const stop = () => child.kill('SIGTERM');
+  process.on('exit', stop);
+  const server = `http://127.0.0.1:${serverPort}`;
+  try {
+    await until(`${server}/probe.txt`);
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return { server, pid: child.pid, stop };
 }
 
 /** Resolves once `url` answers 200. */

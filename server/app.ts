@@ -7,6 +7,9 @@ import { CITY_SEEDS, DEFAULT_DEMO_PASSWORD, ensureConfig, seedCity, type CitySee
 import type { City } from './domain/city.ts';
 import { Clock } from './domain/clock.ts';
 import { Refusal } from './domain/refusal.ts';
+
+/** Seconds a browser may reuse a preflight's answer. */
+export const PREFLIGHT_MAX_AGE_S = 86_400;
 import accountRoutes from './routes/accounts.ts';
 import irregularityRoutes from './routes/irregularities.ts';
 import paymentRoutes from './routes/payments.ts';
@@ -14,7 +17,7 @@ import pixBankRoutes, { BANK_PATH } from './routes/pixBank.ts';
 import pixRoutes from './routes/pix.ts';
 import placeRoutes from './routes/places.ts';
 import staticRoutes from './routes/static.ts';
-import testRoutes, { FaultTable, faultHook, loseAnswerHook } from './routes/test.ts';
+import testRoutes, { FaultTable, faultHook, loseAnswerHook, preflightDelayHook } from './routes/test.ts';
 import ticketRoutes from './routes/tickets.ts';
 
 declare module 'fastify' {
@@ -167,6 +170,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'NOT_FOUND' }));
 
+  const faults = new FaultTable();
+  // Preflights are answered by the CORS plugin's own hook: a delay set on OPTIONS must come before it.
+  if (testMode) app.addHook('onRequest', preflightDelayHook(faults));
+
   await app.register(cors, {
     // Test mode also lets apps served from any other loopback port in (parallel test runs, benchmarks).
     origin: testMode ? [...APP_ORIGINS, /^http:\/\/(127\.0\.0\.1|localhost):\d+$/] : APP_ORIGINS,
@@ -174,6 +181,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'ETag', 'Content-Type', 'Idempotency-Key'],
     exposedHeaders: ['ETag'],
+    // Browsers keep a preflight's answer this long (Chromium caps it at two hours), so logged-in requests
+    // after the first of each kind go out without one.
+    maxAge: PREFLIGHT_MAX_AGE_S,
   });
 
   // Guessing passwords or codes is slowed per address; test mode drives many logins from one address.
@@ -184,7 +194,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, error: 'TOO_MANY_REQUESTS' }),
   });
 
-  const faults = new FaultTable();
   if (testMode) {
     app.addHook('onRequest', faultHook(faults));
     app.addHook('onSend', loseAnswerHook(faults));

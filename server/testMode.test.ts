@@ -269,6 +269,8 @@ describe('probe, tiles, spots, CORS', () => {
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-origin']).toBe(origin);
       expect(preflight.headers['access-control-allow-credentials']).toBe('true');
+      // kept a day (browsers cap it lower), so logged-in requests rarely wait for a preflight
+      expect(preflight.headers['access-control-max-age']).toBe('86400');
       expect(String(preflight.headers['access-control-allow-methods'])).toContain('PUT');
       expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toBe(
         'authorization, etag, content-type, idempotency-key',
@@ -277,6 +279,29 @@ describe('probe, tiles, spots, CORS', () => {
       expect(res.headers['access-control-expose-headers']).toBe('ETag');
     },
   );
+
+  it('takes a fault set on a preflight and still answers it with the CORS grant', async () => {
+    const origin = 'http://127.0.0.1:4173';
+    const set = await city.call('/__test/fault', {
+      method: 'POST',
+      body: { method: 'OPTIONS', path: '/mobile/Areas/', delayMs: 1, times: 1 },
+    });
+    expect(set.body).toEqual({
+      faults: [{ method: 'OPTIONS', path: '/mobile/Areas/', delayMs: 1, times: 1 }],
+    });
+    const preflight = await city.app.inject({
+      method: 'OPTIONS',
+      url: '/mobile/Areas/',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    expect((await city.call('/__test/fault')).body).toEqual({ faults: [] });
+  });
 
   it('gives no CORS grant to other origins', async () => {
     const res = await city.app.inject({

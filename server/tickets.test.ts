@@ -170,6 +170,16 @@ describe('deactivating a ticket', () => {
     expect((await deactivate(1)).body).toEqual({ error: 'TICKET_NOT_FOUND' });
   });
 
+  it('counts against the daily limit what a stopped ticket used and nothing of a canceled one', async () => {
+    await city.operation({ max_daily_minutes: 120 });
+    expect((await deactivate(2)).status).toBe(200);
+    await city.advance(30); // 09:40 to 10:00:30 used: 21 minutes, rounded up
+    expect((await deactivate(1)).status).toBe(200);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await buy({ plate: 'ABC-1234', ...CENTRO_CAR_30 })).status);
+    expect(answers).toEqual([201, 201, 201, 422]);
+  });
+
   it('refunds the whole price of an upcoming ticket', async () => {
     expect((await deactivate(2)).body).toEqual({ return_value: 150 });
     expect(await city.balance(token)).toBe(5150);

@@ -46,6 +46,11 @@ export function isEmpty(db: Db): boolean {
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
+/** The texts compiled so far through `prepared`, for checking their query plans. */
+export function preparedTexts(db: Db): string[] {
+  return [...(statements.get(db)?.keys() ?? [])];
+}
+
 /** A prepared statement, compiled once per database and text. */
 export function prepared(db: Db, sql: string): Database.Statement {
   let cache = statements.get(db);
@@ -59,4 +64,22 @@ export function prepared(db: Db, sql: string): Database.Statement {
     cache.set(sql, statement);
   }
   return statement;
+}
+
+/**
+ * Runs `work` in one write transaction, taken at its start (BEGIN IMMEDIATE) so that a read-then-write
+ * never has to upgrade its lock halfway; nested calls join the open one. The statements are compiled
+ * once, where `db.transaction()` would build a new wrapper at every call.
+ */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  if (db.inTransaction) return work();
+  prepared(db, 'BEGIN IMMEDIATE').run();
+  try {
+    const result = work();
+    prepared(db, 'COMMIT').run();
+    return result;
+  } catch (err) {
+    if (db.inTransaction) prepared(db, 'ROLLBACK').run();
+    throw err;
+  }
 }

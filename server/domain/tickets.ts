@@ -1,4 +1,4 @@
-import { prepared } from '../db/database.ts';
+import { prepared, writeTransaction } from '../db/database.ts';
 import type {
   Id,
   Ticket,
@@ -78,19 +78,10 @@ function ticketView(row: TicketRow, now: number): Ticket {
   };
 }
 
-/** Minutes a ticket counts against the daily limit: what was bought, or what was used when stopped early. */
-function minutesUsed(row: Pick<TicketRow, 'state' | 'minutes' | 'start_at' | 'stopped_at'>): number {
-  if (row.state === 'canceled') return 0;
-  if (row.state === 'interrupt' && row.stopped_at !== null) {
-    return Math.ceil(Math.max(0, row.stopped_at - row.start_at) / MINUTE_MS);
-  }
-  return row.minutes;
-}
-
 export function activateTicket(city: City, clientId: number, body: TicketActivationBody): Ticket {
   const { db, clock } = city;
   const config = readConfig(db);
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const plate = prepared(db, 'SELECT plate, type FROM plates WHERE client_id = ? AND plate = ?').get(
       clientId,
       body.plate.trim().toUpperCase(),
@@ -122,12 +113,20 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
     const end = start + fare.minutes * MINUTE_MS;
 
     const day = startOfDay(start);
-    const sameDay = prepared(
+    // Minutes counted against the daily limit: what was bought, or what was used when stopped early;
+    // summed where the rows are. The unary plus keeps the planner on the plate's day range rather than
+    // on every ticket the client has that day.
+    const used = prepared(
       db,
-      `SELECT state, minutes, start_at, stopped_at FROM tickets
-         WHERE client_id = ? AND plate = ? AND start_at >= ? AND start_at < ?`,
-    ).all(clientId, plate.plate, day, day + DAY_MS) as TicketRow[];
-    const used = sameDay.reduce((sum, row) => sum + minutesUsed(row), 0);
+      `SELECT COALESCE(SUM(CASE
+           WHEN state = 'canceled' THEN 0
+           WHEN state = 'interrupt' AND stopped_at IS NOT NULL
+             THEN (MAX(0, stopped_at - start_at) + ${MINUTE_MS - 1}) / ${MINUTE_MS}
+           ELSE minutes END), 0)
+         FROM tickets WHERE +client_id = ? AND plate = ? AND start_at >= ? AND start_at < ?`,
+    )
+      .pluck()
+      .get(clientId, plate.plate, day, day + DAY_MS) as number;
     if (used + fare.minutes > config.max_daily_minutes) throw new Refusal(422, 'TICKET_EXCEEDS_MAXIMUM');
 
     // The guard in the WHERE clause keeps the balance from going below zero whatever else runs.
@@ -154,8 +153,23 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
       OPERATION_TICKET,
       ticketCompl('COMPRA DE TICKET', plate.plate),
     );
-    return ticketView(prepared(db, 'SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow, now);
-  })();
+    return ticketView(
+      {
+        id,
+        client_id: clientId,
+        plate: plate.plate,
+        minutes: fare.minutes,
+        value: fare.value,
+        start_at: start,
+        end_at: end,
+        payment_method: 'CPF_CNPJ',
+        state: 'ok',
+        stopped_at: null,
+        refunded: 0,
+      },
+      now,
+    );
+  });
 }
 
 /** Running and upcoming tickets of one of the client's plates: the running one first, the last bought last. */
@@ -178,7 +192,7 @@ export function deactivateTicket(city: City, clientId: number, ticketId: string)
   const { db, clock } = city;
   const config = readConfig(db);
   const id = parseId(ticketId);
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const now = clock.now();
     const ticket =
       id === undefined
@@ -213,7 +227,7 @@ export function deactivateTicket(city: City, clientId: number, ticketId: string)
       );
     }
     return { return_value: refund };
-  })();
+  });
 }
 
 function historyStatus(row: TicketRow, now: number): TicketHistoryStatus {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { CONFIG_FLAGS, readConfig, writeConfig, type City, type CityConfig } from '../domain/city.ts';
-import { formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
+import { DAY_MS, MINUTE_MS, formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
 import { normaliseEmail } from '../domain/identity.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { closedObject } from './shared.ts';
@@ -100,6 +100,15 @@ export function faultHook(faults: FaultTable) {
         fault.body !== undefined ? fault.body : fault.status >= 400 ? { error: 'DEFAULT_ERROR' } : {};
       await reply.code(fault.status).send(body);
     }
+  };
+}
+
+/** A fault set on OPTIONS delays the preflight, which is then answered as usual; nothing else applies to it. */
+export function preflightDelayHook(faults: FaultTable) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (request.method !== 'OPTIONS') return;
+    const fault = faults.take('OPTIONS', request.url.split('?')[0] as string);
+    if (fault?.delayMs) await sleep(fault.delayMs);
   };
 }
 
@@ -204,7 +213,20 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
           {
             method: {
               type: 'string',
-              enum: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'get', 'head', 'post', 'put', 'delete'],
+              enum: [
+                'GET',
+                'HEAD',
+                'POST',
+                'PUT',
+                'DELETE',
+                'OPTIONS',
+                'get',
+                'head',
+                'post',
+                'put',
+                'delete',
+                'options',
+              ],
             },
             path: { type: 'string', pattern: '^/', maxLength: 500 },
             status: { type: 'integer', minimum: 100, maximum: 599 },
@@ -346,6 +368,66 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
         .run(request.body.balance, normaliseEmail(request.body.email) ?? '');
       if (result.changes === 0) throw new Refusal(404, 'NOT_FOUND');
       return { balance: request.body.balance };
+    },
+  );
+
+  // Piles up many records on one of an account's plates at once, for measuring screens and queries at
+  // size: ended 15-minute tickets back to back before now, or unpaid irregularities over the last six days.
+  app.post<{
+    Querystring: { city?: string };
+    Body: { email: string; plate: string; table: 'tickets' | 'irregularities'; count: number };
+  }>(
+    '/bulk',
+    {
+      schema: {
+        querystring: closedObject({ city: { type: 'string', maxLength: 40 } }),
+        body: closedObject(
+          {
+            email: { type: 'string', maxLength: 254 },
+            plate: { type: 'string', minLength: 1, maxLength: 32 },
+            table: { type: 'string', enum: ['tickets', 'irregularities'] },
+            count: { type: 'integer', minimum: 1, maximum: 50000 },
+          },
+          ['email', 'plate', 'table', 'count'],
+        ),
+      },
+    },
+    async (request) => {
+      const city = cityOf(request.query.city);
+      const { db } = city;
+      const { email, plate, table, count } = request.body;
+      const client = db
+        .prepare('SELECT id FROM clients WHERE email = ?')
+        .pluck()
+        .get(normaliseEmail(email) ?? '') as number | undefined;
+      if (client === undefined) throw new Refusal(404, 'NOT_FOUND');
+      const now = clock.now();
+      const insertTicket = db.prepare(
+        `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
+           payment_method, created_at) VALUES (?, ?, 1, 1, 0, 15, 75, ?, ?, 'CPF_CNPJ', ?)`,
+      );
+      const insertIrregularity = db.prepare(
+        `INSERT INTO irregularities (client_id, plate, situation, value, irregularity_reason, created_at)
+           VALUES (?, ?, 'AGUARDANDO', ?, ?, ?)`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < count; i++) {
+          if (table === 'tickets') {
+            const start = now - (i + 2) * 15 * MINUTE_MS;
+            insertTicket.run(client, plate, start, start + 15 * MINUTE_MS, start);
+          } else {
+            const created = now - 3_600_000 - Math.floor((i * 6 * DAY_MS) / count);
+            insertIrregularity.run(
+              client,
+              plate,
+              100 + ((i * 7919) % 50_000),
+              `ocorrência ${i + 1}`,
+              created,
+            );
+          }
+        }
+      })();
+      return { added: count };
     },
   );
 }

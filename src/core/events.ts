@@ -22,8 +22,9 @@ export interface AppEvents {
   ticketBroadcast: { message: string };
   balanceEmit: { message: number };
   balanceBroadcast: { message: number };
-  startupEmit: { message: string };
-  startupBroadcast: { message: string };
+  /** `configLoaded`: the operation's configuration was read and cached just before, and need not be asked again. */
+  startupEmit: { message: string; configLoaded?: boolean };
+  startupBroadcast: { message: string; configLoaded?: boolean };
   logOutEmit: { message: LogoutMessage };
   logOutBroadcast: { message: LogoutMessage };
   'areas.onload': true;

@@ -7,13 +7,13 @@ export interface CentsFormat {
   thousands?: '.' | ',' | '';
 }
 
-/** 250 → "2.50" (or "2,50"); negative amounts keep their sign. */
-export function formatCents(cents: number, fmt: CentsFormat = { decimal: '.' }): string {
-  const c = Math.trunc(cents);
-  const sign = c < 0 ? '-' : '';
-  const abs = Math.abs(c);
-  const whole = String(Math.floor(abs / 100));
-  const frac = String(abs % 100).padStart(2, '0');
+/** 250 → "2.50" (or "2,50"); negative amounts keep their sign; a bigint amount is shown exactly at any size. */
+export function formatCents(cents: number | bigint, fmt: CentsFormat = { decimal: '.' }): string {
+  const c = typeof cents === 'bigint' ? cents : BigInt(Math.trunc(Number.isFinite(cents) ? cents : 0));
+  const sign = c < 0n ? '-' : '';
+  const abs = c < 0n ? -c : c;
+  const whole = String(abs / 100n);
+  const frac = String(abs % 100n).padStart(2, '0');
   const grouped = fmt.thousands ? whole.replace(/\B(?=(\d{3})+(?!\d))/g, fmt.thousands) : whole;
   return `${sign}${grouped}${fmt.decimal}${frac}`;
 }

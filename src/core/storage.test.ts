@@ -87,6 +87,22 @@ describe('Store', () => {
     expect(s.get('APP_ETAG')).toBeUndefined();
   });
 
+  it('parses a shared value again only once its stored text has changed', () => {
+    const s = new Store(new MemoryStorage());
+    s.set('SPOTS', [{ id: 1 }]);
+    const first = s.getShared<unknown[]>('SPOTS');
+    expect(first).toEqual([{ id: 1 }]);
+    expect(s.getShared('SPOTS')).toBe(first);
+    s.set('SPOTS', [{ id: 2 }]);
+    const second = s.getShared('SPOTS');
+    expect(second).toEqual([{ id: 2 }]);
+    expect(second).not.toBe(first);
+    s.remove('SPOTS');
+    expect(s.getShared('SPOTS')).toBeUndefined();
+    s.set('SPOTS', [{ id: 1 }]);
+    expect(s.getShared('SPOTS')).not.toBe(first);
+  });
+
   it('an unavailable store skips writes and reads absent without throwing', () => {
     const storage = new MemoryStorage();
     storage.failing = true;

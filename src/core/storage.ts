@@ -19,6 +19,8 @@ export const NAMESPACE = 'clientApp';
  */
 export class Store {
   private readonly prefix = `${NAMESPACE}.`;
+  /** The last text read through `getShared` for a key, and what it parsed to. */
+  private readonly parsed = new Map<StoreKey, { raw: string; value: unknown }>();
   constructor(private readonly backend: Storage | undefined = globalThis.localStorage) {}
 
   isAvailable(): boolean {
@@ -37,6 +39,33 @@ export class Store {
       const raw = this.backend!.getItem(this.prefix + key);
       return raw === null ? undefined : (JSON.parse(raw) as T);
     } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Like `get`, but parses a large stored value only when its text has changed since the last call, and
+   * hands back the same object until then: callers read it and never change it.
+   */
+  getShared<T = unknown>(key: StoreKey): T | undefined {
+    let raw: string | null;
+    try {
+      raw = this.backend!.getItem(this.prefix + key);
+    } catch {
+      raw = null;
+    }
+    if (raw === null) {
+      this.parsed.delete(key);
+      return undefined;
+    }
+    const last = this.parsed.get(key);
+    if (last?.raw === raw) return last.value as T;
+    try {
+      const value = JSON.parse(raw) as unknown;
+      this.parsed.set(key, { raw, value });
+      return value as T;
+    } catch {
+      this.parsed.delete(key);
       return undefined;
     }
   }

@@ -47,6 +47,29 @@ async function started(): Promise<void> {
 }
 
 describe('start-up load', () => {
+  it.each([
+    ['right after a login that read it', true, true, ['GET /Areas/', 'GET /Balance/', 'GET /Entities']],
+    [
+      'after a login whose read left nothing cached',
+      true,
+      false,
+      ['GET /Areas/', 'GET /Balance/', 'GET /Entities', 'GET /operations'],
+    ],
+    [
+      'on a relaunch, whatever is cached',
+      false,
+      true,
+      ['GET /Areas/', 'GET /Balance/', 'GET /Entities', 'GET /operations'],
+    ],
+  ])('asks for the configuration %s only where needed', async (_name, configLoaded, cached, expected) => {
+    if (cached) app.cache.set('operation', { etag: 0 }, 10);
+    const sent = watchRequests();
+    app.bus.emit('startupEmit', { message: 'Login Ativado', configLoaded });
+    await ioTurn();
+    expect([...sent].sort()).toEqual(expected);
+    await until(() => !app.feedback.overlay.visible);
+  });
+
   it('shows the header, sends the four requests together, selects the first plate and publishes plate and balance', async () => {
     const sent = watchRequests();
     const events = record(app, 'plateBroadcast', 'balanceBroadcast', 'areas.onload');

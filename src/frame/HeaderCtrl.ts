@@ -75,14 +75,17 @@ export class HeaderCtrl {
       balanceDisabled: false,
     });
     this.scope = ctx.bus.scope();
-    this.scope.on('startupBroadcast', () => this.startup());
+    this.scope.on('startupBroadcast', (payload) => this.startup(payload?.configLoaded === true));
     this.scope.on('logOutBroadcast', (payload) => this.onLogout(payload?.message));
     this.scope.on('ticketBroadcast', () => void this.getBalance());
     this.scope.on('mustRefreshBalance', () => void this.getBalance());
   }
 
-  /** The start-up load: restores the login and sends the four start-up requests together. */
-  startup(): void {
+  /**
+   * The start-up load: restores the login and sends the start-up requests together; the configuration
+   * among them unless the login has just read it.
+   */
+  startup(configLoaded = false): void {
     const { store, credentials, auth, connect, feedback } = this.ctx;
     if (!store.isAvailable()) return;
     const token = credentials.getToken();
@@ -96,7 +99,7 @@ export class HeaderCtrl {
     this.state.cityName = store.get<string>('APP_CITY_NAME') ?? '';
     feedback.loading();
     this.setIntervalToCheckCache();
-    void this.getOperationData();
+    void this.getOperationData(configLoaded);
     void this.loadAreas();
     void this.getClient();
     void this.getBalance();
@@ -126,11 +129,13 @@ export class HeaderCtrl {
     this.poll = undefined;
   }
 
-  async getOperationData(): Promise<void> {
-    const result = await this.ctx.api.operations.load();
-    const config = recordData(result);
-    if (result.ok && config !== undefined && !Array.isArray(config)) {
-      this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
+  async getOperationData(configLoaded = false): Promise<void> {
+    if (!configLoaded || !this.ctx.cache.has('operation')) {
+      const result = await this.ctx.api.operations.load();
+      const config = recordData(result);
+      if (result.ok && config !== undefined && !Array.isArray(config)) {
+        this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
+      }
     }
     this.ctx.nav.reload();
     this.checkCache();

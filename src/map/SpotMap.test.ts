@@ -211,6 +211,17 @@ describe('with spots stored', () => {
   }
   const loads = (r: Rig) => r.log.filter((l) => l === 'afterLoad').length;
 
+  it('reads the stored list anew at each reload but parses it only when it changed', async () => {
+    const { r, view } = await withSpots([spotAt(HOME, 0)]);
+    const first = r.spotMap.spots;
+    view.idle(north(100));
+    expect(r.spotMap.spots).toBe(first);
+    r.ctx.store.set('SPOTS', [spotAt(HOME, 0), spotAt(HOME, 1)]);
+    view.idle(north(200));
+    expect(r.spotMap.spots).not.toBe(first);
+    expect(r.spotMap.spots).toHaveLength(2);
+  });
+
   it('loads on the first rest after the position, without asking the server', async () => {
     const { r, view } = await withSpots([spotAt(HOME, 0)]);
     expect(r.requests).toEqual([]);

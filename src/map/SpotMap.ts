@@ -152,7 +152,8 @@ export class SpotMap {
   getMarkers(): void {
     const { store } = this.deps;
     const tag = store.get<string>('ETAG_SPOTS') ?? undefined;
-    const stored = store.get<unknown>('SPOTS');
+    // Read at every rest of the map: parsed again only when the stored list has changed.
+    const stored = store.getShared<unknown>('SPOTS');
     if (Array.isArray(stored)) {
       this.spots = stored;
       this.setMarkers();

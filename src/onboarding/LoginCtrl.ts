@@ -117,8 +117,8 @@ export class LoginCtrl {
         return;
       }
       this.remember(answer, dataCity);
-      await this.loadPreviousData(() => {
-        this.ctx.bus.emit('startupEmit', { message: STARTUP_MESSAGE });
+      await this.loadPreviousData((ok) => {
+        this.ctx.bus.emit('startupEmit', { message: STARTUP_MESSAGE, configLoaded: ok });
         this.ctx.nav.go(ROUTES.activate, { root: true });
       });
     } finally {

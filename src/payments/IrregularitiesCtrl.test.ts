@@ -94,6 +94,49 @@ describe('selection without a server', () => {
     expect(ctrl.footerText).toBe('R$ 3.00 (30)');
   });
 
+  it('selects 10,000 odd items without a crash and with exact totals', () => {
+    // No plate, huge and unreadable amounts, ids repeated and missing, every fifth item already paid.
+    const values = ['0.01', '99999999.99', '', 'abc', '123456789012345678.90', '1e3', '-5.00', '0.10'];
+    const list = Array.from({ length: 10_000 }, (_, i) =>
+      item({
+        id: i % 3 === 0 ? 7 : (undefined as unknown as number),
+        plate: i % 2 === 0 ? (null as unknown as string) : '',
+        value: values[i % values.length],
+        situation: i % 5 === 4 ? 'PAGO' : 'AGUARDANDO',
+      }),
+    );
+    const { ctrl, rows } = screenWith(list);
+    let count = 0;
+    let cents = 0n;
+    list.forEach((it, i) => {
+      if (it.situation !== 'AGUARDANDO') return;
+      count += 1;
+      // only whole amounts with at most two decimals are read; anything else counts as nothing
+      cents += BigInt({ 0: 1, 1: 9_999_999_999, 6: -500, 7: 10 }[i % values.length] ?? 0);
+    });
+    ctrl.selectIrregularities(rows[1]);
+    ctrl.selectAll();
+    expect(ctrl.state.selectionCount).toBe(count);
+    expect(ctrl.footerText).toBe(
+      `R$ ${(cents / 100n).toLocaleString('en-US')}.${String(cents % 100n).padStart(2, '0')} (${count})`,
+    );
+    ctrl.tap(rows[1]);
+    expect(rows[1].select).toBe(false);
+    expect(ctrl.state.selectionCount).toBe(count - 1);
+    expect(ctrl.state.selectionPrice).toBe(Number(cents - 9_999_999_999n));
+    ctrl.removeSelectionAll();
+    expect(rows.some((r) => r.select)).toBe(false);
+    expect(ctrl.footerText).toBe('R$ 0.00 (0)');
+  });
+
+  it('keeps a total past the largest exact number exact in the footer', () => {
+    const huge = '90071992547409.91'; // one cent short of the largest exact whole number of cents
+    const { ctrl, rows } = screenWith([item({ id: 1, value: huge }), item({ id: 2, value: huge })]);
+    ctrl.selectIrregularities(rows[0]);
+    ctrl.selectAll();
+    expect(ctrl.footerText).toBe('R$ 180,143,985,094,819.82 (2)');
+  });
+
   it('names the selected ids in list order, each closed by a semicolon', () => {
     const { ctrl, rows } = screenWith([item({ id: 12 }), item({ id: 13 }), item({ id: 15 })]);
     expect(ctrl.generateIrregularitiesString()).toBe('');

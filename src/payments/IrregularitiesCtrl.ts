@@ -39,6 +39,8 @@ export interface IrregularityView extends Irregularity {
   icon: IrregularityIcon | undefined;
   translated_situation: string | undefined;
   select: boolean;
+  /** the value in integer cents, read once; nothing when it cannot be read exactly */
+  cents: number;
 }
 
 export interface Period {
@@ -91,6 +93,8 @@ export interface IrregularitiesState {
   selectionCount: number;
   /** integer cents, never a floating-point sum */
   selectionPrice: number;
+  /** moves when many items change selection at once, so the rows on screen read theirs again */
+  selectionRound: number;
   enablePayIrregularitiesCreditCard: boolean;
   enablePayIrregularitiesAccountBalance: boolean;
   form: CardFormState;
@@ -104,29 +108,54 @@ function finedSet(value: unknown): boolean {
   return !Number.isNaN(n) && n !== 0;
 }
 
-/** An item's value in cents; a value that cannot be read counts as nothing. */
+const PLAIN_REAIS = /^\d{1,13}\.\d\d$/;
+
+/** An item's value in cents; a value that cannot be read, or not exactly (beyond whole numbers), counts as nothing. */
 export function valueCents(item: Pick<Irregularity, 'value'>): number {
-  const cents = reaisToCents(item.value);
-  return Number.isNaN(cents) ? 0 : cents;
+  const value = item.value;
+  // The form servers send ("130.50") read without the general parser: a long list has thousands.
+  if (typeof value === 'string' && PLAIN_REAIS.test(value)) {
+    return Number(value.slice(0, -3)) * 100 + Number(value.slice(-2));
+  }
+  const cents = reaisToCents(value);
+  return Number.isSafeInteger(cents) ? cents : 0;
 }
 
-/** Icon and label by the first matching rule; every item arrives unselected. */
+/**
+ * Icon and label by the first matching rule; every item arrives unselected. The items are the answer's own
+ * records, completed in place: a long list costs no copies. Neither the list nor its items are made
+ * reactive here; a row reads its item through `reactive()` and selection writes through it, so a tap
+ * re-renders that row alone and an item off screen costs nothing.
+ */
 export function changeData(
   t: (key: string) => string,
   list: readonly Irregularity[],
   finedConfig: Flag | undefined,
 ): IrregularityView[] {
-  return list.map((item) => {
+  const labels = new Map<string, string>();
+  const label = (key: string) => {
+    let text = labels.get(key);
+    if (text === undefined) labels.set(key, (text = t(key)));
+    return text;
+  };
+  const fined = isFlagSet(finedConfig);
+  const views = list.map((record) => {
+    const item = (typeof record === 'object' && record !== null ? record : {}) as IrregularityView;
     let icon: IrregularityIcon | undefined;
-    let label: string | undefined;
-    if (isFlagSet(finedConfig) && finedSet(item.fined)) [icon, label] = ['fined', 'irregularities.FINED'];
+    let key: string | undefined;
+    if (fined && finedSet(item.fined)) [icon, key] = ['fined', 'irregularities.FINED'];
     else if (item.situation === 'AGUARDANDO' && item.value !== '0.00')
-      [icon, label] = ['waiting', 'irregularities.WAITING'];
+      [icon, key] = ['waiting', 'irregularities.WAITING'];
     else if (item.situation === 'PAGO' && item.value !== '0.00')
-      [icon, label] = ['paid', 'irregularities.PAID'];
-    else if (item.value === '0.00') [icon, label] = ['warning', 'irregularities.WARNING'];
-    return { ...item, icon, translated_situation: label === undefined ? undefined : t(label), select: false };
+      [icon, key] = ['paid', 'irregularities.PAID'];
+    else if (item.value === '0.00') [icon, key] = ['warning', 'irregularities.WARNING'];
+    item.icon = icon;
+    item.translated_situation = key === undefined ? undefined : label(key);
+    item.select = false;
+    item.cents = valueCents(item);
+    return item;
   });
+  return markRaw(views);
 }
 
 /** "Estacionamento sem ticket": each word with a capital first letter. */
@@ -134,6 +163,11 @@ export function titleCase(text: string | undefined | null): string {
   return String(text ?? '')
     .toLowerCase()
     .replace(/(^|\s)(\p{L})/gu, (_, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+/** Waiting items can be paid here, but not those with a notice number where notices are settled apart. */
+function selectableUnder(item: Pick<Irregularity, 'situation' | 'notice_number'>, notices: boolean): boolean {
+  return item.situation === 'AGUARDANDO' && (!notices || Number(item.notice_number) === 0);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -149,6 +183,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     showSelect: false,
     selectionCount: 0,
     selectionPrice: 0,
+    selectionRound: 0,
     enablePayIrregularitiesCreditCard: true,
     enablePayIrregularitiesAccountBalance: true,
     form: newCardForm(),
@@ -156,6 +191,8 @@ export class IrregularitiesCtrl extends ModalScreen {
     payIrregularitiesModal: undefined,
   }) as IrregularitiesState;
   private self: ModalLike | undefined;
+  /** the selection's total in cents, exact whatever its size; `state.selectionPrice` mirrors it */
+  private total = 0n;
 
   constructor(
     private readonly ctx: IrregularitiesDeps,
@@ -177,8 +214,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.state.irregularitiesPaidOff = false;
     const list = this.getExtractIrregularities(DEFAULT_QUERY);
     const cards = new Promise<void>((done) => this.findCreditCards(done));
-    this.state.selectionCount = 0;
-    this.state.selectionPrice = 0;
+    this.resetCount();
     const config = this.loadOperation();
     await Promise.all([list, cards, config]);
   }
@@ -228,18 +264,14 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   isSelectable(item: IrregularityView): boolean {
-    return (
-      item.situation === 'AGUARDANDO' &&
-      (!isFlagSet(this.state.noticeConfig) || Number(item.notice_number) === 0)
-    );
+    return selectableUnder(item, isFlagSet(this.state.noticeConfig));
   }
 
   refreshSearch(): Promise<void> {
     this.removeSelectionAll();
     this.ctx.feedback.loading();
     const loaded = this.getExtractIrregularities(this.query);
-    this.state.selectionCount = 0;
-    this.state.selectionPrice = 0;
+    this.resetCount();
     return loaded;
   }
 
@@ -272,7 +304,7 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "130.50" → "1,130.50"-style amount of a row, or nothing when the item carries no amount. */
   rowAmount(item: IrregularityView): string {
-    const cents = valueCents(item);
+    const cents = item.cents;
     return cents > 0 ? formatCents(cents, { decimal: '.', thousands: ',' }) : '';
   }
 
@@ -286,22 +318,29 @@ export class IrregularitiesCtrl extends ModalScreen {
       return;
     }
     this.state.showSelect = true;
-    this.state.selectionCount = 0;
-    this.state.selectionPrice = 0;
+    this.resetCount();
     this.selectIrregularity(item);
   }
 
   selectIrregularity(item: IrregularityView, state?: boolean): void {
     if (!this.state.showSelect) return;
-    item.select = state ?? !item.select;
-    const cents = valueCents(item);
-    if (item.select) {
-      this.state.selectionCount += 1;
-      this.state.selectionPrice += cents;
-    } else {
-      this.state.selectionCount -= 1;
-      this.state.selectionPrice -= cents;
-    }
+    const select = state ?? !item.select;
+    if (select === item.select) return;
+    reactive(item).select = select;
+    this.count(item, select ? 1 : -1);
+  }
+
+  /** Count and total move by one item; the total is kept exact past the largest safe whole number. */
+  private count(item: IrregularityView, sign: 1 | -1): void {
+    this.total += BigInt(sign * item.cents);
+    this.state.selectionCount += sign;
+    this.state.selectionPrice = Number(this.total);
+  }
+
+  private resetCount(): void {
+    this.total = 0n;
+    this.state.selectionCount = 0;
+    this.state.selectionPrice = 0;
   }
 
   /** A tap toggles selectable items only. */
@@ -310,22 +349,34 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   removeSelectionAll(): void {
-    for (const item of this.state.extractIrregularities ?? []) this.selectIrregularity(item, false);
-    this.state.selectionCount = 0;
-    this.state.selectionPrice = 0;
+    for (const item of this.state.extractIrregularities ?? []) item.select = false;
+    this.state.selectionRound += 1;
+    this.resetCount();
     this.state.showSelect = false;
   }
 
   /** Every item a tap could select: waiting items with a notice number are settled through the notice. */
   selectAll(): void {
+    if (!this.state.showSelect) return;
+    const notices = isFlagSet(this.state.noticeConfig);
+    let added = 0;
+    let cents = 0n;
+    // Written on the plain items, then one signal for the rows on screen to read theirs again.
     for (const item of this.state.extractIrregularities ?? []) {
-      if (this.isSelectable(item) && !item.select) this.selectIrregularity(item, true);
+      if (item.select || !selectableUnder(item, notices)) continue;
+      item.select = true;
+      added += 1;
+      cents += BigInt(item.cents);
     }
+    this.state.selectionRound += 1;
+    this.total += cents;
+    this.state.selectionCount += added;
+    this.state.selectionPrice = Number(this.total);
   }
 
   /** "R$ 195.75 (2)" */
   get footerText(): string {
-    const amount = formatCents(this.state.selectionPrice, { decimal: '.', thousands: ',' });
+    const amount = formatCents(this.total, { decimal: '.', thousands: ',' });
     return `${this.ctx.t('general.CURRENCY')}${amount} (${this.state.selectionCount})`;
   }
 
@@ -375,7 +426,7 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "195.75": the total as the card modal shows it. */
   get totalText(): string {
-    return formatCents(this.state.selectionPrice, { decimal: '.', thousands: ',' });
+    return formatCents(this.total, { decimal: '.', thousands: ',' });
   }
 
   showPaymentTypes(): void {

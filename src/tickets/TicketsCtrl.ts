@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { TicketHistoryItem } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { ModalLike } from '../core/events';
@@ -65,21 +65,24 @@ export class TicketsCtrl {
     const days = PERIODS[this.state.periodIndex]?.days ?? 7;
     const result = await api.tickets.getTickets(days === 0 ? 1 : 0, days);
     if (!result.ok || !Array.isArray(result.data)) return void feedback.popUpError(result);
-    this.state.tickets = (result.data as unknown[])
-      .filter((e): e is TicketHistoryItem => typeof e === 'object' && e !== null)
-      .map((entry) => {
-        const key = STATUS_KEYS[entry.status];
-        return {
-          ...entry,
-          statusMessage: key === undefined ? undefined : titleCase(t(key)),
-          start_at: this.getFormatDate(entry.start_at),
-          end_at: this.getFormatDate(entry.end_at),
-          originalText: formatDecimalAmount(entry.original_value),
-          refundedText: formatDecimalAmount(entry.refunded_value),
-          valueText: formatDecimalAmount(entry.value),
-          hasRefund: reaisToCents(entry.refunded_value) > 0,
-        };
-      });
+    // Shown as they came, never changed in place: the list is not made reactive card by card.
+    this.state.tickets = markRaw(
+      (result.data as unknown[])
+        .filter((e): e is TicketHistoryItem => typeof e === 'object' && e !== null)
+        .map((entry) => {
+          const key = STATUS_KEYS[entry.status];
+          return {
+            ...entry,
+            statusMessage: key === undefined ? undefined : titleCase(t(key)),
+            start_at: this.getFormatDate(entry.start_at),
+            end_at: this.getFormatDate(entry.end_at),
+            originalText: formatDecimalAmount(entry.original_value),
+            refundedText: formatDecimalAmount(entry.refunded_value),
+            valueText: formatDecimalAmount(entry.value),
+            hasRefund: reaisToCents(entry.refunded_value) > 0,
+          };
+        }),
+    );
     feedback.loadingStop();
   }
 

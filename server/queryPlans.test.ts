@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IrregularitiesResponse, TicketHistoryItem } from '../src/api/records.ts';
+import { preparedTexts } from './db/database.ts';
+import type { City } from './domain/city.ts';
+import { TestCity, type Call } from './testSupport.ts';
+
+// Tables that grow with every driver and every purchase; a request may read a range of them, never all.
+const GROWING = ['tickets', 'irregularities', 'transactions', 'plates', 'tokens', 'clients', 'card_payments'];
+
+let city: TestCity;
+let token: string;
+beforeAll(async () => {
+  city = await TestCity.start({ now: '2025-03-10 10:00:00' });
+  token = await city.login();
+  await city.operation({ return_period: true });
+  // Every request a driver's day makes, so that each statement they use has been compiled.
+  const calls: [NonNullable<Call['method']>, string, unknown?][] = [
+    ['POST', '/mobile/tickets/', { plate: 'ABC-1234', area_id: 1, fare_id: 1, spot: 0 }],
+    ['GET', '/mobile/tickets/ABC-1234'],
+    ['PUT', '/mobile/tickets/2'],
+    ['GET', '/mobile/tickets?time_frame=30'],
+    ['GET', '/mobile/tickets?ignore_time_frame=1'],
+    ['GET', '/mobile/transactions?quantity=20'],
+    ['GET', '/mobile/irregularities?paid_irregularities=0&time_frame=30&all_ignore_date=0&fined_config=1'],
+    ['GET', '/mobile/irregularities?count=true'],
+    ['GET', '/mobile/Entities'],
+    ['GET', '/mobile/Etags'],
+    ['GET', '/mobile/Areas/'],
+    ['GET', '/mobile/Balance/'],
+    ['GET', '/mobile/CARD_TOKENS'],
+    ['GET', '/mobile/operations'],
+  ];
+  for (const [method, path, body] of calls) {
+    const res = await city.call(path, { method, token, body, raw: method === 'PUT' ? '' : undefined });
+    expect(res.status, `${method} ${path}: ${res.text}`).toBeLessThan(300);
+  }
+});
+afterAll(() => city.close());
+
+describe('query plans', () => {
+  it('reads the growing tables through an index, never by scanning them whole', () => {
+    const db = (city.app.cities[0] as City).db;
+    const texts = preparedTexts(db).filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql));
+    expect(texts.some((sql) => /FROM tickets/.test(sql))).toBe(true);
+    const scans = texts.flatMap((sql) => {
+      const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null);
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      return plan
+        .map((row) => row.detail)
+        .filter((detail) => GROWING.some((table) => new RegExp(`^SCAN ${table}\\b`).test(detail)))
+        .map((detail) => `${detail} in: ${sql.replace(/\s+/g, ' ')}`);
+    });
+    expect(scans).toEqual([]);
+  });
+});
+
+describe('at size', () => {
+  it('lists 10,000 irregularities and a plate with 10,000 earlier tickets exactly', async () => {
+    for (const table of ['irregularities', 'tickets'] as const) {
+      const res = await city.call('/__test/bulk', {
+        method: 'POST',
+        body: { email: 'demo@zonaazul.app', plate: 'ABC-1234', table, count: 10_000 },
+      });
+      expect(res.body).toEqual({ added: 10_000 });
+    }
+    const list = (
+      await city.call('/mobile/irregularities?paid_irregularities=0&all_ignore_date=1', { token })
+    ).body as IrregularitiesResponse;
+    expect(list.irregularities.length).toBeGreaterThan(10_000);
+    expect(new Set(list.irregularities.map((i) => i.id)).size).toBe(list.irregularities.length);
+    const history = (await city.call('/mobile/tickets?ignore_time_frame=1', { token }))
+      .body as TicketHistoryItem[];
+    expect(history).toHaveLength(500);
+    const bought = await city.call('/mobile/tickets/', {
+      method: 'POST',
+      token,
+      body: { plate: 'ABC-1234', area_id: 1, fare_id: 1, spot: 0 },
+    });
+    expect(bought.status).toBe(201);
+  });
+});
