@@ -5,10 +5,20 @@ const executablePath = findChromium();
 if (!executablePath)
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
 
-// Overridable so that several checkouts can run their browser tests side by side.
-export const SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 3100);
-export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);
-const DIST = process.env.E2E_DIST ?? 'dist';
+// Ports and build of their own, never those of `npm start`: scripts/e2e.mjs picks free ports and builds the
+// app for them; scripts/e2e-isolated.sh takes fixed ones, so that several checkouts run side by side.
+function fromRunner(name: string): string {
+  const value = process.env[name];
+  if (!value)
+    throw new Error(
+      `${name} is not set: run the browser tests with "npm run test:e2e" (or scripts/e2e-isolated.sh), ` +
+        'which builds the app for a server port of their own',
+    );
+  return value;
+}
+export const SERVER_PORT = Number(fromRunner('E2E_SERVER_PORT'));
+export const APP_PORT = Number(fromRunner('E2E_APP_PORT'));
+const DIST = fromRunner('E2E_DIST');
 
 export default defineConfig({
   testDir: 'e2e',
@@ -19,7 +29,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  outputDir: process.env.E2E_DIST ? `${process.env.E2E_DIST}/../artifacts` : 'test-results/artifacts',
+  outputDir: `${DIST}/../artifacts`,
   reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${APP_PORT}/`,

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ionicSplit } from './build/ionicSplit.ts';
@@ -43,7 +44,27 @@ const deployment = loadDeployment();
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), ionicSplit(), contentSecurityPolicy(deployment)],
+  plugins: [
+    vue(),
+    ionicSplit(),
+    contentSecurityPolicy(deployment),
+    // The app's own files for a browser without network (registered by src/pages/offlineShell.ts).
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,webp,woff,woff2,ttf,json}'],
+        // Test settings (?platform=) ride on the page address: the same page whatever the query.
+        ignoreURLParametersMatching: [/.*/],
+        // Only the listed files: every other request (the probe, the cities, the tiles) goes to the network.
+        navigateFallback: null,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   define: { __DEPLOYMENT__: JSON.stringify(deployment) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

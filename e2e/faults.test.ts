@@ -507,6 +507,8 @@ const DEMO_DRIVER: Row[] = [
       await s.visible('#general-irregularities').click();
     },
     refusal: tooMany,
+    // A failed reload on opening is ignored.
+    popups: { 'no answer': null, 'status 500': null, refusal: null, malformed: null },
     snapshot: async (s) => s.visible('.irregularity-row').count(),
     followUp: async (s) => {
       // The payment methods known before still stand.

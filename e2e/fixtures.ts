@@ -1,6 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
-export const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT ?? 3100}`;
+// Set by the runner (scripts/e2e.mjs, scripts/e2e-isolated.sh), with the build pointing at it.
+export const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT}`;
 export const DEMO = { email: 'demo@zonaazul.app', password: '123456', cpf: '529.982.247-25' };
 
 export interface Fault {
@@ -11,6 +12,8 @@ export interface Fault {
   body?: unknown;
   delayMs?: number;
   noAnswer?: boolean;
+  /** held until `release`, then answered as usual */
+  hold?: boolean;
   malformed?: boolean;
   /** the operation runs, then its answer is lost: dropped connection, or held past the client's time-out */
   after?: 'drop' | 'hold';
@@ -39,6 +42,11 @@ export class CityServer {
   }
   fault(f: Fault) {
     return this.post('/__test/fault', f);
+  }
+  /** Lets the requests held by a `hold` fault go on; resolves to how many there were. */
+  async release(): Promise<number> {
+    const r = await this.post('/__test/release', {});
+    return ((await r.json()) as { released: number }).released;
   }
   async clearFaults() {
     await this.request.delete(SERVER + '/__test/fault');

@@ -88,7 +88,9 @@ test('bad card fields never reach the server', async ({ app, page }) => {
   const recharge = countRequests(page, 'POST', '/recharges/');
   await typeAmount(app, page, '60,00');
   const submit = app.visible(page.locator('#recharge-submit'));
-  await typeCard(app, page, '4111abc111111111');
+  // letters never get into the number; what is left is too short
+  await typeCard(app, page, '4111abc11');
+  await expect(app.visible(page.locator('#recharge-number input'))).toHaveValue('4111 11');
   await expect(submit).toHaveJSProperty('disabled', true);
   await app.visible(page.locator('#recharge-number input')).fill('4111111111111111');
   await app.visible(page.locator('#recharge-cvc input')).fill('12');
@@ -112,12 +114,16 @@ test('a card saved with "Salvar Cartão" appears in the selector, and no card da
   await openRecharge(app, page);
   await typeAmount(app, page, '60,00');
   await typeCard(app, page, '5555555555554444', '987');
+  // the number in groups of four as typed, the code hidden
+  await expect(app.visible(page.locator('#recharge-number input'))).toHaveValue('5555 5555 5555 4444');
+  await expect(app.visible(page.locator('#recharge-cvc input'))).toHaveAttribute('type', 'password');
   await app.visible(page.locator('#recharge-save-card')).click();
   await app.visible(page.locator('#recharge-submit')).click();
   await expect(app.alert()).toContainText('Recarga efetuada');
   await app.closeAlert();
   await expect(page.locator('#header-balance-amount')).toHaveText('R$ 110.00');
   await expect(app.visible(page.locator('#recharge-cvc input'))).toHaveValue('');
+  await expect(app.visible(page.locator('#recharge-number input'))).toHaveValue('');
 
   await app.visible(page.locator('#recharge-digit-card')).click();
   await app.visible(page.locator('#recharge-saved-card')).click();
@@ -126,6 +132,42 @@ test('a card saved with "Salvar Cartão" appears in the selector, and no card da
 
   const stored = await everythingStored(page);
   expect(stored).not.toContain('5555555555554444');
-  expect(stored).not.toContain('987');
+  expect(stored).not.toContain('5555 5555');
+  // the code on its own, not as digits inside a stored instant such as 1798054835987
+  expect(stored).not.toMatch(/(^|\D)987(\D|$)/);
   expect(logged.join('\n')).not.toContain('5555555555554444');
+});
+
+test('a card typed while the saved cards are still loading is kept, and is the card charged', async ({
+  app,
+  page,
+  city,
+  platform,
+}) => {
+  const CARDS = '/mobile/CARD_TOKENS';
+  await logIn(app, page);
+  await city.fault({ method: 'GET', path: CARDS, hold: true, times: 1 });
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname === CARDS);
+  await page.locator('#tab-recharge').click();
+  await asked;
+  // Until the list is in, the saved-card section says so; the new card is not offered in its place.
+  await expect(app.visible(page.locator('#recharge-cards-loading'))).toHaveText('Carregando cartões salvos…');
+  await expect(app.visible(page.locator('#recharge-number'))).toHaveCount(0);
+  await page.screenshot({ path: `test-results/payments-recharge-cards-loading-${platform}.png` });
+  await typeAmount(app, page, '60,00');
+  await typeCard(app, page, '5555555555554444');
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === CARDS);
+  expect(await city.release()).toBe(1);
+  await answered;
+  await expect(app.visible(page.locator('#recharge-number input'))).toHaveValue('5555555555554444');
+  await expect(app.visible(page.locator('#recharge-saved-card'))).toHaveCount(0);
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/mobile/recharges/',
+  );
+  // R$ 60,00 carries no fee: the recharge goes at once.
+  await app.visible(page.locator('#recharge-submit')).click();
+  const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, unknown>;
+  expect(body).toMatchObject({ amount: 6000, card_number: '5555555555554444' });
+  expect(body).not.toHaveProperty('truncated_card');
+  await expect(app.alert()).toContainText('Recarga efetuada');
 });

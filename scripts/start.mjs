@@ -1,40 +1,73 @@
 // One command for a fresh machine: install what is missing, build, then serve the app beside the
-// reference city server on its embedded database. Ctrl-C stops both.
+// reference city server on its embedded database. One line per step; Ctrl-C stops both.
+// usage: npm start [-- --log-level info]   (or LOG_LEVEL=info: the server's full log, one line a request)
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { until } from './appStack.mjs';
+import { ensureInstalled } from './install.mjs';
 
-const run = (cmd, args) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-};
+const SERVER = 'http://127.0.0.1:3100';
+const APP = 'http://127.0.0.1:4173/';
 
-if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci']);
-run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
+const { values } = parseArgs({
+  options: { 'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' } },
+  strict: true,
+});
 
+try {
+  ensureInstalled();
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
+
+console.log('▸ build: the web app into dist/');
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+console.log(
+  `▸ server: reference city server on ${SERVER}, database data/city.db, log level ${values['log-level']}` +
+    (values['log-level'] === 'warn' ? ' (npm start -- --log-level info for every request)' : ''),
+);
+console.log(`▸ app: ${APP}`);
 const children = [
-  spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--seed'], {
-    stdio: 'inherit',
-  }),
+  spawn(
+    process.execPath,
+    ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--seed', '--log-level', values['log-level']],
+    { stdio: 'inherit' },
+  ),
   spawn(
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', '4173', '--bypass-lock'],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
+    { stdio: ['ignore', 'ignore', 'inherit'] },
   ),
 ];
 
-console.log(
-  '\nZona Azul is running: open http://127.0.0.1:4173/ (demo driver demo@zonaazul.app, password 123456)\n',
-);
-
+let stopping = false;
 const stop = () => {
+  stopping = true;
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 for (const c of children)
   c.on('exit', (code) => {
+    if (!stopping) console.error('▸ stopped: a part ended on its own (see above)');
     stop();
-    process.exitCode = code ?? 0;
+    process.exitCode ||= code ?? 0;
+    // Nothing is left to wait for, the address check included.
+    if (children.every((other) => other.exitCode !== null || other.signalCode !== null)) process.exit();
   });
+
+try {
+  // The address is worth opening only once both answer.
+  await Promise.all([until(`${SERVER}/probe.txt`), until(`${APP}main.html`)]);
+  if (!stopping)
+    console.log(`\nZona Azul is running: open ${APP} (demo driver demo@zonaazul.app, password 123456)\n`);
+} catch (e) {
+  if (!stopping) {
+    console.error(`▸ ${e.message}`);
+    stop();
+    process.exitCode = 1;
+  }
+}

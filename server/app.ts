@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import type { ErrorBody } from '../src/api/records.ts';
 import { openDatabase, wipeDatabase, type Db } from './db/database.ts';
 import { CITY_SEEDS, DEFAULT_DEMO_PASSWORD, ensureConfig, seedCity, type CitySeed } from './db/seed.ts';
@@ -40,7 +45,8 @@ export interface BuildOptions {
   seed?: boolean;
   /** Expose the `/__test/` operations (clock, faults, reset). */
   testMode?: boolean;
-  logger?: boolean;
+  /** Log in one line per request and message, at `level` (`true`: info). */
+  logger?: boolean | { level: string };
   /** Origin written into links the server sends (recovery e-mails). */
   publicOrigin?: string;
   /** Password of the seeded demo driver. */
@@ -50,9 +56,9 @@ export interface BuildOptions {
 }
 
 /** Cities the operator runs, each under its own base path with its own database. */
-export const CITY_MOUNTS: readonly { slug: CitySeed; basePath: string }[] = [
-  { slug: 'cidade-azul', basePath: '/mobile' },
-  { slug: 'vila-verde', basePath: '/vila-verde/mobile' },
+export const CITY_MOUNTS: readonly { slug: CitySeed; basePath: string; timeZone: string }[] = [
+  { slug: 'cidade-azul', basePath: '/mobile', timeZone: 'America/Sao_Paulo' },
+  { slug: 'vila-verde', basePath: '/vila-verde/mobile', timeZone: 'America/Sao_Paulo' },
 ];
 
 export const APP_ORIGINS = [
@@ -97,7 +103,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const testMode = opts.testMode === true;
 
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger
+      ? {
+          level: opts.logger === true ? 'info' : opts.logger.level,
+          transport: { target: '@fastify/one-line-logger' },
+        }
+      : false,
+    // Fastify's own two entries per request give way to the one of the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // Unknown fields are refused rather than dropped, and types are not bent to fit.
     ajv: {
@@ -113,6 +126,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
 
   app.decorateRequest('clientId', 0);
+  if (opts.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        { req: { method: request.method, url: request.url } },
+        `${reply.statusCode} in ${reply.elapsedTime.toFixed(1)} ms`,
+      );
+    });
+  }
 
   const dbs: Db[] = [];
   const cities: City[] = CITY_MOUNTS.map((mount, i) => {
@@ -122,6 +143,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       slug: mount.slug,
       name: CITY_SEEDS[mount.slug].name,
       basePath: mount.basePath,
+      timeZone: mount.timeZone,
       db,
       clock,
       publicOrigin: () => settings.publicOrigin,

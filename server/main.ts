@@ -11,6 +11,8 @@ const { values } = parseArgs({
     seed: { type: 'boolean', default: false },
     'test-mode': { type: 'boolean', default: false },
     host: { type: 'string', default: HOST },
+    // Warnings by default; `info` writes one line a request.
+    'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' },
   },
   strict: true,
 });
@@ -18,6 +20,12 @@ const { values } = parseArgs({
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port: not a port number: ${values.port}`);
+  process.exit(2);
+}
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const level = values['log-level'];
+if (!LEVELS.includes(level)) {
+  console.error(`--log-level: one of ${LEVELS.join(', ')}, not ${level}`);
   process.exit(2);
 }
 if (values.host !== HOST) {
@@ -30,7 +38,7 @@ const app = await buildApp({
   dbPath: values.db,
   seed: values.seed,
   testMode: values['test-mode'],
-  logger: true,
+  logger: { level },
   publicOrigin: `http://${HOST}:${port}`,
   demoPassword: process.env.DEMO_PASSWORD,
 });

@@ -93,6 +93,23 @@ describe('test mode', () => {
     expect((await balance()).status).toBe(200);
   });
 
+  it('holds a request until released, then answers it as usual', async () => {
+    await post('/__test/fault', { method: 'GET', path: '/mobile/Balance/', hold: true, times: 1 });
+    const pending = balance();
+    await expect.poll(async () => (await (await call('/__test/held')).json()).held).toBe(1);
+    expect(await (await post('/__test/release', { path: '/mobile/operations' })).json()).toEqual({
+      released: 0,
+    });
+    expect(await (await post('/__test/release', { method: 'get', path: '/mobile/Balance/' })).json()).toEqual(
+      {
+        released: 1,
+      },
+    );
+    const answer = await pending;
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toHaveProperty('balance');
+  });
+
   it('matches method and path, not the query', async () => {
     await post('/__test/fault', { method: 'get', path: '/mobile/transactions', status: 500 });
     expect(

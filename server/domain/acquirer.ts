@@ -4,6 +4,8 @@
  * the number it was saved from. Numbers are never stored.
  */
 
+import { yearMonth } from './clock.ts';
+
 export type AcquirerOutcome =
   | 'approve'
   | 'approve_review'
@@ -85,7 +87,7 @@ export interface CheckedCard {
 }
 
 /** Checks a typed card; gives the result code of the first failing field, or the card. */
-export function checkNewCard(card: NewCardFields, nowMs: number): CheckedCard | string {
+export function checkNewCard(card: NewCardFields, nowMs: number, timeZone: string): CheckedCard | string {
   const holder = (card.card_holder ?? '').trim();
   if (!holder) return 'CREDIT_CARD_HOLDER_REQUIRED';
   if (holder.length > 25) return 'CREDIT_CARD_HOLDER_LENGTH_EXCEEDED';
@@ -94,11 +96,12 @@ export function checkNewCard(card: NewCardFields, nowMs: number): CheckedCard | 
   if (!number) return 'CREDIT_CARD_NUMBER_REQUIRED';
   if (!/^\d{10,19}$/.test(number) || !luhnValid(number)) return 'CREDIT_CARD_NUMBER_INVALID';
   const due = /^(\d{4})(\d{2})$/.exec(card.due_date ?? '');
-  const now = new Date(nowMs);
+  // A card is good through its month on the city's calendar.
+  const now = yearMonth(nowMs, timeZone);
   const month = due ? Number(due[2]) : 0;
   const year = due ? Number(due[1]) : 0;
-  const thisMonth = now.getFullYear() * 12 + now.getMonth() + 1;
-  if (!due || month < 1 || month > 12 || year * 12 + month < thisMonth || year > now.getFullYear() + 20) {
+  const thisMonth = now.year * 12 + now.month;
+  if (!due || month < 1 || month > 12 || year * 12 + month < thisMonth || year > now.year + 20) {
     return 'CREDIT_CARD_EXPIRATION_DATE_INVALID';
   }
   const code = card.security_code ?? '';

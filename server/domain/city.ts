@@ -11,6 +11,8 @@ export interface City {
   basePath: string;
   db: Db;
   clock: Clock;
+  /** IANA zone of the city's wall clock: every time the server sends is written in it. */
+  timeZone: string;
   /** Origin used in links the server writes (recovery e-mails); never taken from a request. */
   publicOrigin: () => string;
   /** Where Pix payments to the city go; a city without one offers no Pix recharge. */

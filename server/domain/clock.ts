@@ -1,3 +1,5 @@
+import { TZDate } from '@date-fns/tz';
+
 /**
  * Server time. Every date the server stores or sends comes from one Clock, so
  * test mode can move time for tickets, statements and irregularities at once.
@@ -25,9 +27,9 @@ export class Clock {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
-/** `YYYY-MM-DD HH:mm:ss` in the server's local time. */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
+/** `YYYY-MM-DD HH:mm:ss` on the wall clock of `timeZone` (IANA name), whatever the machine's zone. */
+export function formatDateTime(ms: number, timeZone: string): string {
+  const d = new TZDate(ms, timeZone);
   return (
     `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
     `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
@@ -36,29 +38,28 @@ export function formatDateTime(ms: number): string {
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
-/** Reads `YYYY-MM-DD HH:mm:ss` as local time; undefined for anything else, impossible dates included. */
-export function parseDateTime(text: string): number | undefined {
+/**
+ * Reads `YYYY-MM-DD HH:mm:ss` as a wall time of `timeZone`; undefined for anything else, impossible
+ * dates and times skipped by a clock change included.
+ */
+export function parseDateTime(text: string, timeZone: string): number | undefined {
   const m = DATE_TIME.exec(text);
   if (!m) return undefined;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (
-    date.getFullYear() !== y ||
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    date.getHours() !== h ||
-    date.getMinutes() !== mi ||
-    date.getSeconds() !== s
-  ) {
-    return undefined;
-  }
-  return date.getTime();
+  const ms = new TZDate(y, mo - 1, d, h, mi, s, timeZone).getTime();
+  return formatDateTime(ms, timeZone) === text ? ms : undefined;
 }
 
-/** Midnight (local) of the day holding `ms`. */
-export function startOfDay(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+/** Midnight, on the wall clock of `timeZone`, of the day holding `ms`. */
+export function startOfDay(ms: number, timeZone: string): number {
+  const d = new TZDate(ms, timeZone);
+  return new TZDate(d.getFullYear(), d.getMonth(), d.getDate(), timeZone).getTime();
+}
+
+/** Year and month (1–12) of `ms` on the wall clock of `timeZone`. */
+export function yearMonth(ms: number, timeZone: string): { year: number; month: number } {
+  const d = new TZDate(ms, timeZone);
+  return { year: d.getFullYear(), month: d.getMonth() + 1 };
 }
 
 export const MINUTE_MS = 60_000;

@@ -65,7 +65,7 @@ function resolveCard(city: City, clientId: number, body: PaymentInput): Resolved
     if (!row || !isOutcome(row.outcome)) throw paymentRefusal(422, 'CREDIT_CARD_NUMBER_INVALID');
     return { truncated: row.truncated_card, outcome: row.outcome };
   }
-  const card = checkNewCard(body, city.clock.now());
+  const card = checkNewCard(body, city.clock.now(), city.timeZone);
   if (typeof card === 'string') throw paymentRefusal(422, card);
   return {
     truncated: truncateCard(card.number),
@@ -195,7 +195,7 @@ interface IrregularityRow {
   maturity_date: number | null;
 }
 
-function irregularityView(row: IrregularityRow): Irregularity {
+function irregularityView(row: IrregularityRow, timeZone: string): Irregularity {
   return {
     id: row.id,
     situation: row.situation,
@@ -204,8 +204,8 @@ function irregularityView(row: IrregularityRow): Irregularity {
     notice_number: row.notice_number,
     plate: row.plate,
     irregularity_reason: row.irregularity_reason,
-    created_at: formatDateTime(row.created_at),
-    maturity_date: row.maturity_date === null ? null : formatDateTime(row.maturity_date),
+    created_at: formatDateTime(row.created_at, timeZone),
+    maturity_date: row.maturity_date === null ? null : formatDateTime(row.maturity_date, timeZone),
   };
 }
 
@@ -222,7 +222,10 @@ export function listIrregularities(
     `SELECT * FROM irregularities WHERE client_id = ? AND created_at >= ? AND (? OR situation <> 'PAGO')
        ORDER BY created_at DESC, id DESC`,
   ).all(clientId, since, query.includePaid ? 1 : 0) as IrregularityRow[];
-  return { irregularities: rows.map(irregularityView), fined_config: readConfig(db).fined_config };
+  return {
+    irregularities: rows.map((row) => irregularityView(row, city.timeZone)),
+    fined_config: readConfig(db).fined_config,
+  };
 }
 
 export function countUnpaid(city: City, clientId: number): IrregularityCountResponse {

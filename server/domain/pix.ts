@@ -76,9 +76,9 @@ export function createPixCharge(city: City, clientId: number, amount: number): P
   return {
     txid,
     copy_paste: payload,
-    expires_at: formatDateTime(expiresAt),
+    expires_at: formatDateTime(expiresAt, city.timeZone),
     amount,
-    now: formatDateTime(now),
+    now: formatDateTime(now, city.timeZone),
   };
 }
 
@@ -90,8 +90,8 @@ export function pixChargeStatus(city: City, clientId: number, txid: string): Pix
   return {
     status: statusOf(row, now),
     amount: row.amount,
-    paid_at: row.paid_at === null ? null : formatDateTime(row.paid_at),
-    now: formatDateTime(now),
+    paid_at: row.paid_at === null ? null : formatDateTime(row.paid_at, city.timeZone),
+    now: formatDateTime(now, city.timeZone),
   };
 }
 
@@ -183,6 +183,6 @@ export function pendingPixCharges(city: City): { txid: string; amount: number; e
   return rows.map((row) => ({
     txid: row.txid,
     amount: row.amount,
-    expires_at: formatDateTime(row.expires_at),
+    expires_at: formatDateTime(row.expires_at, city.timeZone),
   }));
 }

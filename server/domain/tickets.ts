@@ -66,12 +66,12 @@ export function recordMovement(
   ).run(clientId, at, value, operationId, compl);
 }
 
-function ticketView(row: TicketRow, now: number): Ticket {
+function ticketView(row: TicketRow, now: number, timeZone: string): Ticket {
   return {
     id: row.id,
-    now: formatDateTime(now),
-    start_at: formatDateTime(row.start_at),
-    end_at: formatDateTime(row.end_at),
+    now: formatDateTime(now, timeZone),
+    start_at: formatDateTime(row.start_at, timeZone),
+    end_at: formatDateTime(row.end_at, timeZone),
     is_active: row.start_at <= now && now < row.end_at,
     payment_method: row.payment_method,
     minutes: row.minutes,
@@ -112,7 +112,7 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
     const start = lastEnd ?? now;
     const end = start + fare.minutes * MINUTE_MS;
 
-    const day = startOfDay(start);
+    const day = startOfDay(start, city.timeZone);
     // Minutes counted against the daily limit: what was bought, or what was used when stopped early;
     // summed where the rows are. The unary plus keeps the planner on the plate's day range rather than
     // on every ticket the client has that day.
@@ -168,6 +168,7 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
         refunded: 0,
       },
       now,
+      city.timeZone,
     );
   });
 }
@@ -185,7 +186,7 @@ export function ticketsOfPlate(city: City, clientId: number, plateText: string):
     `SELECT * FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?
        ORDER BY start_at, id`,
   ).all(clientId, plate, now) as TicketRow[];
-  return rows.map((row) => ticketView(row, now));
+  return rows.map((row) => ticketView(row, now, city.timeZone));
 }
 
 export function deactivateTicket(city: City, clientId: number, ticketId: string): TicketDeactivationResponse {
@@ -254,9 +255,10 @@ export function ticketHistory(city: City, clientId: number, days: number): Ticke
     id: row.id,
     plate: row.plate,
     status: historyStatus(row, now),
-    start_at: formatDateTime(row.start_at),
+    start_at: formatDateTime(row.start_at, city.timeZone),
     end_at: formatDateTime(
       row.state === 'interrupt' && row.stopped_at !== null ? row.stopped_at : row.end_at,
+      city.timeZone,
     ),
     original_value: centsToReais(row.value),
     refunded_value: centsToReais(row.refunded),
@@ -273,7 +275,7 @@ export function statement(city: City, clientId: number, quantity: number): Trans
        ORDER BY created_at DESC, id DESC LIMIT ?`,
   ).all(clientId, quantity) as { created_at: number; value: number; operation_id: number; compl: string }[];
   return rows.map((row) => ({
-    created_in: formatDateTime(row.created_at),
+    created_in: formatDateTime(row.created_at, city.timeZone),
     value: centsToText(row.value),
     operation_id: row.operation_id,
     compl: row.compl,

@@ -16,6 +16,8 @@ export interface Fault {
   delayMs?: number;
   /** Hold the request unanswered until the client gives up or the server closes. */
   noAnswer?: boolean;
+  /** Hold the request until `POST /__test/release`, then answer it as usual (or with the rest of the fault). */
+  hold?: boolean;
   /** Answer 200 with a body that is not the record (nor JSON). */
   malformed?: boolean;
   /**
@@ -32,6 +34,7 @@ export const MALFORMED_BODY = '{"bal';
 export class FaultTable {
   private faults: Fault[] = [];
   private readonly held = new Set<Socket>();
+  private readonly waiting: { method: string; path: string; release: () => void }[] = [];
 
   add(fault: Fault): void {
     this.faults.push({ ...fault, method: fault.method.toUpperCase() });
@@ -62,8 +65,33 @@ export class FaultTable {
     socket.once('close', () => this.held.delete(socket));
   }
 
+  /** Resolves when the test releases this request. */
+  waitForRelease(method: string, path: string): Promise<void> {
+    return new Promise((release) => this.waiting.push({ method, path, release }));
+  }
+
+  /** Lets held requests go on, those of one method and path or all; tells how many. */
+  release(method?: string, path?: string): number {
+    let released = 0;
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const w = this.waiting[i] as (typeof this.waiting)[number];
+      if (method !== undefined && w.method !== method.toUpperCase()) continue;
+      if (path !== undefined && w.path !== path) continue;
+      this.waiting.splice(i, 1);
+      w.release();
+      released++;
+    }
+    return released;
+  }
+
+  /** How many requests wait for a release. */
+  waitingCount(): number {
+    return this.waiting.length;
+  }
+
   /** Closing the server must not wait for requests held on purpose. */
   releaseHeld(): void {
+    this.release();
     for (const socket of this.held) socket.destroy();
     this.held.clear();
   }
@@ -80,6 +108,7 @@ export function faultHook(faults: FaultTable) {
     if (path.startsWith('/__test/')) return;
     const fault = faults.take(request.method, path);
     if (!fault) return;
+    if (fault.hold) await faults.waitForRelease(request.method, path);
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.after) {
       // The operation runs as usual; `loseAnswerHook` then keeps its answer from the client.
@@ -148,6 +177,8 @@ export type RecordTable = keyof typeof RECORD_TEXTS;
 
 export default async function testRoutes(app: FastifyInstance, opts: TestRouteOptions): Promise<void> {
   const { cities, clock, faults } = opts;
+  // The one process clock is read and set on the first city's wall clock.
+  const clockZone = (cities[0] as City).timeZone;
 
   // Test mode drives money and time: only callers on this machine may use it.
   app.addHook('onRequest', async (request) => {
@@ -171,15 +202,15 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     }
     const text = (body as { now?: unknown }).now;
     if (text !== undefined && typeof text !== 'string') throw new Refusal(400, 'INVALID_REQUEST');
-    const ms = text === undefined ? undefined : parseDateTime(text);
+    const ms = text === undefined ? undefined : parseDateTime(text, clockZone);
     if (text !== undefined && ms === undefined) throw new Refusal(400, 'INVALID_REQUEST');
     await opts.reseed(ms);
-    return { now: formatDateTime(clock.now()) };
+    return { now: formatDateTime(clock.now(), clockZone) };
   });
 
   await app.register(pixTestRoutes, { prefix: '/pix', cities });
 
-  app.get('/clock', async () => ({ now: formatDateTime(clock.now()) }));
+  app.get('/clock', async () => ({ now: formatDateTime(clock.now(), clockZone) }));
 
   app.post<{ Body: { now?: string; advanceSeconds?: number } }>(
     '/clock',
@@ -195,13 +226,13 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       const { now, advanceSeconds } = request.body;
       if ((now === undefined) === (advanceSeconds === undefined)) throw new Refusal(400, 'INVALID_REQUEST');
       if (now !== undefined) {
-        const ms = parseDateTime(now);
+        const ms = parseDateTime(now, clockZone);
         if (ms === undefined) throw new Refusal(400, 'INVALID_REQUEST');
         clock.set(ms);
       } else {
         clock.advance(advanceSeconds as number);
       }
-      return { now: formatDateTime(clock.now()) };
+      return { now: formatDateTime(clock.now(), clockZone) };
     },
   );
 
@@ -233,6 +264,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
             body: {},
             delayMs: { type: 'integer', minimum: 0, maximum: 600000 },
             noAnswer: { type: 'boolean' },
+            hold: { type: 'boolean' },
             malformed: { type: 'boolean' },
             after: { type: 'string', enum: ['drop', 'hold'] },
             times: { type: 'integer', minimum: 1 },
@@ -254,6 +286,21 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
 
   app.get('/fault', async () => ({ faults: faults.list() }));
 
+  app.post<{ Body: { method?: string; path?: string } }>(
+    '/release',
+    {
+      schema: {
+        body: closedObject({
+          method: { type: 'string', maxLength: 10 },
+          path: { type: 'string', pattern: '^/', maxLength: 500 },
+        }),
+      },
+    },
+    async (request) => ({ released: faults.release(request.body?.method, request.body?.path) }),
+  );
+
+  app.get('/held', async () => ({ held: faults.waitingCount() }));
+
   app.get('/outbox', async () =>
     cities.flatMap((city) =>
       (
@@ -270,7 +317,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
         to: m.to_address,
         subject: m.subject,
         body: m.body,
-        created_at: formatDateTime(m.created_at),
+        created_at: formatDateTime(m.created_at, city.timeZone),
       })),
     ),
   );

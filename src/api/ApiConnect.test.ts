@@ -91,11 +91,100 @@ describe('headers', () => {
     auth.logout();
     connect.setBaseUrl('http://127.0.0.1:1/elsewhere');
     const result = await pending;
-    expect(result.ok).toBe(true);
+    // The answer belongs to a login that has ended: the caller gets nothing of it.
+    expect(result).toMatchObject({ ok: false, dropped: true });
+    expect(result.data).toBeUndefined();
     expect(stub.requests.at(-1)).toMatchObject({
       url: '/mobile/Balance/',
       headers: { authorization: 'before' },
     });
+  });
+});
+
+describe('answers to a login that has ended', () => {
+  const json = (status: number, body: unknown) => ({
+    status,
+    body: JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+  });
+
+  it.each([
+    ['logged out meanwhile', () => auth.logout()],
+    ['another login meanwhile', () => auth.setToken('other')],
+  ])('are dropped when %s', async (_what, change) => {
+    auth.setToken('mine');
+    stub.answer(json(200, { balance: 700 }));
+    const pending = createApi(connect).client.getBalance();
+    change();
+    expect(await pending).toMatchObject({ ok: false, dropped: true });
+  });
+
+  it('a time-out after the login ended is dropped too, while one of the login in place is not', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stub.answer('hang');
+    auth.setToken('mine');
+    const before = stub.requests.length;
+    const ended = createApi(connect).client.getBalance();
+    await stub.received(before + 1);
+    auth.logout();
+    auth.setToken('next');
+    const current = createApi(connect).client.getBalance();
+    await stub.received(before + 2);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await ended).toMatchObject({ ok: false, dropped: true });
+    const timedOut = await current;
+    expect(timedOut).toMatchObject({ ok: false, status: 0 });
+    expect(!timedOut.ok && timedOut.dropped).toBeFalsy();
+  });
+
+  it('are kept for the login still in place, and for requests sent without one', async () => {
+    stub.answer(json(200, { balance: 700 }));
+    const anonymous = createApi(connect).client.getBalance();
+    auth.setToken('new');
+    expect(await anonymous).toMatchObject({ ok: true, data: { balance: 700 } });
+    expect(await createApi(connect).client.getBalance()).toMatchObject({ ok: true });
+  });
+});
+
+describe('a refused token', () => {
+  it.each([
+    ['401 AUTH_INVALID to a logged-in request', 'tok', 401, { error: 'AUTH_INVALID' }, 1, true],
+    ['401 AUTH_INVALID to a login attempt (no token)', undefined, 401, { error: 'AUTH_INVALID' }, 0, false],
+    ['401 with another code', 'tok', 401, { error: 'AUTH_ACCOUNT_LOCKED' }, 0, false],
+    ['403 AUTH_INVALID', 'tok', 403, { error: 'AUTH_INVALID' }, 0, false],
+    ['401 AUTH_INVALID as text', 'tok', 401, 'AUTH_INVALID', 0, false],
+  ])('%s: ends the login %i time(s)', async (_what, token, status, body, calls, dropped) => {
+    const refused = vi.fn(() => auth.logout());
+    connect.setTokenRefusedHandler(refused);
+    if (token) auth.setToken(token);
+    stub.answer({
+      status,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { 'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json' },
+    });
+    const result = await createApi(connect).client.getBalance();
+    expect(refused).toHaveBeenCalledTimes(calls);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.dropped === true).toBe(dropped);
+  });
+
+  it('ends the login once for several answers refused together', async () => {
+    const refused = vi.fn(() => auth.logout());
+    connect.setTokenRefusedHandler(refused);
+    auth.setToken('gone');
+    stub.answer({
+      status: 401,
+      body: '{"error":"AUTH_INVALID"}',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const api = createApi(connect);
+    const results = await Promise.all([
+      api.client.getBalance(),
+      api.client.findClient(),
+      api.areas.findAreas(),
+    ]);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(results.every((r) => !r.ok && r.dropped)).toBe(true);
   });
 });
 

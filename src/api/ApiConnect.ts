@@ -13,6 +13,11 @@ export interface ApiConnectOptions {
   /** Base URL until a login, sign-up, recovery or restore sets the city's. */
   devBaseUrl: string;
   fetchImpl?: typeof fetch;
+  /**
+   * Called, once per login, when the server refuses the token of the login still in place (401 with
+   * AUTH_INVALID): the login has ended on the server's side.
+   */
+  onTokenRefused?: () => void;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -32,8 +37,21 @@ const NO_HEADERS = new Headers();
 export class ApiConnect {
   private baseUrl: string;
 
+  private onTokenRefused: (() => void) | undefined;
+
   constructor(private readonly options: ApiConnectOptions) {
     this.baseUrl = options.devBaseUrl;
+    this.onTokenRefused = options.onTokenRefused;
+  }
+
+  /** Who ends the login when the server refuses its token. */
+  setTokenRefusedHandler(handler: (() => void) | undefined): void {
+    this.onTokenRefused = handler;
+  }
+
+  /** The token a request sent now carries, if any. */
+  private currentToken(): string | undefined {
+    return this.options.auth.isLogged() ? this.options.auth.getToken() : undefined;
   }
 
   setBaseUrl(url: string): void {
@@ -47,7 +65,7 @@ export class ApiConnect {
 
   getHeaders(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
-    const token = this.options.auth.isLogged() ? this.options.auth.getToken() : undefined;
+    const token = this.currentToken();
     // The bare token, no scheme word: that is what the servers expect.
     if (token !== undefined) headers.Authorization = token;
     return headers;
@@ -79,6 +97,8 @@ export class ApiConnect {
   ): Promise<HttpResult<T>> {
     let init: RequestInit;
     let url: string;
+    // The login this request belongs to; its answer is dropped if that login has ended meanwhile.
+    const sentToken = this.currentToken();
     try {
       url = this.getBaseUrl(path);
       init = {
@@ -101,10 +121,17 @@ export class ApiConnect {
       const text = await response.text();
       const data = parseBody(text, response.headers.get('content-type'));
       const { status, headers } = response;
+      if (sentToken !== undefined && this.currentToken() !== sentToken) return dropped();
+      if (sentToken !== undefined && status === 401 && errorCode(data) === 'AUTH_INVALID') {
+        // Every later answer to this login is dropped by the test above once the handler has logged out.
+        this.onTokenRefused?.();
+        return dropped();
+      }
       return isSuccessStatus(status)
         ? { ok: true, status, data: data as T | string, headers }
         : { ok: false, status, data, headers };
     } catch {
+      if (sentToken !== undefined && this.currentToken() !== sentToken) return dropped();
       return noAnswer();
     } finally {
       clearTimeout(timer);
@@ -114,6 +141,14 @@ export class ApiConnect {
 
 function noAnswer(): HttpResult<never> {
   return { ok: false, status: 0, headers: NO_HEADERS };
+}
+
+function dropped(): HttpResult<never> {
+  return { ok: false, status: 0, headers: NO_HEADERS, dropped: true };
+}
+
+function errorCode(data: unknown): unknown {
+  return typeof data === 'object' && data !== null ? (data as { error?: unknown }).error : undefined;
 }
 
 /**

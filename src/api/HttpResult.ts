@@ -25,6 +25,11 @@ export interface HttpFailure {
   status: number;
   data?: unknown;
   headers: HeaderLookup;
+  /**
+   * The login the request was sent under has ended (logout, another login, or the server refused its token):
+   * whatever came back belongs to no one on screen now, so nothing of it is shown or kept.
+   */
+  dropped?: true;
 }
 
 export type HttpResult<T = unknown> = HttpSuccess<T> | HttpFailure;

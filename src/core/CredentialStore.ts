@@ -43,15 +43,24 @@ export function secureStorageBackend(): SecretBackend {
 
 /**
  * The login token in the protected store, mirrored in memory at start so that reads stay synchronous.
- * Writes update the mirror at once and the protected store in the background.
+ * Writes update the mirror at once and the protected store in the background. While the plain store
+ * cannot keep anything (`persistent` false) the token lives in memory only, like the rest of the login:
+ * it is neither read at start nor written, only removed.
  */
 export class CredentialStore {
   private token: string | undefined;
   private pending: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly backend: SecretBackend) {}
+  constructor(
+    private readonly backend: SecretBackend,
+    private readonly persistent: () => boolean = () => true,
+  ) {}
 
   async init(): Promise<void> {
+    if (!this.persistent()) {
+      this.token = undefined;
+      return;
+    }
     try {
       this.token = (await this.backend.get(TOKEN_KEY)) ?? undefined;
     } catch {
@@ -65,8 +74,10 @@ export class CredentialStore {
 
   setToken(token: string | undefined): void {
     this.token = token;
+    // A token that cannot be kept beside the rest of the login must not outlive it either.
+    const keep = token !== undefined && this.persistent();
     this.pending = this.pending
-      .then(() => (token === undefined ? this.backend.remove(TOKEN_KEY) : this.backend.set(TOKEN_KEY, token)))
+      .then(() => (keep ? this.backend.set(TOKEN_KEY, token) : this.backend.remove(TOKEN_KEY)))
       .catch(() => undefined);
   }
 

@@ -136,6 +136,37 @@ describe('MoneyFlow', () => {
     expect(flow.unknown('recharge', 'card 1111')).toBe(state === 'unknown');
   });
 
+  it.each([
+    ['while it is sent', 'send'],
+    ['while the lost answer is read', 'read'],
+  ] as const)('a login that ends %s ends the intent quietly: no popup, nothing kept', async (_name, when) => {
+    ctx.auth.setToken('driver-1');
+    const { intent: it, log } = intent([], {
+      confirm: async () => {
+        log.confirms++;
+        if (when === 'read') {
+          ctx.auth.logout();
+          flow.forget();
+        }
+        return ctx.connect.request('GET', '/Balance/').then(() => undefined);
+      },
+    });
+    if (when === 'send') {
+      stub.answer({ status: 201, body: '{"message":"PAY_RECHARGE_AUTHORIZED"}', headers: JSON_TYPE });
+    } else {
+      stub.answer({ status: 200, body: 'portal', headers: { 'Content-Type': 'text/html' } });
+    }
+    const running = flow.run(it);
+    if (when === 'send') {
+      ctx.auth.logout();
+      flow.forget();
+    }
+    expect(await running).toEqual({ state: 'ended' });
+    expect(ctx.dialogs.shown).toEqual([]);
+    expect(flow.unknown('recharge', 'card 1111')).toBe(false);
+    expect(ctx.feedback.overlay.visible).toBe(false);
+  });
+
   it('reads again when the network is back, and tells what happened then', async () => {
     stub.answer({ status: 200, body: 'portal', headers: { 'Content-Type': 'text/html' } });
     const { intent: it, log } = intent([undefined, credited]);

@@ -49,7 +49,9 @@ export type MoneyOutcome<T = unknown> =
   /** a read showed it did not happen; the flow has told the driver nothing was charged */
   | { state: 'not-happened' }
   /** no read could tell yet; the driver was told, and the flow reads again when the network is back */
-  | { state: 'unknown' };
+  | { state: 'unknown' }
+  /** the login ended while it ran (logout, or the server refused the token): nothing is said or kept */
+  | { state: 'ended' };
 
 /** Holding the guard of one operation; handed to `run` by a task that did its own steps first. */
 export interface FlowLock {
@@ -108,6 +110,8 @@ export class MoneyFlow {
   private readonly running = new Set<string>();
   private readonly pending = new Map<string, Pending>();
   private offNetwork: (() => void) | undefined;
+  /** Counts the logins ended; what was under way in an earlier one belongs to no one on screen now. */
+  private generation = 0;
 
   constructor(private readonly deps: MoneyFlowDeps) {
     this.offNetwork = deps.networkBack?.(() => void this.recheck());
@@ -150,6 +154,7 @@ export class MoneyFlow {
   /** Forgets every unknown outcome (logout: the next driver must not be asked about them). */
   forget(): void {
     this.pending.clear();
+    this.generation++;
   }
 
   dispose(): void {
@@ -162,6 +167,8 @@ export class MoneyFlow {
     const { feedback, t } = this.deps;
     const id = slot(intent.operation, intent.subject);
     const identity = intent.identity ?? intent.subject;
+    const generation = this.generation;
+    const ended = () => generation !== this.generation;
     let key: string | undefined;
     try {
       const earlier = this.pending.get(id);
@@ -187,10 +194,12 @@ export class MoneyFlow {
       const headers: Record<string, string> = key === undefined ? {} : { [IDEMPOTENCY_HEADER]: key };
 
       const result = await this.held(intent.loadingText ?? t('LOADING'), () => intent.send(headers));
+      if (ended()) return { state: 'ended' };
       const usable = (intent.usable ?? usableAnswer)(result);
       if (usable && (!result.ok || !intent.confirmSuccess)) return { state: 'done', result };
       if (usable) {
         const found = await this.held(t('money.CHECKING'), () => safeConfirm(intent));
+        if (ended()) return { state: 'ended' };
         if (found !== undefined && found.happened) {
           void feedback.popUp(found.popup, false);
           return { state: 'confirmed' };
@@ -202,6 +211,7 @@ export class MoneyFlow {
       this.pending.set(id, entry);
       // A success answer not borne out by the read just made says nothing yet: only later reads are believed.
       const found = usable ? undefined : await this.check(entry);
+      if (ended()) return { state: 'ended' };
       if (found === undefined) {
         void feedback.popUp({ title: t('money.UNKNOWN_TITLE'), body: t('money.UNKNOWN_BODY') }, false);
         return { state: 'unknown' };
@@ -219,9 +229,10 @@ export class MoneyFlow {
   private async check(entry: Pending, quietNo = false): Promise<Confirmation> {
     const { feedback, t } = this.deps;
     entry.checking = true;
+    const generation = this.generation;
     const found = await this.held(t('money.CHECKING'), () => safeConfirm(entry.intent));
     entry.checking = false;
-    if (found === undefined) return undefined;
+    if (found === undefined || generation !== this.generation) return undefined;
     this.settle(entry);
     if (found.happened) void feedback.popUp(found.popup, false);
     else if (!quietNo)

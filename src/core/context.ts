@@ -14,8 +14,9 @@ import { Feedback, type DialogPort } from './feedback';
 import { I18n } from './i18n';
 import { MoneyFlow, type NetworkBack } from './MoneyFlow';
 import { AppNavigator } from './navigation';
+import { OperationConfigService } from './OperationConfigService';
 import type { PlatformKind } from './platform';
-import { CacheService, Store } from './storage';
+import { CacheService, pageStorage, Store } from './storage';
 
 /** The app-wide services, built once by the composition root and handed down. */
 export interface CoreContext {
@@ -32,6 +33,8 @@ export interface CoreContext {
   nav: AppNavigator;
   connect: ApiConnect;
   api: Api;
+  /** The city operation's configuration, loaded again once its cache entry has expired. */
+  operationConfig: OperationConfigService;
   /** The one path of every request that moves money (and of the other operations that must not run twice). */
   money: MoneyFlow;
   /** The deployment's city list, in selector order. */
@@ -60,9 +63,9 @@ export interface CoreOptions {
 
 export function createCoreContext(o: CoreOptions): CoreContext {
   const bus = new EventBus();
-  const store = new Store(o.storage ?? globalThis.localStorage);
+  const store = new Store(o.storage ?? pageStorage());
   const cache = new CacheService(store);
-  const credentials = new CredentialStore(o.secrets);
+  const credentials = new CredentialStore(o.secrets, () => store.isAvailable());
   const auth = new AuthService();
   const feedback = new Feedback(o.i18n, o.dialogs);
   const connect = new ApiConnect({
@@ -71,6 +74,7 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     devBaseUrl: o.deployment.devBaseUrl,
     fetchImpl: o.fetchImpl,
   });
+  const api = createApi(connect);
   const hasCapability = (cap: CityCapability) =>
     (o.capabilities ?? cityCapabilities(o.deployment, store.get<string>('APP_URL'))).includes(cap);
   const money = new MoneyFlow({
@@ -96,7 +100,8 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     feedback,
     nav: new AppNavigator(),
     connect,
-    api: createApi(connect),
+    api,
+    operationConfig: new OperationConfigService(cache, api, bus),
     money,
     selectDataCity: () => o.deployment.GLOBAL_CONSTANTS.connections,
     hasCapability,

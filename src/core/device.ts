@@ -1,9 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import type { DialogPort } from './feedback';
+import type { PlatformKind } from './platform';
 
 // Device plugins load after the first screen: none of them is needed to draw it.
 
-export const SPLASH_MS = 2000;
 // Fixed Portuguese texts: shown whatever the language.
 export const OFFLINE_TITLE = 'Problema de rede';
 export const OFFLINE_BODY = 'Por favor, verifique sua conexão de rede.';
@@ -20,39 +19,68 @@ export async function onDeviceReady(): Promise<void> {
   }
 }
 
-/** Runs from the start of the page, whether or not the device reports ready. */
-export function scheduleSplashHide(): ReturnType<typeof setTimeout> {
-  return setTimeout(() => {
-    import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined);
-  }, SPLASH_MS);
+/**
+ * What follows the network notice. Android closes the app; iOS and the web cannot (iOS has no exit, a page
+ * cannot close its tab), and an exit that fails ends the same way: back to the start page, whose probe
+ * decides again between the app and the no-network page.
+ */
+export async function leaveAfterNetworkNotice(
+  platform: PlatformKind,
+  exitApp: () => Promise<void>,
+  toStartPage: () => void,
+): Promise<void> {
+  if (platform === 'android') {
+    try {
+      await exitApp();
+      return;
+    } catch {
+      // no exit after all: the start page, as elsewhere
+    }
+  }
+  toStartPage();
+}
+
+export interface NetworkNoticeHost {
+  platform: PlatformKind;
+  /** shows the one network notice (stopping the overlay first); settles when it is closed */
+  notice(title: string, body: string): Promise<void>;
 }
 
 /**
- * Losing the network ends the run: the notice, then exit. A browser cannot close itself, so there
- * closing the notice goes back to the start page, which probes again.
+ * Losing the network ends the run: the notice, then the app closes or returns to the start page. While
+ * the notice is open a further loss adds nothing; once it has been closed, a later loss shows it again.
  */
-export async function watchOffline(dialogs: DialogPort): Promise<void> {
-  let shown = false;
+export async function watchOffline(host: NetworkNoticeHost): Promise<void> {
+  let open = false;
   const react = async () => {
-    if (shown) return;
-    shown = true;
-    await dialogs.open({
-      title: OFFLINE_TITLE,
-      body: OFFLINE_BODY,
-      buttons: [{ text: 'OK', role: 'confirm' }],
-    });
-    if (Capacitor.isNativePlatform()) {
-      const { App } = await import('@capacitor/app');
-      await App.exitApp();
-    } else location.replace('index.html' + location.search);
+    if (open) return;
+    open = true;
+    try {
+      await host.notice(OFFLINE_TITLE, OFFLINE_BODY);
+      await leaveAfterNetworkNotice(
+        host.platform,
+        async () => {
+          const { App } = await import('@capacitor/app');
+          await App.exitApp();
+        },
+        () => location.replace('index.html' + location.search),
+      );
+    } finally {
+      open = false;
+    }
   };
-  const { Network } = await import('@capacitor/network');
-  await Network.addListener('networkStatusChange', (s) => {
-    if (!s.connected) void react();
-  }).catch(() => undefined);
-  // A change while the plugin was loading fired no event.
-  const now = await Network.getStatus().catch(() => undefined);
-  if (now && !now.connected) void react();
+  try {
+    const { Network } = await import('@capacitor/network');
+    await Network.addListener('networkStatusChange', (s) => {
+      if (!s.connected) void react();
+    });
+    // A change while the plugin was loading fired no event.
+    if (!(await Network.getStatus()).connected) void react();
+  } catch {
+    // A web page that lost the network before the plugin's code arrived: the browser's own events stand in.
+    globalThis.addEventListener?.('offline', () => void react());
+    if (globalThis.navigator?.onLine === false) void react();
+  }
 }
 
 /** Calls `listener` each time the device is connected again; the plugin's web form follows the online event. */

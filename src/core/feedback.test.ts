@@ -137,6 +137,14 @@ describe('popUpError', () => {
     expect(ctx.dialogs.last).toMatchObject({ title, body });
   });
 
+  it('shows nothing for an answer to a login that has ended, and takes the overlay away', () => {
+    const ctx = testCoreContext();
+    ctx.feedback.loading();
+    void ctx.feedback.popUpError({ ok: false, status: 0, headers: new Headers(), dropped: true });
+    expect(ctx.dialogs.shown).toEqual([]);
+    expect(ctx.feedback.overlay.visible).toBe(false);
+  });
+
   it('English texts under English', () => {
     const ctx = testCoreContext({ language: 'en' });
     void ctx.feedback.popUpError(failure(0));

@@ -43,6 +43,8 @@ export class Feedback {
   readonly overlay = reactive({ visible: false, text: '' });
   private autoHide: ReturnType<typeof setTimeout> | undefined;
   private rotation: ReturnType<typeof setInterval> | undefined;
+  /** the network notice while it is open: there is only ever one */
+  private network: Promise<void> | undefined;
   /** the shared overlay, shown and stopped by any screen */
   private shared = { visible: false, text: '' };
   /** overlays held by requests that must not be uncovered by another reply, newest last */
@@ -131,8 +133,10 @@ export class Feedback {
 
   popUpError(result: HttpResult): Promise<void> {
     this.loadingStop();
+    // An answer to a login that has ended is nobody's business on screen now.
+    if (!result.ok && result.dropped) return Promise.resolve();
     if (result.data === undefined)
-      return this.popUp({ title: 'messages.OFFLINE_TITLE', body: 'messages.OFFLINE_BODY' });
+      return this.networkNotice({ title: 'messages.OFFLINE_TITLE', body: 'messages.OFFLINE_BODY' });
     const body = result.data as { error?: unknown } | null;
     const sent = typeof body === 'object' && body !== null ? body.error : undefined;
     const code = result.status === 500 || typeof sent !== 'string' || sent === '' ? 'DEFAULT_ERROR' : sent;
@@ -140,6 +144,31 @@ export class Feedback {
       { title: this.i18n.t('messages.api.DEFAULT_ERROR_TITLE'), body: this.apiText(code) },
       false,
     );
+  }
+
+  /**
+   * The network notice, from a request without an answer or from the device going offline. While one is
+   * open, another joins it (same promise) rather than stacking a second one above it.
+   */
+  networkNotice(msg: PopupMessage, translate = true): Promise<void> {
+    if (this.network !== undefined) {
+      this.loadingStop();
+      return this.network;
+    }
+    const shown: Promise<void> = this.popUp(msg, translate).finally(() => {
+      if (this.network === shown) this.network = undefined;
+    });
+    this.network = shown;
+    return shown;
+  }
+
+  /**
+   * The device lost the network: this run ends once the notice is closed, so nothing may lie over it, not
+   * even an overlay that a request holds.
+   */
+  offlineNotice(title: string, body: string): Promise<void> {
+    this.holds.length = 0;
+    return this.networkNotice({ title, body }, false);
   }
 
   /** Catalogue text of a server code; an unknown code shows its key, escaped, since the code came from outside. */

@@ -70,6 +70,35 @@ describe('CacheService', () => {
     expect(storage.length).toBe(0);
   });
 
+  it('takes a null timeout as the default 60 minutes', () => {
+    cache.set('k', 'v', null);
+    vi.setSystemTime(T0 + 60 * 60000 - 1);
+    expect(cache.get('k')).toBe('v');
+    vi.setSystemTime(T0 + 60 * 60000);
+    expect(cache.get('k')).toBeUndefined();
+  });
+
+  it('a null default is no default: missing and expired keys read absent', () => {
+    expect(cache.get('missing', null)).toBeUndefined();
+    cache.set('k', 'v', 1);
+    vi.setSystemTime(T0 + 60000);
+    expect(cache.get('k', null)).toBeUndefined();
+  });
+
+  it.each([
+    ['a number', '5'],
+    ['a text', '"entry"'],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['not JSON', '{"data":'],
+    ['a record whose timeout is a text', JSON.stringify({ data: 1, timeout: '9999999999999' })],
+  ])('an entry stored as %s counts as expired and is dropped', (_n, raw) => {
+    storage.setItem('clientApp.cache_k', raw);
+    expect(cache.get('k', 'd')).toBe('d');
+    expect(cache.has('k')).toBe(false);
+    expect(storage.getItem('clientApp.cache_k')).toBeNull();
+  });
+
   it('counts a record without a usable timeout as expired', () => {
     storage.setItem('clientApp.cache_k', JSON.stringify({ data: 1 }));
     expect(cache.get('k', 'd')).toBe('d');
@@ -103,17 +132,62 @@ describe('Store', () => {
     expect(s.getShared('SPOTS')).not.toBe(first);
   });
 
-  it('an unavailable store skips writes and reads absent without throwing', () => {
+  it('an unavailable store writes nothing to the device and keeps the run going from memory', () => {
     const storage = new MemoryStorage();
     storage.failing = true;
     const s = new Store(storage);
     expect(s.isAvailable()).toBe(false);
     expect(() => s.set('APP_URL', 'x')).not.toThrow();
-    expect(s.get('APP_URL')).toBeUndefined();
-    expect(() => s.clear()).not.toThrow();
+    expect(s.get('APP_URL')).toBe('x');
     const cache = new CacheService(s);
     expect(() => cache.set('k', 1)).not.toThrow();
-    expect(cache.get('k')).toBeUndefined();
+    expect(cache.get('k')).toBe(1);
+    expect(() => s.clear()).not.toThrow();
+    expect([s.get('APP_URL'), cache.get('k')]).toEqual([undefined, undefined]);
+    s.set('APP_URL', 'y');
+    storage.failing = false;
+    expect(storage.length).toBe(0);
+    // the next start, with a new store on the same device, finds nothing
+    expect(new Store(storage).get('APP_URL')).toBeUndefined();
+  });
+
+  it('a write the device refuses (quota) is kept for the run and takes the older value off the device', () => {
+    const storage = new MemoryStorage();
+    const s = new Store(storage);
+    s.set('APP_URL', 'old');
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    s.set('APP_URL', 'new');
+    expect(s.get('APP_URL')).toBe('new');
+    expect(storage.getItem('clientApp.APP_URL')).toBeNull();
+    storage.setItem = setItem;
+    s.set('APP_URL', 'newer');
+    expect(storage.getItem('clientApp.APP_URL')).toBe('"newer"');
+    expect(s.get('APP_URL')).toBe('newer');
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['null', null],
+  ])('writing %s removes the key', (_n, absent) => {
+    const storage = new MemoryStorage();
+    const s = new Store(storage);
+    s.set('APP_ETAG', 'tag');
+    s.set('APP_ETAG', absent);
+    expect(s.get('APP_ETAG')).toBeUndefined();
+    expect(storage.length).toBe(0);
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['not JSON', '{oops'],
+    ['a bare word', 'undefined'],
+  ])('a stored %s reads absent', (_n, raw) => {
+    const storage = new MemoryStorage();
+    storage.setItem('clientApp.APP_ETAG', raw);
+    expect(new Store(storage).get('APP_ETAG')).toBeUndefined();
   });
 
   it('a missing backend counts as unavailable', () => {
@@ -165,6 +239,22 @@ describe('logout erase', () => {
     await credentials.flushed();
     for (let i = 0; i < storage.length; i++)
       expect(storage.getItem(storage.key(i)!)).not.toContain('secret-token');
+  });
+
+  it('while the plain store keeps nothing, the token is neither read nor written, only removed', async () => {
+    const secrets = memoryBackend({ APP_TOKEN: 'left-from-before' });
+    let persistent = false;
+    const credentials = new CredentialStore(secrets, () => persistent);
+    await credentials.init();
+    expect(credentials.getToken()).toBeUndefined();
+    credentials.setToken('this-run');
+    await credentials.flushed();
+    expect(credentials.getToken()).toBe('this-run');
+    expect(secrets.data).toEqual({});
+    persistent = true;
+    credentials.setToken('kept');
+    await credentials.flushed();
+    expect(secrets.data).toEqual({ APP_TOKEN: 'kept' });
   });
 
   it('a stored token is readable synchronously after init', async () => {

@@ -13,16 +13,33 @@ export type StoreKey =
 export const NAMESPACE = 'clientApp';
 
 /**
+ * The page's localStorage, or undefined where reading it throws (site data blocked, some private modes):
+ * touching `localStorage` itself is what fails there, before any method is called.
+ */
+export function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The persistent namespaced store: JSON values in localStorage under `clientApp.`.
- * Synchronous, as its callers expect; an unavailable store (private mode, quota, disabled)
- * turns writes into no-ops and reads into absent instead of failing.
+ * Synchronous, as its callers expect. Where the device refuses a write (store blocked, private mode, quota)
+ * the value is kept in memory for this run instead, so the app goes on working and nothing reaches the
+ * device: the next start reads it absent. An absent value (undefined or null) removes the key.
  */
 export class Store {
   private readonly prefix = `${NAMESPACE}.`;
+  /** JSON texts the device refused, by full key; they shadow the device for the rest of the run */
+  private readonly memory = new Map<string, string>();
   /** The last text read through `getShared` for a key, and what it parsed to. */
   private readonly parsed = new Map<StoreKey, { raw: string; value: unknown }>();
-  constructor(private readonly backend: Storage | undefined = globalThis.localStorage) {}
 
+  constructor(private readonly backend: Storage | undefined = pageStorage()) {}
+
+  /** Whether the device keeps what is written, across launches. */
   isAvailable(): boolean {
     try {
       const probe = `${this.prefix}__probe__`;
@@ -34,11 +51,26 @@ export class Store {
     }
   }
 
-  get<T = unknown>(key: StoreKey): T | undefined {
+  /** The stored text of a key: what this run kept in memory, else the device's; null when there is none. */
+  private raw(key: StoreKey): string | null {
+    const k = this.prefix + key;
+    const kept = this.memory.get(k);
+    if (kept !== undefined) return kept;
     try {
-      const raw = this.backend!.getItem(this.prefix + key);
-      return raw === null ? undefined : (JSON.parse(raw) as T);
+      return this.backend!.getItem(k);
     } catch {
+      return null;
+    }
+  }
+
+  get<T = unknown>(key: StoreKey): T | undefined {
+    const raw = this.raw(key);
+    if (raw === null) return undefined;
+    try {
+      const value = JSON.parse(raw) as T | null;
+      return value === null ? undefined : value;
+    } catch {
+      // not written by this app: as good as absent
       return undefined;
     }
   }
@@ -48,12 +80,7 @@ export class Store {
    * hands back the same object until then: callers read it and never change it.
    */
   getShared<T = unknown>(key: StoreKey): T | undefined {
-    let raw: string | null;
-    try {
-      raw = this.backend!.getItem(this.prefix + key);
-    } catch {
-      raw = null;
-    }
+    const raw = this.raw(key);
     if (raw === null) {
       this.parsed.delete(key);
       return undefined;
@@ -61,7 +88,7 @@ export class Store {
     const last = this.parsed.get(key);
     if (last?.raw === raw) return last.value as T;
     try {
-      const value = JSON.parse(raw) as unknown;
+      const value = (JSON.parse(raw) as unknown) ?? undefined;
       this.parsed.set(key, { raw, value });
       return value as T;
     } catch {
@@ -71,24 +98,36 @@ export class Store {
   }
 
   set(key: StoreKey, value: unknown): void {
+    const k = this.prefix + key;
+    if (value === undefined || value === null) {
+      this.remove(key);
+      return;
+    }
+    let text: string;
     try {
-      if (value === undefined) this.backend!.removeItem(this.prefix + key);
-      else this.backend!.setItem(this.prefix + key, JSON.stringify(value));
+      text = JSON.stringify(value);
     } catch {
-      // unavailable or full: the write is skipped
+      return;
+    }
+    try {
+      this.backend!.setItem(k, text);
+      this.memory.delete(k);
+    } catch {
+      this.memory.set(k, text);
+      // An older value must not come back at the next start in place of the one refused now.
+      this.removeFromDevice(k);
     }
   }
 
   remove(key: StoreKey): void {
-    try {
-      this.backend!.removeItem(this.prefix + key);
-    } catch {
-      // nothing to do
-    }
+    const k = this.prefix + key;
+    this.memory.delete(k);
+    this.removeFromDevice(k);
   }
 
   /** Removes every key of the namespace and nothing else. */
   clear(): void {
+    this.memory.clear();
     try {
       const b = this.backend!;
       const mine: string[] = [];
@@ -97,6 +136,14 @@ export class Store {
         if (k !== null && k.startsWith(this.prefix)) mine.push(k);
       }
       mine.forEach((k) => b.removeItem(k));
+    } catch {
+      // nothing on the device to clear
+    }
+  }
+
+  private removeFromDevice(fullKey: string): void {
+    try {
+      this.backend!.removeItem(fullKey);
     } catch {
       // nothing to do
     }
@@ -116,22 +163,28 @@ export class CacheService {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  set(key: string, value: unknown, timeout?: number): void {
+  set(key: string, value: unknown, timeout?: number | null): void {
     if (typeof key !== 'string') throw new Error('CacheService key must be an string');
-    const minutes = timeout === undefined ? 60 : timeout;
+    // null is an absent timeout too
+    const minutes = timeout === undefined || timeout === null ? 60 : timeout;
     if (typeof minutes !== 'number') throw new Error('CacheService timeout must be int');
-    if (!this.store.isAvailable()) return;
     const now = this.now();
     const record: CacheRecord = { data: value, timeout: now + minutes * 60000, save_date: now };
     this.store.set(`cache_${key}`, record);
   }
 
-  get<T = unknown>(key: string, defaultValue?: T): T | undefined {
+  get<T = unknown>(key: string, defaultValue?: T | null): T | undefined {
+    const fallback = defaultValue ?? undefined;
     const record = this.store.get<Partial<CacheRecord>>(`cache_${key}`);
-    if (record === undefined || record === null) return defaultValue;
-    if (typeof record.timeout === 'number' && record.timeout > this.now()) return record.data as T;
+    if (typeof record !== 'object' || record === null) {
+      // an unreadable text or a value that is no entry at all is dropped like an expired one
+      this.store.remove(`cache_${key}`);
+      return fallback;
+    }
+    if (typeof record.timeout === 'number' && record.timeout > this.now())
+      return (record.data ?? fallback) as T | undefined;
     this.store.remove(`cache_${key}`);
-    return defaultValue;
+    return fallback;
   }
 
   has(key: string): boolean {

@@ -2,15 +2,12 @@ import { reactive, shallowRef } from 'vue';
 import { recordData } from '../api/HttpResult';
 import type { IrregularityCountResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
-import type { LogoutMessage } from '../core/events';
 import { ModalHandle } from '../core/modal';
-import { ROUTES } from '../core/navigation';
-import type { OnboardingServices } from '../onboarding/services';
+import type { Logout } from './Logout';
 
-export type GeneralDeps = Pick<
-  CoreContext,
-  'api' | 'bus' | 'feedback' | 'nav' | 'store' | 'auth' | 'credentials' | 'deployment' | 'eraseStore'
-> & { onboarding: Pick<OnboardingServices, 'retrieveData'> };
+export type GeneralDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 'deployment'> & {
+  frame: { logout: Pick<Logout, 'logout'> };
+};
 
 /** Loads a modal's content (its code arrives on demand); resolves once it can be shown. */
 export type ModalLoader = () => Promise<unknown>;
@@ -90,15 +87,7 @@ export class GeneralCtrl {
   }
 
   logout(): void {
-    const { auth, store, bus, nav } = this.ctx;
-    auth.logout();
-    const message: LogoutMessage = { appLogado: false, dataCity: store.get<string>('APP_CITY_ID') };
-    this.ctx.onboarding.retrieveData.clearData();
-    bus.emit('logOutEmit', { message });
-    if (store.isAvailable()) this.ctx.eraseStore();
-    // The token lives in the protected store even when the plain one is unavailable: it must go all the same.
-    else this.ctx.credentials.clear();
-    nav.go(ROUTES.walkthrough, { root: true });
+    this.ctx.frame.logout.logout();
   }
 
   /** The tab was left: the map ends with its modal; the statement and irregularities stay. */

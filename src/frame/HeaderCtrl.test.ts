@@ -5,6 +5,7 @@ import { GeneralCtrl } from './GeneralCtrl';
 import { balanceText, plateText } from './HeaderCtrl';
 import {
   clearFaults,
+  drain,
   freshApp,
   ioTurn,
   record,
@@ -114,6 +115,19 @@ describe('start-up load', () => {
     expect(sent).not.toContain('GET /Areas/');
     await vi.advanceTimersByTimeAsync(200);
     expect(app.feedback.overlay.visible).toBe(false);
+  });
+
+  it('with a device store that keeps nothing, the login of this run starts up all the same', async () => {
+    app.frame.header.dispose();
+    app = freshApp();
+    app.storage.failing = true;
+    await storeLogin(app, server);
+    await started();
+    await until(() => !app.feedback.overlay.visible);
+    expect(app.frame.header.state.cityName).toBe('Cidade Azul');
+    expect(app.frame.header.state.plateClient?.plate).toBe('ABC-1234');
+    app.storage.failing = false;
+    expect(app.storage.length).toBe(0);
   });
 
   it('does nothing without a stored token', async () => {
@@ -304,5 +318,90 @@ describe('logout and the next driver', () => {
     expect(answered).toBe(true);
     expect(h.state.vehicles).toEqual([]);
     expect(h.state.plateClient).toBeUndefined();
+  });
+});
+
+/** Waits until the server holds this many requests for a release. */
+async function heldCount(n: number): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    const res = await fetch(`${server.origin}/__test/held`);
+    if (((await res.json()) as { held: number }).held >= n) return;
+    await ioTurn();
+  }
+  throw new Error(`the server never held ${n} request(s)`);
+}
+const release = () => testMode(server, '/release', {});
+
+describe('the latest choice wins', () => {
+  it('a plates reply asked for when the sheet opened does not undo a plate chosen since', async () => {
+    await started();
+    const h = app.frame.header;
+    expect(h.state.vehicles.length).toBeGreaterThan(1);
+    const [first, second] = h.state.vehicles;
+    expect(h.state.plateClient?.plate).toBe(first.plate);
+    await fault({ method: 'GET', path: '/mobile/Entities', hold: true, times: 1 });
+    h.openManagePlates();
+    await heldCount(1);
+    const plates = record(app, 'plateBroadcast');
+    app.frame.managePlates.changePlate(second);
+    await release();
+    await until(() => h.state.clientGetFinished);
+    expect(h.state.plateClient?.plate).toBe(second.plate);
+    expect(app.frame.clientEmit.getClient().plate?.plate).toBe(second.plate);
+    expect(plates.map((e) => e.payload.message?.plate)).toEqual([second.plate]);
+  });
+
+  it('without a newer choice, the reply selects the preferred plate again', async () => {
+    await started();
+    const h = app.frame.header;
+    const selected = h.state.plateClient;
+    const plates = record(app, 'plateBroadcast');
+    h.openManagePlates();
+    await until(() => h.state.clientGetFinished);
+    expect(plates.map((e) => e.payload.message)).toEqual([selected]);
+  });
+
+  it('a newer choice that the reply no longer lists gives way to the first plate', async () => {
+    await started();
+    const h = app.frame.header;
+    const [first] = h.state.vehicles;
+    await fault({ method: 'GET', path: '/mobile/Entities', hold: true, times: 1 });
+    h.openManagePlates();
+    await heldCount(1);
+    h.getPlate({ plate: 'GONE-0000', type: 'CARRO', foreign: false } as VehicleView);
+    await release();
+    await until(() => h.state.clientGetFinished);
+    expect(h.state.plateClient?.plate).toBe(first.plate);
+  });
+});
+
+describe('logout while start-up replies are on their way', () => {
+  function logout(): void {
+    app.frame.logout.logout();
+  }
+
+  it('leaves nothing of the driver in storage, stops the poll and forgets the balance', async () => {
+    const activateBalance = app.tickets.lastBalance;
+    await started();
+    expect(activateBalance.value).toBe(app.frame.header.state.balance);
+    app.cache.remove('operation');
+    await fault({ method: 'GET', path: '/mobile/operations', hold: true, times: 1 });
+    const load = vi.spyOn(app.api.operations, 'load');
+    app.bus.emit('startupEmit', { message: 'Login Ativado' });
+    await heldCount(1);
+    expect(app.feedback.overlay.visible).toBe(true);
+    logout();
+    expect(app.feedback.overlay.visible).toBe(false);
+    await release();
+    // The held configuration arrives after the erase.
+    expect(await load.mock.results[0]?.value).toMatchObject({ ok: false, dropped: true });
+    await drain();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([...Array(app.storage.length).keys()].map((i) => app.storage.key(i))).toEqual([]);
+    expect(app.credentials.getToken()).toBeUndefined();
+    expect(app.cache.has('operation')).toBe(false);
+    expect(app.feedback.overlay.visible).toBe(false);
+    expect(activateBalance.value).toBeUndefined();
+    expect(app.operationConfig.current()).toBeUndefined();
   });
 });

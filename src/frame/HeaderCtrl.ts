@@ -5,6 +5,7 @@ import type { CoreContext } from '../core/context';
 import type { LogoutMessage, VehicleView } from '../core/events';
 import { ModalHandle } from '../core/modal';
 import { formatCents } from '../core/money';
+import { readStoredLogin } from '../core/storedLogin';
 import type { ChangePlate } from './ChangePlate';
 import type { ClientEmit } from './ClientEmit';
 
@@ -15,7 +16,17 @@ export const AREAS_CACHE_MINUTES = 288;
 
 export type HeaderDeps = Pick<
   CoreContext,
-  'store' | 'credentials' | 'auth' | 'connect' | 'bus' | 'cache' | 'feedback' | 'nav' | 'api' | 'deployment'
+  | 'store'
+  | 'credentials'
+  | 'auth'
+  | 'connect'
+  | 'bus'
+  | 'cache'
+  | 'feedback'
+  | 'nav'
+  | 'api'
+  | 'deployment'
+  | 'eraseStore'
 >;
 
 export interface HeaderState {
@@ -38,7 +49,7 @@ export function plateText(v: Vehicle | undefined): string {
 
 /** "R$ 1,234.50": point for decimals, commas between thousands. */
 export function balanceText(currency: string, cents: number | undefined): string {
-  return cents === undefined ? '' : currency + formatCents(cents, { decimal: '.', thousands: ',' });
+  return formatCents(cents, { decimal: '.', thousands: ',', prefix: currency });
 }
 
 function isVehicle(v: unknown): v is Vehicle {
@@ -58,6 +69,10 @@ export class HeaderCtrl {
   private readonly scope;
   // Replies to requests sent before a logout or a newer start-up belong to another login: they are dropped.
   private session = 0;
+  /** Counts the selections made; a client reply asked for before the latest one must not undo it. */
+  private selections = 0;
+  /** Counts the plates added or deleted here; a client reply asked for before such a change is out of date. */
+  private listEdits = 0;
 
   constructor(
     private readonly ctx: HeaderDeps,
@@ -86,17 +101,15 @@ export class HeaderCtrl {
    * among them unless the login has just read it.
    */
   startup(configLoaded = false): void {
-    const { store, credentials, auth, connect, feedback } = this.ctx;
-    if (!store.isAvailable()) return;
-    const token = credentials.getToken();
-    if (token === undefined) return;
-    auth.setToken(token);
-    auth.setClientId(store.get('APP_CLIENT'));
-    const url = store.get<string>('APP_URL');
-    if (typeof url === 'string') connect.setBaseUrl(url);
+    const { auth, connect, feedback } = this.ctx;
+    const login = readStoredLogin(this.ctx);
+    if (login === undefined) return;
+    auth.setToken(login.token);
+    auth.setClientId(login.clientId);
+    connect.setBaseUrl(login.url);
     this.session++;
     this.state.appLogado = true;
-    this.state.cityName = store.get<string>('APP_CITY_NAME') ?? '';
+    this.state.cityName = login.cityName;
     feedback.loading();
     this.setIntervalToCheckCache();
     void this.getOperationData(configLoaded);
@@ -118,10 +131,15 @@ export class HeaderCtrl {
   private checkCache(): void {
     if (this.poll === undefined) return;
     const { cache } = this.ctx;
-    if (cache.has('areas') && cache.has('operation') && this.state.clientGetFinished) {
+    if (this.areasCached() && cache.has('operation') && this.state.clientGetFinished) {
       this.stopPoll();
       this.ctx.feedback.loadingStop();
     }
+  }
+
+  /** Only a list counts as cached areas: anything else under the key is fetched anew. */
+  private areasCached(): boolean {
+    return Array.isArray(this.ctx.cache.get('areas'));
   }
 
   private stopPoll(): void {
@@ -131,7 +149,10 @@ export class HeaderCtrl {
 
   async getOperationData(configLoaded = false): Promise<void> {
     if (!configLoaded || !this.ctx.cache.has('operation')) {
+      const session = this.session;
       const result = await this.ctx.api.operations.load();
+      // After a logout the store has been erased: an older login's configuration must not come back into it.
+      if (session !== this.session) return;
       const config = recordData(result);
       if (result.ok && config !== undefined && !Array.isArray(config)) {
         this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
@@ -143,7 +164,7 @@ export class HeaderCtrl {
 
   async loadAreas(): Promise<void> {
     const { cache, bus, api, feedback } = this.ctx;
-    if (cache.has('areas')) {
+    if (this.areasCached()) {
       bus.emit('areas.onload', true);
       return;
     }
@@ -163,7 +184,9 @@ export class HeaderCtrl {
   /** Fetches the client's plates; keeps the preferred plate selected while the server still lists it. */
   async getClient(preferred?: VehicleView): Promise<void> {
     const session = this.session;
+    const selections = this.selections;
     this.state.clientGetFinished = false;
+    const listEdits = this.listEdits;
     const result = await this.ctx.api.client.findClient();
     if (session !== this.session) return;
     this.state.clientGetFinished = true;
@@ -172,16 +195,29 @@ export class HeaderCtrl {
       void this.ctx.feedback.popUpError(result);
       return;
     }
+    // A plate was added or deleted after this was asked for: the list on screen is newer than the reply.
+    if (listEdits !== this.listEdits) return this.checkCache();
     this.state.vehicles = plates.filter(isVehicle);
     const vehicles = this.state.vehicles;
-    if (preferred && vehicles.some((v) => v.plate === preferred.plate)) this.getPlate(preferred);
+    const listed = (v: VehicleView | undefined) =>
+      v !== undefined && vehicles.some((e) => e.plate === v.plate);
+    const current = this.state.plateClient;
+    if (selections !== this.selections && listed(current)) {
+      // The driver chose a plate while this reply was on its way: that newer choice stands.
+    } else if (preferred && listed(preferred)) this.getPlate(preferred);
     else if (vehicles.length === 0) this.onEmptyPlates();
     else this.getPlate(vehicles[0]);
     this.checkCache();
   }
 
+  /** The plates sheet added or deleted a plate in the list. */
+  noteListEdit(): void {
+    this.listEdits++;
+  }
+
   /** Selects a plate (raising plateEmit before the holder changes), or clears the selection. */
   getPlate(vehicle?: VehicleView): void {
+    this.selections++;
     if (!vehicle) {
       this.state.plateClient = undefined;
       this.clientEmit.updateClient(undefined);
@@ -199,6 +235,8 @@ export class HeaderCtrl {
   }
 
   async getBalance(): Promise<void> {
+    // A money operation that ends after the logout asks for the balance: there is no one to ask it for.
+    if (!this.ctx.auth.isLogged()) return;
     this.state.balanceDisabled = true;
     if (this.balanceLock !== undefined) clearTimeout(this.balanceLock);
     this.balanceLock = setTimeout(() => {
@@ -243,6 +281,9 @@ export class HeaderCtrl {
     this.state.appLogado = message.appLogado;
     if (message.appLogado) return;
     this.session++;
+    // The start-up overlay waits for data of a login that has ended: neither stays.
+    if (this.poll !== undefined) this.ctx.feedback.loadingStop();
+    this.stopPoll();
     this.modal.hide();
     this.state.vehicles = [];
     this.state.plateClient = undefined;

@@ -193,6 +193,27 @@ describe('adding', () => {
     expect(selected()).toBe('ABC-1234');
   });
 
+  it('a first plate added while an older plates reply is on its way stays listed and selected', async () => {
+    await driverWithoutPlates();
+    // The server's answer as it stood before the save, delivered only after it (a slow network).
+    const before = await app.api.client.findClient();
+    let deliver!: () => void;
+    vi.spyOn(app.api.client, 'findClient').mockImplementationOnce(
+      () => new Promise((resolve) => (deliver = () => resolve(before))),
+    );
+    app.frame.header.openAddNewPlateModal();
+    ctrl().openAddNewPlateModal();
+    const form = ctrl().state.newplate;
+    form.plate = 'NEW1A23';
+    await ctrl().saveNewPlate(form);
+    expect(selected()).toBe('NEW1A23');
+    deliver();
+    await until(() => app.frame.header.state.clientGetFinished);
+    expect(plates()).toEqual(['NEW1A23']);
+    expect(selected()).toBe('NEW1A23');
+    expect(app.frame.clientEmit.getClient().plate?.plate).toBe('NEW1A23');
+  });
+
   it('a failed save hides the overlay, shows the failure and keeps the form as typed', async () => {
     await loggedIn();
     ctrl().openAddNewPlateModal();

@@ -74,6 +74,8 @@ export class ManagePlatesCtrl {
     if (!ok) return;
     if (vehicle.foreign) vehicle.plate = vehicle.plate_foreign_value ?? '';
     const result = await money.covered(t('LOADING'), () => api.plates.delete(vehicle));
+    // The login ended while the request was on its way: there is no list left to change or tell about.
+    if (!result.ok && result.dropped) return;
     if (result.ok) {
       this.contextDelete(vehicle, index);
       void feedback.popUp({ body: 'managePlates.DELETE_SUCCESS' });
@@ -95,6 +97,7 @@ export class ManagePlatesCtrl {
     let at = toRaw(list[index]) === raw ? index : list.findIndex((v) => toRaw(v) === raw);
     if (at < 0) at = list.findIndex((v) => v.plate === vehicle.plate);
     if (at >= 0) list.splice(at, 1);
+    this.header.noteListEdit();
     if (!wasSelected) return;
     if (list.length > 0) {
       this.header.getPlate(list[list.length - 1]);
@@ -138,6 +141,7 @@ export class ManagePlatesCtrl {
     const list = this.header.state.vehicles;
     const before = list.length;
     list.push(record as Vehicle);
+    this.header.noteListEdit();
     if (before === 0) this.header.getPlate(list[0]);
     this.addPlateModal.hide();
   }

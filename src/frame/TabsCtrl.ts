@@ -17,7 +17,7 @@ export const TAB_ROUTES: readonly RoutePath[] = [
   ROUTES.general,
 ];
 
-export type TabsDeps = Pick<CoreContext, 'api' | 'cache' | 'nav' | 't'>;
+export type TabsDeps = Pick<CoreContext, 'api' | 'cache' | 'nav' | 't' | 'operationConfig'>;
 
 /** A configuration flag as the server may send it: true, a non-zero number or a non-empty text other than "0"/"false". */
 // One reading of the configuration's flags for the whole app: any non-empty text counts as set.
@@ -49,7 +49,7 @@ export class TabsCtrl {
 
   /** true when the cached configuration lets a ticket be deactivated for a refund */
   returnPeriod(): boolean {
-    const config = this.ctx.cache.get<OperationConfig>('operation') ?? this.loaded;
+    const config = this.ctx.operationConfig.current() ?? this.loaded;
     return flagOn(config?.return_period);
   }
 

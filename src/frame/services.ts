@@ -3,6 +3,7 @@ import type { OnboardingServices } from '../onboarding/services';
 import { ChangePlate } from './ChangePlate';
 import { ClientEmit } from './ClientEmit';
 import { HeaderCtrl } from './HeaderCtrl';
+import { Logout } from './Logout';
 import { ManagePlatesCtrl } from './ManagePlatesCtrl';
 
 /**
@@ -14,6 +15,8 @@ export function createFrameServices(core: CoreContext & { onboarding: Onboarding
   const changePlate = new ChangePlate();
   const header = new HeaderCtrl(core, clientEmit, changePlate);
   const managePlates = new ManagePlatesCtrl(core, header);
-  return { clientEmit, changePlate, header, managePlates };
+  const logout = new Logout(core);
+  core.connect.setTokenRefusedHandler(() => logout.expired());
+  return { clientEmit, changePlate, header, managePlates, logout };
 }
 export type FrameServices = ReturnType<typeof createFrameServices>;

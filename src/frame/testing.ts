@@ -5,7 +5,7 @@ import { buildSignupBody } from '../api/ApiClient';
 import { recordData } from '../api/HttpResult';
 import type { LoginResponse } from '../api/records';
 import { installRelay, type AppEvents, type EventName } from '../core/events';
-import { testCoreContext, type TestContext } from '../core/testing/context';
+import { knownCity, testCoreContext, type TestContext } from '../core/testing/context';
 import type { TestServer } from '../../server/testing';
 
 export type FrameTestApp = AppContext & Pick<TestContext, 'dialogs' | 'storage'>;
@@ -42,6 +42,7 @@ export async function storeLogin(app: FrameTestApp, server: TestServer, login = 
   if (!result.ok || !body) throw new Error(`login: ${result.status}`);
   app.credentials.setToken(body.token);
   app.store.set('APP_CLIENT', body.id);
+  knownCity(app, server.baseUrl);
   app.store.set('APP_URL', server.baseUrl);
   app.store.set('APP_CITY_ID', '0');
   app.store.set('APP_CITY_NAME', 'Cidade Azul');

@@ -151,7 +151,8 @@ export class SpotMap {
   /** Draws the stored spots; only when none are stored does it ask the server (and returns before the answer). */
   getMarkers(): void {
     const { store } = this.deps;
-    const tag = store.get<string>('ETAG_SPOTS') ?? undefined;
+    const storedTag = store.get<unknown>('ETAG_SPOTS');
+    const tag = typeof storedTag === 'string' ? storedTag : undefined;
     // Read at every rest of the map: parsed again only when the stored list has changed.
     const stored = store.getShared<unknown>('SPOTS');
     if (Array.isArray(stored)) {

@@ -1,7 +1,11 @@
 import type { CoreContext } from '../core/context';
 import { ROUTES } from '../core/navigation';
+import { readStoredLogin } from '../core/storedLogin';
 
-type Ctx = Pick<CoreContext, 'store' | 'credentials' | 'auth' | 'connect' | 'bus' | 'nav' | 'deployment'>;
+type Ctx = Pick<
+  CoreContext,
+  'store' | 'credentials' | 'auth' | 'connect' | 'bus' | 'nav' | 'deployment' | 'eraseStore'
+>;
 
 /** Welcome screen: restores a stored login straight into the tab frame, else offers login and sign-up. */
 export class AuthCtrl {
@@ -13,15 +17,13 @@ export class AuthCtrl {
 
   /** Runs each time the screen is about to be entered. */
   enter(): void {
-    const { store, credentials, auth, connect, bus, nav } = this.ctx;
-    if (!store.isAvailable()) return;
-    const token = credentials.getToken();
-    if (token === undefined) return;
+    const { auth, connect, bus, nav } = this.ctx;
+    const login = readStoredLogin(this.ctx);
+    if (login === undefined) return;
     nav.go(ROUTES.activate, { root: true });
-    auth.setToken(token);
-    auth.setClientId(store.get('APP_CLIENT'));
-    const url = store.get<string>('APP_URL');
-    if (typeof url === 'string') connect.setBaseUrl(url);
+    auth.setToken(login.token);
+    auth.setClientId(login.clientId);
+    connect.setBaseUrl(login.url);
     bus.emit('startupEmit', { message: 'Login Ativado' });
   }
 

@@ -211,15 +211,20 @@ describe('login screen against the reference server', () => {
     expect(ctx.dialogs.shown).toHaveLength(0);
   });
 
-  it('an unavailable store: the login works for this run, nothing is remembered', async () => {
+  it('an unavailable store: the login works for this run from memory, nothing reaches the device', async () => {
     const ctx = onboardingContext(cities(server.origin));
     ctx.storage.failing = true;
     await loginWith(ctx, DEMO.email, DEMO.password).executeLogin();
     await routed(ctx);
     expect(ctx.auth.isLogged()).toBe(true);
-    expect(ctx.credentials.getToken()).toBeUndefined();
+    // what the header's start-up reads next is there for this run
+    expect(storedKeys(ctx)).toMatchObject({ url: `${server.origin}/mobile`, cityName: 'Cidade Azul' });
+    expect(ctx.credentials.getToken()).toBe(ctx.auth.getToken());
+    expect(ctx.cache.has('operation')).toBe(true);
+    await ctx.credentials.flushed();
     ctx.storage.failing = false;
-    expect(storedKeys(ctx)).toEqual(NOTHING_STORED);
+    expect(ctx.storage.length).toBe(0);
+    expect(ctx.secrets.data).toEqual({});
   });
 
   it('entering while logged in goes to the tab frame', async () => {
@@ -310,6 +315,8 @@ describe('answers the reference server never gives', () => {
   it.each([
     ['a record without token', '{"id": 5}'],
     ['an empty token', '{"token": "", "id": 5}'],
+    ['a token that cannot travel in a header', '{"token": "ab\\ncd", "id": 5}'],
+    ['a token that is a number', '{"token": 12345, "id": 5}'],
     ['a text body', 'OK'],
   ])('a success with %s stops the overlay, shows the generic error and stores nothing', async (_n, body) => {
     answer = (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);

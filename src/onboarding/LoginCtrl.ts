@@ -5,8 +5,10 @@ import type { CoreContext } from '../core/context';
 import type { CityConnection } from '../core/deploymentSchema';
 import type { EventScope } from '../core/events';
 import { ROUTES } from '../core/navigation';
+import { isToken } from '../core/storedLogin';
 import { isEmpty } from '../core/util';
 import type { RetrieveData } from './RetrieveData';
+import type { LoginNotice } from './services';
 
 export const LOGIN_MESSAGES = [
   'initial.messages.SEARCHING_DATA',
@@ -44,17 +46,20 @@ export interface LoginForm {
 
 /** Login screen: city, user, six-digit password; also logs in by itself with the sign-up wizard's data. */
 export class LoginCtrl {
-  readonly state: { user: LoginForm; busy: boolean };
+  /** `expired`: the screen was opened because the server refused the stored login. */
+  readonly state: { user: LoginForm; busy: boolean; expired: boolean };
   private readonly scope: EventScope;
 
   constructor(
     private readonly ctx: Ctx,
     private readonly retrieveData: RetrieveData,
+    private readonly notice?: LoginNotice,
   ) {
     const dataCities = ctx.selectDataCity();
     this.state = reactive({
       user: { dataCities, dataCity: dataCities[0], email: '', password: '' },
       busy: false,
+      expired: notice?.expired === true,
     });
     this.scope = ctx.bus.scope();
     this.scope.on('logOutBroadcast', ({ message }) => {
@@ -108,8 +113,8 @@ export class LoginCtrl {
         return;
       }
       const answer = recordData<LoginResponse>(result);
-      if (!answer || typeof answer.token !== 'string' || answer.token === '') {
-        // A success without a credential cannot log anyone in.
+      if (!answer || !isToken(answer.token)) {
+        // A success without a credential that can be sent back cannot log anyone in.
         void feedback.popUp({
           title: 'messages.api.DEFAULT_ERROR_TITLE',
           body: 'messages.api.DEFAULT_ERROR',
@@ -153,15 +158,16 @@ export class LoginCtrl {
 
   private remember(answer: LoginResponse, city: CityConnection): void {
     const { store, credentials, auth } = this.ctx;
-    if (store.isAvailable()) {
-      credentials.setToken(answer.token);
-      store.set('APP_CLIENT', answer.id);
-      store.set('APP_ETAG', answer.etag ?? undefined);
-      store.set('APP_URL', city.url);
-      store.set('APP_CITY_ID', city.id);
-      store.set('APP_CITY_NAME', city.name);
-    }
+    // Where the device keeps nothing, both stores hold the login in memory for this run only.
+    credentials.setToken(answer.token);
+    store.set('APP_CLIENT', answer.id);
+    store.set('APP_ETAG', answer.etag ?? undefined);
+    store.set('APP_URL', city.url);
+    store.set('APP_CITY_ID', city.id);
+    store.set('APP_CITY_NAME', city.name);
     auth.setToken(answer.token);
     auth.setClientId(answer.id);
+    if (this.notice) this.notice.expired = false;
+    this.state.expired = false;
   }
 }

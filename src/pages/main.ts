@@ -17,8 +17,14 @@ import { capabilityOverride } from '../core/deploymentSchema';
 import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
 import { installRelay } from '../core/events';
 import { defineAlert, ionicDialogs } from '../core/ionicDialogs';
+import { scheduleSplashHide } from '../core/splash';
+import { tellIfLoginNotRemembered } from '../core/storedLogin';
 import { detectPlatform, deviceLanguageTag } from '../core/platform';
 import { createAppRouter } from '../core/router';
+import { keepShellForOffline } from './offlineShell';
+
+// Counted from the page's start, not from whenever this script has arrived and run.
+scheduleSplashHide(performance.now());
 
 async function start(): Promise<void> {
   // Device plugins load beside the first screen, not before it.
@@ -26,10 +32,6 @@ async function start(): Promise<void> {
   // Loaded beside the catalogue and ready before the first screen, so that a popup (the offline notice
   // above all) never waits for a download.
   const alertReady = defineAlert().catch(() => undefined);
-  void device.then((d) => d.scheduleSplashHide());
-  // Listening from the start, so that a loss of network is never missed; the first screen does not wait for
-  // it: a loss before the listener is in place is caught by the status check that follows it.
-  void device.then((d) => d.watchOffline(ionicDialogs)).catch(() => undefined);
   // The token store's plugin loads beside the catalogue rather than after it.
   const secrets = secureStorageBackend();
   secrets.warm?.();
@@ -58,6 +60,16 @@ async function start(): Promise<void> {
     },
   });
   await core.credentials.init();
+  // The first screen does not wait for the network watcher: a loss before it listens is caught by the
+  // status check that follows its listener.
+  void device
+    .then((d) =>
+      d.watchOffline({
+        platform,
+        notice: (title, body) => core.feedback.offlineNotice(title, body),
+      }),
+    )
+    .catch(() => undefined);
   const ctx = createAppContext(core);
   installRelay(ctx.bus);
 
@@ -83,7 +95,9 @@ async function start(): Promise<void> {
   await router.isReady();
   await alertReady;
   app.mount('#app');
+  tellIfLoginNotRemembered(core);
   void (await device).onDeviceReady();
+  keepShellForOffline();
 }
 
 void start();

@@ -6,10 +6,11 @@ import { ApiConnect } from '../api/ApiConnect';
 import { AuthService } from '../core/AuthService';
 import {
   CreditCard,
-  amountTextToCents,
   cardFieldsOf,
   isPopupMessage,
   newCardForm,
+  quotedFee,
+  savedCardsFailed,
   typingNewCard,
   type CreditCardData,
 } from './CreditCard';
@@ -34,26 +35,6 @@ const typed = (over: Partial<CreditCardData> = {}): CreditCardData => ({
   holder: 'MOTORISTA DEMO',
   cvc: '123',
   ...over,
-});
-
-describe('amount text to cents', () => {
-  it.each([
-    ['R$ 0,99', 99],
-    ['R$ 0,29', 29],
-    ['R$ 1.5', 150],
-    ['R$ 1,23', 123],
-    ['R$ 50', 5000],
-    ['R$ 20,00', 2000],
-    ['R$ 0,00', 0],
-    ['R$ 1,999', 199],
-    ['R$ 19575.', 1957500],
-  ])('%s gives %i cents', (text, cents) => {
-    expect(amountTextToCents(text)).toBe(cents);
-  });
-
-  it.each([[''], ['R$ '], ['R$ abc'], ['R$ 1a5'], [undefined]])('%j gives no number', (text) => {
-    expect(amountTextToCents(text)).toBeNaN();
-  });
 });
 
 describe('CreditCard', () => {
@@ -126,6 +107,12 @@ describe('CreditCard', () => {
   it.each([
     ['a number with letters', { number: '4111abc111111111' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
     ['a number of nine digits', { number: '411111111' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
+    ['nine digits, grouped', { number: '4111 1111 1' }, 'messages.CREDITCARD_NUMBER_CARD_BODY'],
+    [
+      'twenty digits, grouped',
+      { number: '4111 1111 1111 1111 1111' },
+      'messages.CREDITCARD_NUMBER_CARD_BODY',
+    ],
     ['a code of two digits', { cvc: '12' }, 'messages.CREDITCARD_CVC_BODY'],
     ['a code with a letter', { cvc: '12a' }, 'messages.CREDITCARD_CVC_BODY'],
   ])('a form with %s gives the record no such field', (_name, typedFields, body) => {
@@ -222,6 +209,9 @@ describe('CreditCard against the reference server', () => {
     expect(card.cards()).toBeUndefined();
     expect(card.withoutCards()).toBeUndefined();
     const form = newCardForm();
+    // While the first load may still come, the saved-card section stays; only its failure opens the new card.
+    expect(typingNewCard(form)).toBe(false);
+    savedCardsFailed(form);
     expect(typingNewCard(form)).toBe(true);
     // With nothing loaded, a saved-card body has no card to name.
     expect(card.createRequestData(card.formatCardFields({ amount: 'R$ 5,00' }), false, false, 0)).toEqual({
@@ -237,5 +227,25 @@ describe('CreditCard against the reference server', () => {
     await new Promise<void>((resolve) => card.findCreditCards(resolve, () => resolve()));
     expect(card.cards()).toEqual([]);
     expect(card.withoutCards()).toBe(true);
+  });
+});
+
+describe('quotedFee', () => {
+  const answer = (data: unknown, ok = true) =>
+    ok
+      ? ({ ok: true, status: 200, data, headers: new Headers() } as const)
+      : ({ ok: false, status: 500, data, headers: new Headers() } as const);
+  it.each([
+    ['a fee', { fare_value: 250 }, 250],
+    ['no fee', { fare_value: 0 }, 0],
+    ['a record without fare_value: no fee', {}, 0],
+    ['a null fare_value: no fee', { fare_value: null }, 0],
+    ['a fare_value as text', { fare_value: '250' }, undefined],
+    ['a fare_value that is no number', { fare_value: 'x' }, undefined],
+    ['a text page', '<html>portal</html>', undefined],
+    ['an empty body', '', undefined],
+    ['a list', [], undefined],
+  ])('%s gives %s', (_what, data, fee) => {
+    expect(quotedFee(answer(data))).toBe(fee);
   });
 });

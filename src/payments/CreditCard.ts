@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
-import type { HttpFailure } from '../api/HttpResult';
+import { recordData, type HttpFailure, type HttpResult } from '../api/HttpResult';
 import type { CardPaymentRequest, CardToken, NewCardPaymentBody, SavedCardPaymentBody } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { PopupMessage } from '../core/feedback';
+import { parseAmountToCents } from '../core/money';
 
 export const ISSUERS = [
   'Visa',
@@ -32,6 +33,11 @@ export interface CreditCardData {
   formattedAmount?: number;
   /** recharge convenience fee in cents, absent when there is none */
   rechargeFare?: number;
+  /**
+   * The saved card the form showed when the driver tapped pay. A list loaded after the tap may hold other
+   * cards at that position; the body names this one.
+   */
+  savedCard?: CardToken;
 }
 
 /**
@@ -41,10 +47,13 @@ export interface CreditCardData {
 export interface CardFormState {
   cards: CardToken[] | undefined;
   withoutCards: boolean | undefined;
+  /** the saved-card list has never loaded for this form and its last load failed */
+  cardsFailed: boolean;
   digitCard: boolean;
   saveCard: boolean;
   cardSave: { index: number };
   issuer: string;
+  /** as shown, its digits grouped by blanks */
   number: string;
   month: string;
   year: number;
@@ -57,7 +66,12 @@ export const HOLDER_MAX = 25;
 export const NUMBER_MAX = 19;
 export const CVC_MAX = 4;
 
-export const cardNumberValid = (text: string): boolean => /^\d{10,19}$/.test(text);
+/** The card number's digits, without the blanks that group them on screen. */
+export const cardDigits = (text: string): string => text.replace(/\s/g, '');
+/** The number field as shown: 19 digits and the four blanks between their groups. */
+export const NUMBER_SHOWN_MAX = NUMBER_MAX + 4;
+
+export const cardNumberValid = (text: string): boolean => /^\d{10,19}$/.test(cardDigits(text));
 export const cvcValid = (text: string): boolean => /^\d{3,4}$/.test(text);
 
 /** The years a card may expire in: this year and the fourteen after it. */
@@ -71,6 +85,7 @@ export function newCardForm(): CardFormState {
   return {
     cards: undefined,
     withoutCards: undefined,
+    cardsFailed: false,
     digitCard: false,
     saveCard: false,
     cardSave: { index: 0 },
@@ -86,16 +101,58 @@ export function newCardForm(): CardFormState {
 
 /**
  * Whether the form is in its new-card section: typing chosen, no saved cards, or no saved-card list at all
- * (its load failed), since a saved card could not be named then.
+ * because its load failed (a saved card could not be named then). While the first load is still under way
+ * the saved-card section stays: the list may yet come, and a card typed meanwhile would be swapped for it.
  */
 export function typingNewCard(form: CardFormState): boolean {
-  return form.digitCard || form.withoutCards === true || form.cards === undefined;
+  return form.digitCard || form.withoutCards === true || (form.cards === undefined && form.cardsFailed);
+}
+
+/** Whether the saved-card section can name a card now. */
+export function savedCardReady(form: CardFormState): boolean {
+  return form.cards !== undefined && form.cards[form.cardSave.index] !== undefined;
+}
+
+/**
+ * A successful load of the saved cards, into a host's form. A card the driver is typing stays in the
+ * new-card section: it is never replaced by a saved card that arrived later.
+ */
+export function takeSavedCards(
+  form: CardFormState,
+  creditCard: Pick<CreditCard, 'cards' | 'withoutCards'>,
+): void {
+  const typed = form.number !== '' || form.holder !== '' || form.cvc !== '';
+  const keepTyping = typingNewCard(form) && (form.digitCard || typed);
+  form.cards = creditCard.cards();
+  form.withoutCards = creditCard.withoutCards();
+  form.cardsFailed = false;
+  form.digitCard = form.withoutCards === true || keepTyping;
+  if (form.cards && form.cardSave.index >= form.cards.length) form.cardSave.index = 0;
+}
+
+/** A failed load: only a form that never had a list turns to the new-card section. */
+export function savedCardsFailed(form: CardFormState): void {
+  if (form.cards === undefined) form.cardsFailed = true;
+}
+
+/** What the form shows at the tap, kept for building the body after the fee question. */
+export function shownAtTap(form: CardFormState): {
+  newCard: boolean;
+  saveCard: boolean;
+  savedCard?: CardToken;
+} {
+  const newCard = typingNewCard(form);
+  return {
+    newCard,
+    saveCard: form.saveCard,
+    savedCard: newCard ? undefined : form.cards?.[form.cardSave.index],
+  };
 }
 
 /** The card fields of the form as a record; a field that breaks its rule gives no value. */
 export function cardFieldsOf(form: CardFormState): CreditCardData {
   return {
-    number: cardNumberValid(form.number) ? form.number : undefined,
+    number: cardNumberValid(form.number) ? cardDigits(form.number) : undefined,
     month: { value: form.month || undefined },
     year: { value: form.year || undefined },
     holder: form.holder.slice(0, HOLDER_MAX),
@@ -109,16 +166,15 @@ export function newCardFieldsValid(form: CardFormState): boolean {
 }
 
 /**
- * An amount text ("R$ 1,23", "R$ 1.5", "R$ 50") as cents, exactly: the three-character prefix dropped, the first
- * comma read as the decimal point, any fraction of a cent dropped. NaN when the rest is not a decimal number.
+ * The convenience fee of a fee answer, in cents: a record without `fare_value` quotes no fee. Undefined when the
+ * answer is not a record or its `fare_value` is not a number: a fee never shown could then be charged.
  */
-export function amountTextToCents(text: string | undefined): number {
-  if (text === undefined) return NaN;
-  const rest = text.slice(3).replace(',', '.').trim();
-  const m = /^([-+]?)(\d*)(?:\.(\d*))?$/.exec(rest);
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return NaN;
-  const cents = Number(m[2] || '0') * 100 + Number(((m[3] ?? '') + '00').slice(0, 2));
-  return m[1] === '-' ? -cents : cents;
+export function quotedFee(result: HttpResult): number | undefined {
+  const answer = recordData(result) as { fare_value?: unknown } | undefined;
+  if (answer === undefined || Array.isArray(answer)) return undefined;
+  const fee = answer.fare_value;
+  if (fee === undefined || fee === null) return 0;
+  return typeof fee === 'number' && Number.isFinite(fee) ? fee : undefined;
 }
 
 export function isPopupMessage(value: CardPaymentRequest | PopupMessage): value is PopupMessage {
@@ -165,6 +221,12 @@ export class CreditCard {
     return expirationYears();
   }
 
+  /** Empties the typed card number and security code: after a payment they have done their work. */
+  clearTypedCard(form: CardFormState): void {
+    form.number = '';
+    form.cvc = '';
+  }
+
   cards(): CardToken[] | undefined {
     return this.saved.cards;
   }
@@ -195,7 +257,7 @@ export class CreditCard {
     if (!creditCardData) return undefined;
     if (creditCardData.issuer !== undefined) creditCardData.issuer = creditCardData.issuer.toLowerCase();
     if (creditCardData.amount !== undefined)
-      creditCardData.formattedAmount = amountTextToCents(creditCardData.amount);
+      creditCardData.formattedAmount = parseAmountToCents(creditCardData.amount);
     return creditCardData;
   }
 
@@ -214,7 +276,7 @@ export class CreditCard {
     if (amount === undefined || !Number.isFinite(amount)) return message('messages.CREDITCARD_VALUE_BODY');
     const fare = creditCard?.rechargeFare;
     if (!newCard) {
-      const saved = this.saved.cards?.[cardIndex];
+      const saved = creditCard?.savedCard ?? this.saved.cards?.[cardIndex];
       if (!saved) return message('messages.CREDITCARD_CARD_BODY');
       const body: SavedCardPaymentBody = {
         amount,

@@ -148,6 +148,7 @@ describe('selection without a server', () => {
   it('sends a total of 0.29 as 29 cents in the card body and the balance body', async () => {
     const { ctx, ctrl, rows } = screenWith([item({ id: 7, value: '0.29' })]);
     ctrl.selectIrregularities(rows[0]);
+    ctrl.changeDigitCard();
     const typedCard = {
       holder: 'ANA',
       number: '4111111111111111',
@@ -499,7 +500,26 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(pay.mock.calls[0][0]).toMatchObject({ amount: 19575, fare_value: 0, due_date: '203103' });
     expect(pay.mock.calls[0][0]).not.toHaveProperty('irregularity_fare');
     expect(ctx.dialogs.shown.map((d) => d.body)).toEqual(['Pagamento autorizado.']);
-    expect(ctrl.state.form.cvc).toBe('');
+    expect([ctrl.state.form.number, ctrl.state.form.cvc]).toEqual(['', '']);
+  });
+
+  it('pays at once when the fee answer has no fare_value', async () => {
+    const { ctx, ctrl } = await opened();
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
+    ctrl.selectIrregularities(byValue(ctrl, '65.25'));
+    ctrl.openPayIrregularitiesModal();
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: '/mobile/irregularities_fare',
+      status: 200,
+      body: {},
+      times: 1,
+    });
+    await ctrl.pressPay();
+    expect(pay).toHaveBeenCalledTimes(1);
+    expect(pay.mock.calls[0][0]).toMatchObject({ amount: 6525, truncated_card: '411111******1111' });
+    expect(pay.mock.calls[0][0]).not.toHaveProperty('irregularity_fare');
+    expect(ctx.dialogs.shown.map((d) => d.title)).not.toContain('Ocorreu um erro');
   });
 
   it('stops an empty holder before the fee is asked', async () => {
@@ -568,11 +588,15 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const modal = new ModalHandle();
     const ctrl = new IrregularitiesCtrl(ctx, ctx.payments.creditCard, LOGO, modal);
     ctrl.attach(ctx.bus.scope());
+    const load = vi.spyOn(ctx.api.operations, 'load');
     modal.show();
     ctx.bus.emit('$irregularities.open', modal);
     await until(() => ctrl.state.showExtract, 'list');
+    await load.mock.results[0]?.value;
+    await new Promise((r) => setImmediate(r));
     expect(ctrl.paymentOffered).toBe(true);
-    expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
+    // The failed reload is ignored: no popup.
+    expect(ctx.dialogs.shown).toEqual([]);
     selectTwo(ctrl);
     ctrl.closeModal();
     expect(modal.state.open).toBe(false);

@@ -21,6 +21,11 @@ import {
   isPopupMessage,
   newCardFieldsValid,
   newCardForm,
+  quotedFee,
+  savedCardReady,
+  savedCardsFailed,
+  shownAtTap,
+  takeSavedCards,
   typingNewCard,
   type CardFormState,
   type CreditCard,
@@ -226,9 +231,8 @@ export class IrregularitiesCtrl extends ModalScreen {
   private async loadOperation(): Promise<void> {
     const result = await this.ctx.api.operations.load();
     const config = recordData<OperationConfig>(result);
-    // The payment methods shown stay those of the last configuration known.
-    if (!result.ok || config === undefined || Array.isArray(config))
-      return void this.ctx.feedback.popUpError(result);
+    // A failed reload is ignored: the payment methods shown stay those of the last configuration known.
+    if (!result.ok || config === undefined || Array.isArray(config)) return;
     this.ctx.cache.set('operation', config, OPERATION_CACHE_MINUTES);
     this.state.enablePayIrregularitiesCreditCard = isFlagSet(config.pay_irregularity_card);
     this.state.enablePayIrregularitiesAccountBalance = isFlagSet(config.pay_irregularity_balance);
@@ -393,14 +397,11 @@ export class IrregularitiesCtrl extends ModalScreen {
   findCreditCards(done?: () => void): void {
     this.creditCard.findCreditCards(
       () => {
-        const form = this.state.form;
-        form.cards = this.creditCard.cards();
-        form.withoutCards = this.creditCard.withoutCards();
-        form.digitCard = form.withoutCards === true;
-        if (form.cards && form.cardSave.index >= form.cards.length) form.cardSave.index = 0;
+        takeSavedCards(this.state.form, this.creditCard);
         done?.();
       },
       (result: HttpFailure) => {
+        savedCardsFailed(this.state.form);
         void this.ctx.feedback.popUpError(result);
         done?.();
       },
@@ -421,7 +422,9 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   get payDisabled(): boolean {
-    return this.typingCard && !newCardFieldsValid(this.state.form);
+    // No saved card can be named while the list is still on its way.
+    if (!this.typingCard) return !savedCardReady(this.state.form);
+    return !newCardFieldsValid(this.state.form);
   }
 
   /** "195.75": the total as the card modal shows it. */
@@ -451,6 +454,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     const form = newCardForm();
     form.cards = old.cards;
     form.withoutCards = old.withoutCards;
+    form.cardsFailed = old.cardsFailed;
     form.digitCard = old.digitCard;
     form.saveCard = old.saveCard;
     form.cardSave.index = old.cardSave.index;
@@ -469,10 +473,12 @@ export class IrregularitiesCtrl extends ModalScreen {
   /** Fills the record's amount and issuer and builds the card part of the body. */
   createRequestData(creditCard: CreditCardData, issuerName: string): CardPaymentRequest | PopupMessage {
     const form = this.state.form;
+    const shown = shownAtTap(form);
     creditCard.amount = 'R$ ' + formatCents(this.state.selectionPrice, { decimal: '.' });
     creditCard.issuer = issuerName;
+    creditCard.savedCard = shown.savedCard;
     this.creditCard.formatCardFields(creditCard);
-    return this.creditCard.createRequestData(creditCard, this.typingCard, form.saveCard, form.cardSave.index);
+    return this.creditCard.createRequestData(creditCard, shown.newCard, shown.saveCard, form.cardSave.index);
   }
 
   /** The card modal's pay button and the keyboard's Go: one payment at a time, from the tap on. */
@@ -499,9 +505,9 @@ export class IrregularitiesCtrl extends ModalScreen {
       void feedback.popUpError(result);
       return;
     }
-    const fare = recordData(result)?.fare_value;
+    const fare = quotedFee(result);
     // Without a readable fee the driver could be charged one never shown.
-    if (typeof fare !== 'number' || !Number.isFinite(fare)) {
+    if (fare === undefined) {
       void feedback.popUpError(result);
       return;
     }
@@ -559,10 +565,7 @@ export class IrregularitiesCtrl extends ModalScreen {
         subject,
         identity: `card|${cardSubject(body)}|${subject}|${body.amount}|${body.irregularity_fare ?? ''}`,
         send: (headers) => api.irregularities.pay(body, headers),
-        onUnknown: () => {
-          this.state.form.number = '';
-          this.state.form.cvc = '';
-        },
+        onUnknown: () => this.creditCard.clearTypedCard(this.state.form),
         confirm: this.confirmPaid(ids),
         onSettled: (happened) => {
           if (happened) this.afterCardPayment();
@@ -596,7 +599,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.removeSelectionAll();
     void this.refreshSearch();
     this.state.form.saveCard = false;
-    this.state.form.cvc = '';
+    this.creditCard.clearTypedCard(this.state.form);
     this.findCreditCards();
   }
 

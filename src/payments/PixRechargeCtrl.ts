@@ -7,7 +7,8 @@ import type { ForegroundPort } from '../core/foreground';
 import { centsComma, formatCents } from '../core/money';
 import { IDEMPOTENCY_HEADER, usableAnswer, type MoneyIntent, type NetworkBack } from '../core/MoneyFlow';
 import { returnDate } from '../core/util';
-import { amountTextToCents, VALIDATION_TITLE } from './CreditCard';
+import { parseAmountToCents } from '../core/money';
+import { VALIDATION_TITLE } from './CreditCard';
 
 export type PixDeps = Pick<CoreContext, 'api' | 'auth' | 'bus' | 'feedback' | 't' | 'store' | 'money'>;
 
@@ -132,7 +133,7 @@ export class PixRechargeCtrl {
   async generate(amountText: string): Promise<void> {
     const { feedback, t } = this.ctx;
     if (this.busy) return;
-    const cents = amountTextToCents(amountText);
+    const cents = parseAmountToCents(amountText);
     if (!(cents >= RECHARGE_MIN_CENTS && cents <= RECHARGE_MAX_CENTS)) {
       void feedback.popUp({ title: VALIDATION_TITLE, body: 'messages.CREDITCARD_VALUE_BODY' });
       return;

@@ -139,8 +139,27 @@ describe('RechargeCtrl', () => {
       issuer: 'visa',
     });
     expect(ctx.dialogs.shown.map((d) => d.title)).toEqual(['Recarga efetuada', 'Recarga efetuada']);
-    // Once paid, the security code does not stay in the form.
-    expect(ctrl.state.form.cvc).toBe('');
+    // Once paid, neither the number nor the security code stays in the form.
+    expect([ctrl.state.form.number, ctrl.state.form.cvc]).toEqual(['', '']);
+    expect(ctrl.state.form.holder).toBe('ANA SOUZA');
+  });
+
+  it('takes the number as the field shows it, grouped by blanks, and sends its digits', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    const s = spies(ctx);
+    typeCard(ctrl, { number: '4111 1111 1111 1111' });
+    ctrl.state.amount = 'R$ 60,00';
+    expect(ctrl.rechargeDisabled).toBe(false);
+    await ctrl.press();
+    expect(s.recharge.mock.calls[0][0]).toMatchObject({ card_number: '4111111111111111' });
+  });
+
+  it('a refused payment keeps the card as typed', async () => {
+    const { ctrl } = await enteredTab();
+    typeCard(ctrl, { number: '4000 0000 0000 0069' });
+    ctrl.state.amount = 'R$ 60,00';
+    await ctrl.press();
+    expect([ctrl.state.form.number, ctrl.state.form.cvc]).toEqual(['4000 0000 0000 0069', '123']);
   });
 
   it('lets an empty holder through the fee confirmation, then stops with the holder message', async () => {
@@ -322,5 +341,92 @@ describe('RechargeCtrl', () => {
     await until(() => ctx.dialogs.shown.length === 1, 'failure popup');
     expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
     expect(ctrl.typingCard).toBe(true);
+  });
+});
+
+describe('the card form while the saved cards are on their way', () => {
+  const CARDS = '/mobile/CARD_TOKENS';
+  const held = async (n: number) => {
+    for (let i = 0; i < 2000; i++) {
+      const r = (await (await fetch(`${server.origin}/__test/held`)).json()) as { held: number };
+      if (r.held >= n) return;
+      await new Promise((done) => setImmediate(done));
+    }
+    throw new Error('never held');
+  };
+  const release = () => testOp(server, 'release', {});
+  const TYPED = { number: '5555555555554444', holder: 'ANA SOUZA', cvc: '321', year: 2031, month: '03' };
+
+  async function tabWithHeldCards(): Promise<{ ctx: PaymentsTestContext; ctrl: RechargeCtrl }> {
+    const ctx = await loggedInContext(server);
+    await testOp(server, 'fault', { method: 'GET', path: CARDS, hold: true, times: 1 });
+    const ctrl = new RechargeCtrl(ctx, ctx.payments.creditCard, LOGO);
+    ctrl.enter();
+    await held(1);
+    return { ctx, ctrl };
+  }
+
+  it('shows the saved-card section, not the new card, and names no card until the list is in', async () => {
+    const { ctrl } = await tabWithHeldCards();
+    ctrl.state.amount = 'R$ 60,00';
+    expect(ctrl.typingCard).toBe(false);
+    expect(ctrl.rechargeDisabled).toBe(true);
+    await release();
+    await until(() => ctrl.state.form.cards !== undefined, 'saved cards');
+    expect(ctrl.typingCard).toBe(false);
+    expect(ctrl.rechargeDisabled).toBe(false);
+  });
+
+  it('a card typed before the list arrives stays, and is the one charged', async () => {
+    const { ctx, ctrl } = await tabWithHeldCards();
+    typeCard(ctrl, TYPED);
+    ctrl.state.amount = 'R$ 60,00';
+    await release();
+    await until(() => ctrl.state.form.cards !== undefined, 'saved cards');
+    expect(ctrl.typingCard).toBe(true);
+    expect(ctrl.state.form.number).toBe(TYPED.number);
+    const s = spies(ctx);
+    ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+    await ctrl.press();
+    expect(s.recharge.mock.calls[0]?.[0]).toMatchObject({ amount: 6000, card_number: TYPED.number });
+    expect(s.recharge.mock.calls[0]?.[0]).not.toHaveProperty('truncated_card');
+  });
+
+  it('after a failed first load the new card shows; a later list keeps what was typed', async () => {
+    const ctx = await loggedInContext(server);
+    await testOp(server, 'fault', { method: 'GET', path: CARDS, status: 500, times: 1 });
+    const ctrl = new RechargeCtrl(ctx, ctx.payments.creditCard, LOGO);
+    ctrl.enter();
+    await until(() => ctrl.state.form.cardsFailed, 'failed load');
+    expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
+    expect(ctrl.typingCard).toBe(true);
+    Object.assign(ctrl.state.form, TYPED);
+    ctrl.findCreditCards();
+    await until(() => ctrl.state.form.cards !== undefined, 'saved cards');
+    expect(ctrl.typingCard).toBe(true);
+    expect(ctrl.state.form.number).toBe(TYPED.number);
+  });
+
+  it('the body names the saved card shown at the tap, though a list loaded during the fee question moved it', async () => {
+    const { ctx, ctrl } = await enteredTab();
+    expect(ctrl.state.form.cards?.[0]?.truncated_card).toBe('411111******1111');
+    ctrl.state.amount = 'R$ 60,00';
+    const s = spies(ctx);
+    await testOp(server, 'fault', { method: 'GET', path: '/mobile/recharges_fare', hold: true, times: 1 });
+    ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+    const pressed = ctrl.press();
+    await held(1);
+    await testOp(server, 'fault', {
+      method: 'GET',
+      path: CARDS,
+      status: 200,
+      body: [{ truncated_card: '999999******9999' }, { truncated_card: '411111******1111' }],
+      times: 1,
+    });
+    ctrl.findCreditCards();
+    await until(() => ctrl.state.form.cards?.length === 2, 'the new list');
+    await release();
+    await pressed;
+    expect(s.recharge.mock.calls[0]?.[0]).toMatchObject({ amount: 6000, truncated_card: '411111******1111' });
   });
 });

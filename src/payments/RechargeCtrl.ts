@@ -2,13 +2,18 @@ import { reactive } from 'vue';
 import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
 import type { RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
+import { parseAmountToCents } from '../core/money';
 import {
-  amountTextToCents,
   cardSubject,
   cardFieldsOf,
   isPopupMessage,
   newCardFieldsValid,
   newCardForm,
+  quotedFee,
+  savedCardReady,
+  savedCardsFailed,
+  shownAtTap,
+  takeSavedCards,
   typingNewCard,
   VALIDATION_TITLE,
   type CardFormState,
@@ -53,15 +58,12 @@ export class RechargeCtrl {
   findCreditCards(): void {
     this.creditCard.findCreditCards(
       () => {
-        if (this.disposed) return;
-        const form = this.state.form;
-        form.cards = this.creditCard.cards();
-        form.withoutCards = this.creditCard.withoutCards();
-        if (form.withoutCards === true) form.digitCard = true;
-        if (form.cards && form.cardSave.index >= form.cards.length) form.cardSave.index = 0;
+        if (!this.disposed) takeSavedCards(this.state.form, this.creditCard);
       },
       (result: HttpFailure) => {
-        if (!this.disposed) void this.ctx.feedback.popUpError(result);
+        if (this.disposed) return;
+        savedCardsFailed(this.state.form);
+        void this.ctx.feedback.popUpError(result);
       },
     );
   }
@@ -81,7 +83,8 @@ export class RechargeCtrl {
 
   /** While a card is typed, the button waits for an amount and a well-formed number and code. */
   get rechargeDisabled(): boolean {
-    if (!this.typingCard) return false;
+    // No saved card can be named while the list is still on its way.
+    if (!this.typingCard) return !savedCardReady(this.state.form);
     return !/\d/.test(this.state.amount) || !newCardFieldsValid(this.state.form);
   }
 
@@ -90,14 +93,21 @@ export class RechargeCtrl {
     return { amount: this.state.amount, ...cardFieldsOf(this.state.form) };
   }
 
+  /** What the form showed at the tap: the body is built from it, whatever loads during the fee question. */
+  private shown: ReturnType<typeof shownAtTap> | undefined;
+
   /**
    * The button and the keyboard's Go: the record, the chosen issuer and the card number as checked by the
    * field. One recharge at a time, from the tap (fee quote and question included) until its request has ended.
    */
   press(): Promise<void> {
-    const rec = this.record();
     return this.ctx.money
-      .exclusive('recharge', (lock) => this.showConfirmDialog(rec, this.state.form.issuer, rec.number, lock))
+      .exclusive('recharge', (lock) => {
+        const shown = shownAtTap(this.state.form);
+        this.shown = shown;
+        const rec: CreditCardData = { ...this.record(), savedCard: shown.savedCard };
+        return this.showConfirmDialog(rec, this.state.form.issuer, rec.number, lock);
+      })
       .then(() => undefined);
   }
 
@@ -111,7 +121,7 @@ export class RechargeCtrl {
     creditCard.issuer = issuerCard;
     creditCard.number = cardNumber;
     feedback.loading();
-    const cents = amountTextToCents(creditCard.amount);
+    const cents = parseAmountToCents(creditCard.amount);
     // An amount that gives no number is refused like zero: there is nothing to quote a fee for.
     if (!(cents > 0)) {
       void feedback.popUp({ title: VALIDATION_TITLE, body: 'messages.CREDITCARD_VALUE_BODY' });
@@ -122,9 +132,9 @@ export class RechargeCtrl {
       void feedback.popUpError(result);
       return;
     }
-    const fare = recordData(result)?.fare_value;
+    const fare = quotedFee(result);
     // Without a readable fee the driver could be charged one never shown.
-    if (typeof fare !== 'number' || !Number.isFinite(fare)) {
+    if (fare === undefined) {
       void feedback.popUpError(result);
       return;
     }
@@ -159,10 +169,12 @@ export class RechargeCtrl {
     const form = this.state.form;
     feedback.loading();
     this.creditCard.formatCardFields(creditCard);
+    const shown = this.shown ?? shownAtTap(form);
+    this.shown = undefined;
     const body = this.creditCard.createRequestData(
       creditCard,
-      this.typingCard,
-      form.saveCard,
+      shown.newCard,
+      shown.saveCard,
       form.cardSave.index,
     );
     if (isPopupMessage(body)) {
@@ -179,8 +191,7 @@ export class RechargeCtrl {
         send: (headers) => api.recharge.rechargeCard(body, headers),
         onUnknown: () => {
           // Whatever happened, the number and the code do not stay in the form.
-          form.number = '';
-          form.cvc = '';
+          this.creditCard.clearTypedCard(form);
         },
         confirm: async () => {
           const now = recordData(await api.client.getBalance())?.balance;
@@ -208,8 +219,7 @@ export class RechargeCtrl {
     const errorTitle = t('messages.RECHARGE_ERROR_TITLE');
     if (result.status === 201 || result.status === 202) {
       // The number and the code have done their work: they do not stay in the form once the payment went through.
-      form.number = '';
-      form.cvc = '';
+      this.creditCard.clearTypedCard(form);
       this.findCreditCards();
       void feedback.popUp(
         {

@@ -5,11 +5,11 @@ import { formatCents } from '../core/money';
 
 /** "R$1,234.50": the fee confirmations' form. */
 export const feeAmount = (cents: number): string =>
-  'R$' + formatCents(cents, { decimal: '.', thousands: ',' });
+  formatCents(cents, { decimal: '.', thousands: ',', prefix: 'R$' });
 
 /** "R$ 2.50" (or "$ 2.50"): the balance popups' form, after the catalogue's currency text. */
 export const balanceAmount = (currency: string, cents: number): string =>
-  currency + formatCents(cents, { decimal: '.' });
+  formatCents(cents, { decimal: '.', prefix: currency });
 
 export interface FeeTexts {
   /** catalogue markup of the labels and the notice */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cpf } from 'cpf-cnpj-validator';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { recordData } from '../api/HttpResult';
@@ -61,6 +61,18 @@ describe('with the demo driver', () => {
       title: 'Preço do Ticket',
       body: 'Por favor, verifique seu preço.',
     });
+  });
+
+  it('a fare whose price cannot be read stops at the price popup and buys nothing', async () => {
+    const ctrl = await tab();
+    const before = await balance();
+    (ctrl.state.areas[0].fares[0] as { value: unknown }).value = undefined;
+    ctrl.selectArea(0);
+    ctrl.selectFare(0);
+    expect(ctrl.selectedFare?.text).toBe('30 Minutos');
+    await ctrl.activateTicket();
+    expect(app.dialogs.last).toMatchObject({ title: 'Preço do Ticket' });
+    expect(await balance()).toBe(before);
   });
 
   it('keeps the time position across areas, none beyond a shorter list', async () => {
@@ -194,7 +206,7 @@ describe('a client without a tag where the operation forces the debit fare', () 
   it('selects the debit fare and locks the selector; an area without one leaves no time selected', async () => {
     const ctrl = await tab({ plate: 'NTG-0001', type: 'CARRO', foreign: false });
     expect(ctrl.state.etag).toBe('');
-    expect(ctrl.selectionLocked).toBe(true);
+    expect(ctrl.hasEtagOperation).toBe(true);
     expect(ctrl.selectedFare?.text).toBe('60 Minutos - ( R$ 3.00 )');
     ctrl.selectArea(1);
     expect(ctrl.selectedFare).toBeUndefined();
@@ -239,5 +251,54 @@ describe('a tab built after the header announced plate and balance', () => {
     expect(ctrl.state.fares).toHaveLength(3);
     await ctrl.activateTicket();
     expect(app.dialogs.last.title).toBe('Saldo da conta.');
+  });
+});
+
+describe('hours of use and the next driver', () => {
+  beforeEach(async () => {
+    app = await loggedInApp(server);
+    await testMode(server, '/operation', {
+      inform_spot_period_purchase: true,
+      etag: true,
+      disable_selection_without_etag: true,
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('after the cached configuration expired, the next entry loads it again: spot field and tag notice stay', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const ctrl = await tab(CAR);
+    expect(ctrl.showSpot).toBe(true);
+    expect(ctrl.hasEtagOperation).toBe(true);
+    const loads = vi.spyOn(app.api.operations, 'load');
+    vi.setSystemTime(Date.now() + 121 * 60_000);
+    await ctrl.willEnter();
+    ctrl.didEnter();
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(ctrl.showSpot).toBe(true);
+    expect(ctrl.hasEtagOperation).toBe(true);
+    expect(ctrl.canActivate).toBe(false);
+    ctrl.state.spotText = '12';
+    expect(ctrl.canActivate).toBe(true);
+    ctrl.dispose();
+  });
+
+  it('forgets the driver at logout: plate, balance, tag, areas and the spot typed', async () => {
+    app.store.set('APP_ETAG', 'TAG-1');
+    const ctrl = await tab(CAR, 5000);
+    ctrl.state.spotText = '12';
+    expect(ctrl.state).toMatchObject({ balanceClient: 5000, etag: 'TAG-1' });
+    app.bus.emit('logOutBroadcast', { message: { appLogado: false, dataCity: '0' } });
+    expect(ctrl.state).toMatchObject({
+      plateClient: undefined,
+      balanceClient: undefined,
+      etag: '',
+      areas: [],
+      fares: undefined,
+      spotText: '',
+      operation: {},
+    });
+    expect(app.tickets.lastBalance.value).toBeUndefined();
+    ctrl.dispose();
   });
 });

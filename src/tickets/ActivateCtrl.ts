@@ -12,10 +12,14 @@ import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
 import type { FlowLock } from '../core/MoneyFlow';
 import { escapeHtml } from '../core/html';
+import { isCents } from '../core/money';
 import type { ChangeFare, FareView } from './ChangeFare';
 import { ticketInstant } from './ticketTime';
 
-type Ctx = Pick<CoreContext, 'bus' | 'cache' | 'store' | 'api' | 'feedback' | 'money' | 't'>;
+type Ctx = Pick<
+  CoreContext,
+  'bus' | 'cache' | 'store' | 'api' | 'feedback' | 'operationConfig' | 'money' | 't'
+>;
 
 /** The ticket that covers a purchase: new since `before`, of the bought length, and not over. */
 export function coveringTicket(
@@ -71,6 +75,8 @@ export class ActivateCtrl {
     spotText: '',
   });
   private readonly scope: EventScope;
+  /** Counts the entries, so that a configuration loaded for an earlier one is not applied over a later one. */
+  private entries = 0;
 
   /**
    * `initial`: the plate selected and the balance announced before the tab was built. The tab's page loads on
@@ -92,6 +98,24 @@ export class ActivateCtrl {
       this.state.balanceClient = message;
     });
     this.scope.on('areas.onload', () => this.dataArea());
+    this.scope.on('logOutBroadcast', ({ message }) => {
+      if (message && !message.appLogado) this.forget();
+    });
+  }
+
+  /** The tab outlives the login: nothing of this driver may be shown to the next one. */
+  private forget(): void {
+    Object.assign(this.state, {
+      plateClient: undefined,
+      balanceClient: undefined,
+      operation: {},
+      etag: '',
+      areas: [],
+      areaIndex: undefined,
+      fares: undefined,
+      fareIndex: undefined,
+      spotText: '',
+    } satisfies ActivateState);
   }
 
   get hasEtagOperation(): boolean {
@@ -123,8 +147,16 @@ export class ActivateCtrl {
 
   /** Before the screen shows: configuration and tag. Resolves when the tag question, if any, is answered. */
   async willEnter(): Promise<void> {
-    const cached = this.ctx.cache.get<OperationConfig>('operation');
-    this.state.operation = cached && typeof cached === 'object' ? cached : {};
+    const { operationConfig } = this.ctx;
+    const entry = ++this.entries;
+    this.state.operation = operationConfig.current() ?? {};
+    if (operationConfig.cached() === undefined) {
+      // The cached entry has expired (hours of use): the spot field and the tag rule wait for a fresh one.
+      const config = await operationConfig.ensure();
+      if (entry !== this.entries) return;
+      this.state.operation = config ?? {};
+      this.changeArea();
+    }
     if (!this.hasEtagOperation) return;
     const stored = this.ctx.store.get<string>('APP_ETAG');
     this.state.etag = typeof stored === 'string' ? stored : '';
@@ -177,7 +209,7 @@ export class ActivateCtrl {
   /** First failing rule's popup, in order: price, then balance. */
   validacaoDadosTicket(): boolean {
     const fare = this.selectedFare;
-    if (!fare || !(fare.minutes > 0)) {
+    if (!fare || !(fare.minutes > 0) || !isCents(fare.value)) {
       void this.ctx.feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
       return false;
     }

@@ -15,7 +15,9 @@ export class ChangeFare {
       if (fare.type !== plate.type) continue;
       // Written into the area's own record, as the selector and the activation read it from there.
       const labelled = fare as FareView;
-      labelled.text = `${fare.minutes} Minutos - ( R$ ${centsDot(fare.value)} )`;
+      const price = centsDot(fare.value);
+      // A fare without a readable price says so by showing none; activating it stops at the price popup.
+      labelled.text = price === '' ? `${fare.minutes} Minutos` : `${fare.minutes} Minutos - ( R$ ${price} )`;
       kept.push(labelled);
     }
     if (kept.length > 0) return kept;

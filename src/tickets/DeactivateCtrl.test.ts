@@ -278,6 +278,34 @@ describe('deactivation', () => {
     ctrl.dispose();
   });
 
+  it('cancels the ticket the question was asked about, though a newer list came while it was open', async () => {
+    const ctrl = await entered();
+    expect(ctrl.upcoming.map((t) => t.id)).toEqual([2]);
+    const sent = vi.spyOn(app.api.tickets, 'desactivateTicket');
+    const done = ctrl.desactivateTicket();
+    await ioTurn();
+    expect(app.dialogs.last.title).toBe('Vários tickets ativados');
+    // Another ticket bought meanwhile (another device) and a fetch that lists it last.
+    const bought = await app.api.tickets.activateTicket({
+      plate: 'ABC-1234',
+      area_id: 1,
+      fare_id: 1,
+      spot: 0,
+    });
+    expect(bought.ok).toBe(true);
+    await ctrl.getTickets();
+    expect(ctrl.upcoming).toHaveLength(2);
+    const newest = ctrl.upcoming[1].id;
+    expect(newest).not.toBe(2);
+    app.dialogs.autoAnswer = () => undefined;
+    app.dialogs.last.close('ok');
+    await done;
+    expect(sent.mock.calls.map((c) => c[0].ticket_id)).toEqual([2]);
+    // The cancelled ticket leaves the list; the newer one stays.
+    expect(ctrl.upcoming.map((t) => t.id)).toEqual([newest]);
+    ctrl.dispose();
+  });
+
   it('asks nothing and changes nothing when the question is cancelled', async () => {
     const ctrl = await entered();
     app.dialogs.autoAnswer = () => 'cancel';
@@ -391,6 +419,82 @@ describe('deactivation', () => {
     expect(app.dialogs.last.title).toBe(app.t('messages.api.DEFAULT_ERROR_TITLE'));
     expect(ctrl.upcoming).toHaveLength(1);
     expect(ctrl.state.ticketActive?.id).toBe(1);
+    ctrl.dispose();
+  });
+});
+
+describe('a plate change', () => {
+  it.each([
+    ['fails', true],
+    ['succeeds', false],
+  ])('at once shows nothing of the previous plate; when the new fetch %s', async (_what, failing) => {
+    const ctrl = await entered(CAR);
+    expect(ctrl.canDeactivate).toBe(true);
+    if (failing) {
+      await testMode(server, '/fault', {
+        method: 'GET',
+        path: '/mobile/tickets/MOT-4321',
+        status: 500,
+        times: 1,
+      });
+    }
+    app.frame.clientEmit.updateClient(MOTO);
+    app.bus.emit('plateBroadcast', { message: MOTO });
+    // Before any answer: the car's ticket is gone and the button cannot end anything.
+    expect(ctrl.state).toMatchObject({
+      ticketActive: undefined,
+      timeLeftFormat: '00:00:00',
+      nextTicket: false,
+    });
+    expect(ctrl.canDeactivate).toBe(false);
+    expect(ctrl.upcoming).toEqual([]);
+    expect(ctrl.noteKey).toBeUndefined();
+    await ctrl.settled();
+    if (failing) {
+      expect(app.dialogs.last.title).toBe(app.t('messages.api.DEFAULT_ERROR_TITLE'));
+      expect(ctrl.state.ticketActive).toBeUndefined();
+      expect(ctrl.canDeactivate).toBe(false);
+      // No countdown of the old ticket left to ask again at 00:00:00.
+      const fetches = vi.spyOn(app.api.tickets, 'getTicketsPlate');
+      await seconds(ctrl, 3);
+      expect(fetches).not.toHaveBeenCalled();
+    } else {
+      // The motorcycle's ticket, started by a street monitor.
+      expect(ctrl.state.ticketActive?.payment_method).toBe('DEBITO_AUTOMATICO');
+      expect(ctrl.noteKey).toBe('messages.DEACTIVATE_TICKET_NOT_USER');
+    }
+    ctrl.dispose();
+  });
+
+  it('the same plate selected again keeps its ticket on screen while it is fetched', async () => {
+    const ctrl = await entered(CAR);
+    app.bus.emit('plateBroadcast', { message: CAR });
+    expect(ctrl.state.ticketActive?.id).toBe(1);
+    expect(ctrl.canDeactivate).toBe(true);
+    await ctrl.settled();
+    ctrl.dispose();
+  });
+});
+
+describe('after hours of use', () => {
+  it.each([
+    ['loads the configuration again', false, true],
+    ['keeps the last one known when that reload fails', true, true],
+  ])('the expired configuration: %s, and the refund button stays', async (_what, failing, shown) => {
+    await testMode(server, '/operation', { return_period: true });
+    app.cache.set('operation', { return_period: true }, 120);
+    (await entered()).dispose();
+    vi.setSystemTime(Date.now() + 121 * 60_000);
+    if (failing) {
+      await testMode(server, '/fault', { method: 'GET', path: '/mobile/operations', status: 500, times: 1 });
+    }
+    const loads = vi.spyOn(app.api.operations, 'load');
+    const ctrl = await entered();
+    await loads.mock.results[0]?.value;
+    await ioTurn();
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.returnPeriod).toBe(shown);
+    expect(app.cache.has('operation')).toBe(!failing);
     ctrl.dispose();
   });
 });

@@ -11,7 +11,7 @@ import type { ForegroundPort } from '../core/foreground';
 import type { IntervalTicket } from './IntervalTicket';
 import { clockText, startHourMinute, ticketInstant, ZERO_TIME } from './ticketTime';
 
-type Ctx = Pick<CoreContext, 'bus' | 'api' | 'feedback' | 'cache' | 't' | 'money'>;
+type Ctx = Pick<CoreContext, 'bus' | 'api' | 'feedback' | 'operationConfig' | 't' | 'money'>;
 
 /** One change to the plate's tickets (ending the running one, cancelling an upcoming one) at a time. */
 export const TICKET_CHANGE = 'deactivation';
@@ -57,10 +57,9 @@ export interface DeactivateState {
 
 export const TIME_DEFAULT = 1000;
 
-/** The cached operation's refund flag, false while nothing is cached. */
-export function cachedReturnPeriod(cache: CoreContext['cache']): boolean {
-  const op = cache.get<OperationConfig>('operation');
-  return typeof op === 'object' && op !== null && flagOn(op.return_period);
+/** The operation's refund flag, false while no configuration is known. */
+export function knownReturnPeriod(config: OperationConfig | undefined): boolean {
+  return config !== undefined && flagOn(config.return_period);
 }
 
 /** Seconds left at a monotonic instant; counting starts at `at`. */
@@ -91,7 +90,7 @@ export class DeactivateCtrl {
     private readonly opts: DeactivateOptions,
   ) {
     this.monotonic = opts.monotonic ?? (() => performance.now());
-    this.returnPeriodOf = opts.returnPeriod ?? (() => cachedReturnPeriod(ctx.cache));
+    this.returnPeriodOf = opts.returnPeriod ?? (() => knownReturnPeriod(ctx.operationConfig.current()));
     this.dataClient = opts.clientEmit.getClient();
     this.state = reactive({
       plateClient: undefined,
@@ -106,6 +105,8 @@ export class DeactivateCtrl {
     this.scope = ctx.bus.scope();
     this.scope.on('plateBroadcast', ({ message }) => {
       this.dataClient = opts.clientEmit.getClient();
+      // Another plate: nothing of the previous one may stay on screen or be ended by the button.
+      if (message?.plate !== this.state.plateClient?.plate) this.forgetTickets();
       this.state.plateClient = message ? { plate: message.plate, type: message.type } : undefined;
       if (message) void this.getTickets(message.plate);
     });
@@ -150,6 +151,12 @@ export class DeactivateCtrl {
   /** The screen has been entered. */
   enter(): void {
     this.state.returnPeriod = this.returnPeriodOf();
+    // Hours after the start-up the cached configuration has expired: load it again before the button relies on it.
+    if (this.ctx.operationConfig.cached() === undefined) {
+      void this.ctx.operationConfig.ensure().then(() => {
+        if (!this.disposed) this.state.returnPeriod = this.returnPeriodOf();
+      });
+    }
     if (this.state.plateClient) {
       void this.getTickets();
       return;
@@ -269,6 +276,13 @@ export class DeactivateCtrl {
     this.opts.intervalTicket.stopClock();
     this.state.ticketActive = undefined;
     this.setAnchor(undefined);
+  }
+
+  /** Back to "nothing known yet" for a new plate: no ticket, no count, no timer. */
+  private forgetTickets(): void {
+    this.notTicketsData();
+    this.state.answered = false;
+    this.countdownFailureShown = false;
   }
 
   private notTicketsData(): void {
@@ -396,13 +410,14 @@ export class DeactivateCtrl {
     if (outcome.state !== 'done') {
       // Whatever the read found, the tab shows what the server now holds.
       bus.emit('ticketEmit', { message: 'DesactivateTicket' });
-      if (outcome.state !== 'busy' && outcome.state !== 'declined') void this.getTickets(undefined, true);
+      if (outcome.state !== 'busy' && outcome.state !== 'declined' && outcome.state !== 'ended')
+        void this.getTickets(undefined, true);
       return;
     }
     const result = outcome.result;
     if (!result.ok) return void feedback.popUpError(result);
     const refund = recordData<TicketDeactivationResponse>(result)!.return_value;
-    this.updateLastTicket();
+    this.updateLastTicket(id);
     bus.emit('ticketEmit', { message: 'DesactivateTicket' });
     const text = centsComma(refund);
     void feedback.popUp(
@@ -414,14 +429,21 @@ export class DeactivateCtrl {
     );
   }
 
-  updateLastTicket(): void {
+  /** After a deactivation: the ended ticket leaves the screen (the last upcoming one unless told which). */
+  updateLastTicket(id?: Id): void {
     const next = this.state.nextTickets;
     if (!next || next.length === 0) {
       this.state.ticketActive = undefined;
       this.setAnchor(undefined);
       return;
     }
-    next.pop();
+    // A list fetched while the question was open may have another ticket last: remove the one cancelled.
+    const at = id === undefined ? next.length - 1 : next.findIndex((t) => t.id === id);
+    if (at >= 0) next.splice(at, 1);
+    else if (this.state.ticketActive?.id === id) {
+      this.state.ticketActive = undefined;
+      this.setAnchor(undefined);
+    }
     if (next.length === 0) this.state.nextTicket = false;
   }
 
@@ -451,7 +473,7 @@ export class DeactivateCtrl {
     );
     if (outcome.state !== 'done') {
       bus.emit('ticketEmit', { message: 'DesactivateTicket' });
-      if (outcome.state !== 'declined') void this.getTickets(undefined, true);
+      if (outcome.state !== 'declined' && outcome.state !== 'ended') void this.getTickets(undefined, true);
       return;
     }
     const result = outcome.result;

@@ -13,6 +13,10 @@ export class LastBalance {
     bus.on('balanceBroadcast', ({ message }) => {
       this.value = message;
     });
+    // The next driver's tab must not start from this driver's balance.
+    bus.on('logOutBroadcast', ({ message }) => {
+      if (message && !message.appLogado) this.value = undefined;
+    });
   }
 }
 

@@ -21,6 +21,11 @@ describe('ChangeFare', () => {
     ['MOTO', [fare(1, 'CARRO', 60, 250)], ['0 Minutos - ( R$ 0,00 )']],
     ['CARRO', [], ['0 Minutos - ( R$ 0,00 )']],
     ['CARRO', undefined, ['0 Minutos - ( R$ 0,00 )']],
+    // a price that cannot be read shows none, never "R$ NaN.NaN"
+    ['CARRO', [{ ...fare(1, 'CARRO', 60, 0), value: undefined }], ['60 Minutos']],
+    ['CARRO', [{ ...fare(1, 'CARRO', 60, 0), value: null }], ['60 Minutos']],
+    ['CARRO', [fare(1, 'CARRO', 60, NaN)], ['60 Minutos']],
+    ['CARRO', [{ ...fare(1, 'CARRO', 60, 0), value: '2.50' }], ['60 Minutos']],
   ] as const)('for a %s offers %j', (type, fares, labels) => {
     const list = new ChangeFare().change(fares as Fare[] | undefined, { type });
     expect(list.map((f) => f.text)).toEqual(labels);

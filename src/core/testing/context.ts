@@ -22,7 +22,8 @@ export function testCoreContext(
   const storage = new MemoryStorage();
   const secrets = memoryBackend();
   const core = createCoreContext({
-    deployment,
+    // A copy per test, so that one may add its server as a city without the next one seeing it.
+    deployment: structuredClone(deployment),
     platform: opts.platform ?? 'android',
     i18n: new I18n(language, (language === 'en' ? en : pt) as Catalogue),
     dialogs,
@@ -30,4 +31,11 @@ export function testCoreContext(
     storage,
   });
   return Object.assign(core, { dialogs, storage, secrets });
+}
+
+/** Makes `url` (a test server's base address) one of the context's cities, as a stored login must name one. */
+export function knownCity(ctx: CoreContext, url: string): void {
+  const list = ctx.deployment.GLOBAL_CONSTANTS.connections;
+  if (list.some((c) => c.url === url)) return;
+  list.push({ id: String(list.length), name: `Test ${list.length}`, url, image: '', capabilities: [] });
 }
