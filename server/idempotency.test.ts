@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_TTL_MS } from './domain/idempotency.ts';
 import { startTestServer, type TestServer } from './testing.ts';
-import { TestCity } from './testSupport.ts';
+import { CPFS, TestCity } from './testSupport.ts';
 
 const NOW = '2025-03-10 10:00:00';
 const KEY = 'k'.repeat(32);
@@ -81,6 +81,23 @@ describe('Idempotency-Key', () => {
     const later = await buy();
     expect(later.status).toBe(201);
     expect((later.body as { id: number }).id).not.toBe((first.body as { id: number }).id);
+  });
+
+  it("one client's key is not another's: the same key from another client runs its own operation", async () => {
+    const other = await city.newClient('outro@example.com', CPFS[0]!, 'OUT-0001');
+    await city.setBalance('outro@example.com', 1000);
+    const buy = (as: string, plate: string) =>
+      city.call('/mobile/tickets/', {
+        method: 'POST',
+        token: as,
+        body: { ...ACTIVATION, plate },
+        headers: { 'idempotency-key': KEY },
+      });
+    const mine = await buy(token, 'ABC-1234');
+    const theirs = await buy(other, 'OUT-0001');
+    expect([mine.status, theirs.status]).toEqual([201, 201]);
+    expect((theirs.body as { id: number }).id).not.toBe((mine.body as { id: number }).id);
+    expect(await city.balance(other)).toBe(1000 - 150);
   });
 
   it.each(['short', 'spaces in the key x', 'x'.repeat(129)])('a malformed key %s is refused', async (key) => {

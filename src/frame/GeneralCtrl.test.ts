@@ -47,11 +47,13 @@ describe('unpaid badge', () => {
   ])('a count answer %o shows %i', async (body, shown) => {
     await countFault(body);
     const ctrl = new GeneralCtrl(app, ready);
+    // another screen's request shows the overlay: the count's reply leaves it up
     app.feedback.loading();
     await ctrl.countIrregularities();
     expect(ctrl.state.numIrregularitiesNotBePaid).toBe(shown);
-    expect(app.feedback.overlay.visible).toBe(false);
+    expect(app.feedback.overlay.visible).toBe(true);
     expect(app.dialogs.shown).toEqual([]);
+    app.feedback.loadingStop();
   });
 
   it('takes the count from the server', async () => {

@@ -59,7 +59,7 @@ export class GeneralCtrl {
       const n = Number(list[0]?.numTickets);
       if (Number.isInteger(n) && n >= 0) this.state.numIrregularitiesNotBePaid = n;
     }
-    this.ctx.feedback.loadingStop();
+    // The count shows no overlay of its own: its reply leaves another screen's overlay alone.
   }
 
   openMaps(): void {

@@ -603,3 +603,19 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(ctrl.state).toMatchObject({ showSelect: false, selectionCount: 0, selectionPrice: 0 });
   });
 });
+
+describe('whether the paid irregularities are paid', () => {
+  const list = (...items: [number, string][]) => ({
+    irregularities: items.map(([id, situation]) => ({ id, situation })),
+  });
+  it.each([
+    ['all paid', list([1, 'PAGO'], [2, 'PAGO']), ['1', '2'], true],
+    ['none paid', list([1, 'AGUARDANDO'], [2, 'AGUARDANDO']), ['1', '2'], false],
+    ['some paid', list([1, 'PAGO'], [2, 'AGUARDANDO']), ['1', '2'], undefined],
+    ['an id missing', list([1, 'PAGO']), ['1', '2'], undefined],
+    ['no ids', list([1, 'PAGO']), [], undefined],
+    ['no list', 'text', ['1'], undefined],
+  ])('%s', (_name, data, ids, paid) => {
+    expect(paidState(data, ids)).toBe(paid);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fare } from '../api/records';
+import { coveringTicket } from './ActivateCtrl';
 import { ChangeFare } from './ChangeFare';
 import { IntervalTicket } from './IntervalTicket';
 import { clockText, startHourMinute, ticketInstant } from './ticketTime';
@@ -90,4 +91,43 @@ describe('ticket times', () => {
   it('measures on the texts own clock', () => {
     expect(ticketInstant('2025-01-01 00:00:00')! - ticketInstant('2024-12-31 23:59:59')!).toBe(1000);
   });
+});
+
+describe('the ticket that covers a purchase', () => {
+  const tk = (id: number, minutes: number, end: string, now = '2025-03-10 10:00:00') => ({
+    id,
+    now,
+    start_at: '2025-03-10 09:00:00',
+    end_at: end,
+    is_active: true,
+    payment_method: 'CPF_CNPJ',
+    minutes,
+  });
+  it.each([
+    [
+      'a new ticket of the bought length',
+      [tk(1, 30, '2025-03-10 10:20:00'), tk(2, 30, '2025-03-10 10:50:00')],
+      new Set(['1']),
+      2,
+    ],
+    ['only tickets there before', [tk(1, 30, '2025-03-10 10:20:00')], new Set(['1']), undefined],
+    ['another length', [tk(2, 60, '2025-03-10 11:20:00')], new Set<string>(), undefined],
+    ['a ticket already over', [tk(2, 30, '2025-03-10 09:50:00')], new Set<string>(), undefined],
+    [
+      'no list before: the last fitting one',
+      [tk(1, 30, '2025-03-10 10:20:00'), tk(2, 30, '2025-03-10 10:50:00')],
+      undefined,
+      2,
+    ],
+    ['an unreadable time', [tk(2, 30, 'soon')], undefined, undefined],
+  ])('%s', (_name, list, before, id) => {
+    expect(coveringTicket(list, 30, before)?.id).toBe(id);
+  });
+
+  it.each([['text'], [null], [{}], [[null, 'x']]])(
+    'an answer that is no ticket list (%j) covers nothing',
+    (list) => {
+      expect(coveringTicket(list, 30, undefined)).toBeUndefined();
+    },
+  );
 });
