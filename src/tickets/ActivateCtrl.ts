@@ -61,9 +61,9 @@ export interface ActivateState {
   spotText: string;
 }
 
-/** The Activate tab: area and time for the selected plate, bought from the balance. Built once. */
-export class ActivateCtrl {
-  readonly state: ActivateState = reactive({
+/** The tab before any driver's data has come. */
+function blankState(): ActivateState {
+  return {
     plateClient: undefined,
     balanceClient: undefined,
     operation: {},
@@ -73,7 +73,12 @@ export class ActivateCtrl {
     fares: undefined,
     fareIndex: undefined,
     spotText: '',
-  });
+  };
+}
+
+/** The Activate tab: area and time for the selected plate, bought from the balance. Built once. */
+export class ActivateCtrl {
+  readonly state: ActivateState = reactive(blankState());
   private readonly scope: EventScope;
   /** Counts the entries, so that a configuration loaded for an earlier one is not applied over a later one. */
   private entries = 0;
@@ -105,17 +110,7 @@ export class ActivateCtrl {
 
   /** The tab outlives the login: nothing of this driver may be shown to the next one. */
   private forget(): void {
-    Object.assign(this.state, {
-      plateClient: undefined,
-      balanceClient: undefined,
-      operation: {},
-      etag: '',
-      areas: [],
-      areaIndex: undefined,
-      fares: undefined,
-      fareIndex: undefined,
-      spotText: '',
-    } satisfies ActivateState);
+    Object.assign(this.state, blankState());
   }
 
   get hasEtagOperation(): boolean {
