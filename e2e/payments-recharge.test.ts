@@ -159,7 +159,7 @@ test('a card typed while the saved cards are still loading is kept, and is the c
   const answered = page.waitForResponse((r) => new URL(r.url()).pathname === CARDS);
   expect(await city.release()).toBe(1);
   await answered;
-  await expect(app.visible(page.locator('#recharge-number input'))).toHaveValue('5555555555554444');
+  await expect(app.visible(page.locator('#recharge-number input'))).toHaveValue('5555 5555 5555 4444');
   await expect(app.visible(page.locator('#recharge-saved-card'))).toHaveCount(0);
   const sent = page.waitForRequest(
     (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/mobile/recharges/',
