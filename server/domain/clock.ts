@@ -1,4 +1,4 @@
-import { TZDate } from '@date-fns/tz';
+import { TZDate, tzOffset } from '@date-fns/tz';
 
 /**
  * Server time. Every date the server stores or sends comes from one Clock, so
@@ -27,8 +27,40 @@ export class Clock {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
+const SLOT_MS = 15 * 60_000;
+const SLOTS_KEPT = 20_000;
+/** Per zone, the offset in minutes of each quarter hour with a single offset throughout; null where it changes. */
+const offsets = new Map<string, Map<number, number | null>>();
+
+/**
+ * The zone's offset at `ms` when it holds for the whole quarter hour around it. Offsets and their changes fall
+ * on quarter hours, so a long list asks the zone rules once per quarter hour rather than once per date.
+ */
+function steadyOffset(ms: number, timeZone: string): number | null {
+  let zone = offsets.get(timeZone);
+  if (!zone) offsets.set(timeZone, (zone = new Map()));
+  const slot = Math.floor(ms / SLOT_MS);
+  let offset = zone.get(slot);
+  if (offset === undefined) {
+    const first = tzOffset(timeZone, new Date(slot * SLOT_MS));
+    const last = tzOffset(timeZone, new Date(slot * SLOT_MS + SLOT_MS - 1));
+    offset = first === last && Number.isInteger(first) ? first : null;
+    if (zone.size >= SLOTS_KEPT) zone.clear();
+    zone.set(slot, offset);
+  }
+  return offset;
+}
+
 /** `YYYY-MM-DD HH:mm:ss` on the wall clock of `timeZone` (IANA name), whatever the machine's zone. */
 export function formatDateTime(ms: number, timeZone: string): string {
+  const offset = steadyOffset(ms, timeZone);
+  if (offset !== null) {
+    const d = new Date(ms + offset * 60_000);
+    return (
+      `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+      `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+    );
+  }
   const d = new TZDate(ms, timeZone);
   return (
     `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
