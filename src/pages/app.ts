@@ -1,0 +1,106 @@
+import { createApp } from 'vue';
+import type { RouteLocationNormalized } from 'vue-router';
+import { IonicVue, mdTransitionAnimation } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+// The kit's dark palette, following the system's appearance setting.
+import '@ionic/vue/css/palettes/dark.system.css';
+import '../theme.css';
+
+import App from '../App.vue';
+import { APP_CONTEXT, createAppContext } from '../AppContext';
+import { CORE_CONTEXT, createCoreContext } from '../core/context';
+import { secureStorageBackend } from '../core/CredentialStore';
+import { deployment } from '../core/deployment';
+import { capabilityOverride } from '../core/deploymentSchema';
+import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
+import { installRelay } from '../core/events';
+import { defineAlert, ionicDialogs } from '../core/ionicDialogs';
+import { scheduleSplashHide } from '../core/splash';
+import { tellIfLoginNotRemembered } from '../core/storedLogin';
+import { detectPlatform, deviceLanguageTag } from '../core/platform';
+import { createAppRouter } from '../core/router';
+import { afterPaint } from '../core/afterPaint';
+import { keepShellForOffline } from './offlineShell';
+
+/**
+ * Starts the application in this page: the composition root. The start page runs it once its probe has
+ * found the network (its files were fetched beside the probe), and the application page runs it at once.
+ */
+export async function startApp(): Promise<void> {
+  // Counted from the page's start, not from whenever this script has arrived and run.
+  scheduleSplashHide(performance.now());
+  // Not on the first screen, but loaded beside it: the network notice must be able to show from the
+  // first moment on, and once the network is gone nothing more can be downloaded.
+  const device = import('../core/device');
+  void defineAlert().catch(() => undefined);
+  // The token store's plugin loads beside the catalogue rather than after it.
+  const secrets = secureStorageBackend();
+  secrets.warm?.();
+  const platform = detectPlatform(location.search, !deployment.production);
+  const language = chooseLanguage(await deviceLanguageTag());
+  document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
+  const i18n = new I18n(language, await loadCatalogue(language));
+  const core = createCoreContext({
+    deployment,
+    platform,
+    i18n,
+    dialogs: ionicDialogs,
+    secrets,
+    capabilities: capabilityOverride(location.search, !deployment.production),
+    networkBack: (listener) => {
+      let off: (() => void) | undefined;
+      let ended = false;
+      void device
+        .then((d) => d.onNetworkBack(listener))
+        .then((o) => (ended ? o() : (off = o)))
+        .catch(() => undefined);
+      return () => {
+        ended = true;
+        off?.();
+      };
+    },
+  });
+  await core.credentials.init();
+  // The first screen does not wait for the network watcher: a loss before it listens is caught by the
+  // status check that follows its listener.
+  void device
+    .then((d) =>
+      d.watchOffline({
+        platform,
+        notice: (title, body) => core.feedback.offlineNotice(title, body),
+      }),
+    )
+    .catch(() => undefined);
+  const ctx = createAppContext(core);
+  installRelay(ctx.bus);
+
+  const router = createAppRouter();
+  // Every launch passes the welcome screen: from then on transitions are Android-style and swipe-back is off.
+  router.beforeEach((to: RouteLocationNormalized) => {
+    if (String(to.name ?? '').includes('auth.walkthrough')) {
+      setTimeout(() => {
+        const config = (window as { Ionic?: { config?: { set(k: string, v: unknown): void } } }).Ionic
+          ?.config;
+        config?.set('navAnimation', mdTransitionAnimation);
+        config?.set('swipeBackEnabled', false);
+      });
+    }
+  });
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: platform === 'android' ? 'md' : 'ios', innerHTMLTemplatesEnabled: true })
+    .use(router)
+    .provide(CORE_CONTEXT, core)
+    .provide(APP_CONTEXT, ctx);
+  await router.push('/');
+  await router.isReady();
+  app.mount('#app');
+  tellIfLoginNotRemembered(core);
+  // The offline copy of the app's files (every one of them) is made once the first screen is out.
+  void afterPaint().then(keepShellForOffline);
+  void (await device).onDeviceReady();
+}
