@@ -33,10 +33,9 @@ import { keepShellForOffline } from './offlineShell';
 export async function startApp(): Promise<void> {
   // Counted from the page's start, not from whenever this script has arrived and run.
   scheduleSplashHide(performance.now());
-  // Not on the first screen, but loaded beside it: the network notice must be able to show from the
-  // first moment on, and once the network is gone nothing more can be downloaded.
-  const device = import('../core/device');
-  void defineAlert().catch(() => undefined);
+  // Device plugins: not on the first screen, asked for as soon as it is mounted (or before, by a screen).
+  let devicePlugins: Promise<typeof import('../core/device')> | undefined;
+  const device = () => (devicePlugins ??= import('../core/device'));
   // The token store's plugin loads beside the catalogue rather than after it.
   const secrets = secureStorageBackend();
   secrets.warm?.();
@@ -54,7 +53,7 @@ export async function startApp(): Promise<void> {
     networkBack: (listener) => {
       let off: (() => void) | undefined;
       let ended = false;
-      void device
+      void device()
         .then((d) => d.onNetworkBack(listener))
         .then((o) => (ended ? o() : (off = o)))
         .catch(() => undefined);
@@ -65,16 +64,6 @@ export async function startApp(): Promise<void> {
     },
   });
   await core.credentials.init();
-  // The first screen does not wait for the network watcher: a loss before it listens is caught by the
-  // status check that follows its listener.
-  void device
-    .then((d) =>
-      d.watchOffline({
-        platform,
-        notice: (title, body) => core.feedback.offlineNotice(title, body),
-      }),
-    )
-    .catch(() => undefined);
   const ctx = createAppContext(core);
   installRelay(ctx.bus);
 
@@ -99,8 +88,20 @@ export async function startApp(): Promise<void> {
   await router.push('/');
   await router.isReady();
   app.mount('#app');
+  // The network notice must be able to show from the first moment on, and once the network is gone nothing
+  // more can be downloaded: its alert and the network watcher are asked for at once, beside the first
+  // screen's drawing. A loss before the watcher listens is caught by the status check after its listener.
+  void defineAlert().catch(() => undefined);
+  void device()
+    .then((d) =>
+      d.watchOffline({
+        platform,
+        notice: (title, body) => core.feedback.offlineNotice(title, body),
+      }),
+    )
+    .catch(() => undefined);
   tellIfLoginNotRemembered(core);
   // The offline copy of the app's files (every one of them) is made once the first screen is out.
   void afterPaint().then(keepShellForOffline);
-  void (await device).onDeviceReady();
+  void (await device()).onDeviceReady();
 }
