@@ -27,7 +27,7 @@ const RESOLVED = '\0';
 const FACTORIES = ['defineContainer', 'defineOverlayContainer'];
 // Components that @ionic/vue writes by hand rather than through a factory, moved out whole with what they
 // read. IonIcon brings the icon library's own runtime, which no first screen without icons needs.
-const HANDWRITTEN = ['IonIcon'];
+const HANDWRITTEN = ['IonIcon', 'IonTabs', 'IonTabBar', 'IonTabButton'];
 
 interface Wrapper {
   name: string;
@@ -370,21 +370,46 @@ export function analyse(file: string): Analysis {
         !HANDWRITTEN.some((h) => topLevel.get(h) === s),
     ),
   );
-  const handwritten: { name: string; stmt: AstNode; reads: Set<string> }[] = [];
+  // Each moves with the helpers that only it reads; a helper read elsewhere too joins the runtime.
+  const own = body.filter((s) => s.type !== 'ImportDeclaration' && s.type !== 'ExportNamedDeclaration');
+  const readsOf = new Map(own.map((s) => [s, freeNames(s)]));
+  const isHelper = (n: string) => topLevel.has(n) && !wrapperNames.has(n) && !HANDWRITTEN.includes(n);
+  const handwritten: { name: string; stmt: AstNode; helpers: AstNode[]; reads: Set<string> }[] = [];
+  const shared: AstNode[] = [];
   for (const name of HANDWRITTEN) {
     const stmt = topLevel.get(name);
     if (!stmt || stmt.type !== 'VariableDeclaration' || stmt.kind !== 'const')
       fail(`no top-level \`const ${name}\``);
     if (preliminaryUse.has(name)) continue;
-    handwritten.push({ name, stmt: stmt!, reads: freeNames(stmt) });
+    const reached = new Set<AstNode>();
+    const todo = [stmt!];
+    for (let t = todo.pop(); t; t = todo.pop())
+      for (const n of readsOf.get(t) ?? [])
+        if (isHelper(n) && !reached.has(topLevel.get(n)!)) {
+          reached.add(topLevel.get(n)!);
+          todo.push(topLevel.get(n)!);
+        }
+    // private: read only by the component and its other private helpers
+    const helpers = new Set(reached);
+    for (let changed = true; changed;) {
+      changed = false;
+      for (const d of helpers) {
+        const names = declaredIn([d], new Set());
+        const readers = own.filter((s) => s !== d && [...names].some((n) => readsOf.get(s)!.has(n)));
+        if (readers.some((r) => r !== stmt && !helpers.has(r))) {
+          helpers.delete(d);
+          changed = true;
+        }
+      }
+    }
+    for (const d of reached) if (!helpers.has(d)) shared.push(d);
+    const inModule = [...helpers, stmt!];
+    const defined = declaredIn(inModule, new Set());
+    const reads = new Set([...freeNames(inModule)].filter((n) => !defined.has(n)));
+    handwritten.push({ name, stmt: stmt!, helpers: body.filter((s) => helpers.has(s)), reads });
   }
   const runtime = new Set<AstNode>();
-  const queue = [
-    ...FACTORIES.map((f) => topLevel.get(f)!),
-    ...handwritten.flatMap((h) =>
-      [...h.reads].flatMap((n) => (topLevel.has(n) && n !== h.name ? [topLevel.get(n)!] : [])),
-    ),
-  ];
+  const queue = [...FACTORIES.map((f) => topLevel.get(f)!), ...shared];
   for (let s = queue.pop(); s; s = queue.pop()) {
     if (runtime.has(s)) continue;
     const what = declaredIn([s], new Set());
@@ -428,7 +453,8 @@ export function analyse(file: string): Analysis {
 
   // Wrappers that @ionic/vue itself refers to (IonTabs looks for IonTab) stay, so that the
   // component it compares with is the one the app renders.
-  const usedInside = freeNames(statements.filter((s) => !wrapperStmts.has(s)));
+  const movesOut = (s: AstNode) => handwritten.some((h) => h.stmt === s || h.helpers.includes(s));
+  const usedInside = freeNames(statements.filter((s) => !wrapperStmts.has(s) && !movesOut(s)));
   const moved = found.filter((f) => !usedInside.has(f.wrapper.name));
   const wrappers = new Map(moved.map((f) => [f.wrapper.name, f.wrapper]));
   const modules = new Map([...wrappers].map(([name, w]) => [name, wrapperModule(w)]));
@@ -440,29 +466,37 @@ export function analyse(file: string): Analysis {
           imp.imported === '*' ? `* as ${n}` : imp.imported === 'default' ? n : `{ ${imp.imported} as ${n} }`;
         return [`import ${what} from ${JSON.stringify(imp.from)};`];
       }
+      if (modules.has(n) || handwritten.some((h) => h.name === n))
+        return [`import { ${n} } from ${JSON.stringify(PREFIX + n)};`];
       return runtimeNames.has(n) ? [`import { ${n} } from ${JSON.stringify(RUNTIME)};`] : [];
     });
   for (const h of handwritten) {
-    const reads = [...h.reads].filter((n) => n !== h.name);
-    const missing = reads.filter((n) => topLevel.has(n) && !runtimeNames.has(n));
+    const reads = [...h.reads];
+    const missing = reads.filter(
+      (n) => topLevel.has(n) && !runtimeNames.has(n) && !modules.has(n) && !HANDWRITTEN.includes(n),
+    );
     if (missing.length) fail(`${h.name} reads ${missing.join(', ')}, which cannot move with it`);
     modules.set(
       h.name,
-      [...importLine(reads), code.slice(h.stmt.start, h.stmt.end), `export { ${h.name} };`].join('\n'),
+      [
+        ...importLine(reads),
+        ...[...h.helpers, h.stmt].map((s) => code.slice(s.start, s.end)),
+        `export { ${h.name} };`,
+      ].join('\n'),
     );
   }
   const movedNames = new Set(modules.keys());
 
   // @ionic/vue without the moved wrappers, importing the runtime instead of declaring it.
-  const left = statements.filter(
-    (s) => !runtime.has(s) && !moved.some((m) => m.stmt === s) && !handwritten.some((h) => h.stmt === s),
-  );
+  const left = statements.filter((s) => !runtime.has(s) && !moved.some((m) => m.stmt === s) && !movesOut(s));
   const assigned = new Set<string>();
   const leftUses = freeNames(left, assigned);
   for (const n of assigned) if (runtimeNames.has(n)) fail(`\`${n}\` is assigned outside the factories`);
-  const edits: Edit[] = [...runtimeStmts, ...moved.map((m) => m.stmt), ...handwritten.map((h) => h.stmt)].map(
-    (s) => blank(code, s),
-  );
+  const edits: Edit[] = [
+    ...runtimeStmts,
+    ...moved.map((m) => m.stmt),
+    ...handwritten.flatMap((h) => [...h.helpers, h.stmt]),
+  ].map((s) => blank(code, s));
   const specifierList = exported.specifiers as AstNode[];
   const exportNames = new Set(specifierList.map((sp) => specifierName(sp.exported)));
   for (const name of movedNames) if (!exportNames.has(name)) fail(`${name} is not in the export list`);
