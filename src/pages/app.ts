@@ -20,7 +20,7 @@ import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
 import { installRelay } from '../core/events';
 import { defineAlert, ionicDialogs } from '../core/ionicDialogs';
 import { scheduleSplashHide } from '../core/splash';
-import { tellIfLoginNotRemembered } from '../core/storedLogin';
+import { readStoredLogin, tellIfLoginNotRemembered } from '../core/storedLogin';
 import { detectPlatform, deviceLanguageTag } from '../core/platform';
 import { createAppRouter } from '../core/router';
 import { afterPaint } from '../core/afterPaint';
@@ -36,9 +36,7 @@ export async function startApp(): Promise<void> {
   // Device plugins: not on the first screen, asked for as soon as it is mounted (or before, by a screen).
   let devicePlugins: Promise<typeof import('../core/device')> | undefined;
   const device = () => (devicePlugins ??= import('../core/device'));
-  // The token store's plugin loads beside the catalogue rather than after it.
   const secrets = secureStorageBackend();
-  secrets.warm?.();
   const platform = detectPlatform(location.search, !deployment.production);
   const language = chooseLanguage(await deviceLanguageTag());
   document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
@@ -63,7 +61,15 @@ export async function startApp(): Promise<void> {
       };
     },
   });
-  await core.credentials.init();
+  // The welcome screen needs the token only when the plain store keeps the rest of a login: then it is
+  // read first. With no trace of one, its plugin is not on the first screen's path; the token it may
+  // still hold, alone, is erased once read, as a login that is not whole always is.
+  const loginTraces = (['APP_CLIENT', 'APP_URL'] as const).some((key) => core.store.get(key) !== undefined);
+  if (loginTraces) await core.credentials.init();
+  else
+    void afterPaint()
+      .then(() => core.credentials.init())
+      .then(() => readStoredLogin(core));
   const ctx = createAppContext(core);
   installRelay(ctx.bus);
 
