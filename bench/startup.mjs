@@ -1,7 +1,8 @@
 // Start-up figures of the built app beside a blank tabs app of the same UI kit, built by the same
 // toolchain in the same run, each launched for real: the app through its start page (the probe, then
-// the application page) with a reference server answering the probe. Printed: every file fetched from
-// the app's origin before its first screen shows (count and gzipped bytes), the start page's own size,
+// the application, started in that same page) with a reference server answering the probe. Printed:
+// every file fetched from the app's origin before its first screen shows (count and gzipped bytes), what
+// the start page's HTML names (its script and the application's first files, fetched beside the probe),
 // and the cold start time (navigation → first screen shown) under 4x CPU throttling, with the ratios.
 // With --files, every file of the last run of each app, in the order asked for, with its gzipped size.
 // usage: node bench/startup.mjs [--runs 7] [--files] [--server-port N] [--app-port N] [--blank-port N]
@@ -205,7 +206,7 @@ const verdict = (label, value, target) =>
   console.log(
     `${label.padEnd(44)} ${value.toFixed(2)} (target <= ${target}) ${value <= target ? 'met' : 'NOT met'}`,
   );
-console.log(`start page (index.html + its script), gzipped: ${kb(startPage)}`);
+console.log(`start page (index.html and every file its HTML names), gzipped: ${kb(startPage)}`);
 console.log(
   `fetched before the first screen: app ${m(app, 'files')} files, ${kb(m(app, 'bytes'))}; ` +
     `blank tabs app ${m(blankApp, 'files')} files, ${kb(m(blankApp, 'bytes'))} (gzipped)`,
