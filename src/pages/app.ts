@@ -24,6 +24,7 @@ import { readStoredLogin, tellIfLoginNotRemembered } from '../core/storedLogin';
 import { detectPlatform, deviceLanguageTag } from '../core/platform';
 import { createAppRouter } from '../core/router';
 import { afterPaint } from '../core/afterPaint';
+import { capacitorNotifications, notificationsAfter } from '../tickets/notifications';
 import { keepShellForOffline } from './offlineShell';
 
 /**
@@ -70,7 +71,9 @@ export async function startApp(): Promise<void> {
     void afterPaint()
       .then(() => core.credentials.init())
       .then(() => readStoredLogin(core));
-  const ctx = createAppContext(core);
+  const ctx = createAppContext(core, {
+    notifications: notificationsAfter(capacitorNotifications(), afterPaint()),
+  });
   installRelay(ctx.bus);
 
   const router = createAppRouter();
