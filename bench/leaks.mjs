@@ -1,12 +1,18 @@
 // Leaks of the screens built anew: builds the app for a reference server on its own ports, logs the demo driver
 // in, then enters and leaves each rebuilt tab (Deactivate, Recharge, General) and modal (statement, map,
-// irregularities, ticket history, plates sheet) N times (100 unless told). After the first round and after the
-// last it forces a garbage collection and prints the live event-bus subscriptions (read from the app's bus
-// through the Vue application's provided context, so nothing is exposed for it), the DOM event listeners
-// (CDP DOMDebugger.getEventListeners over the whole document, shadow roots included) and the JS heap in use,
-// also without compiled code (from a heap snapshot), since V8 goes on compiling hot functions as visits repeat.
-// Targets: the same counts after the last round as after the first; heap growth under 1 MB.
+// irregularities, ticket history, plates sheet) in rounds. The first rounds (20) are warm-up: the kit's parts
+// built on first use and V8's first compilations belong to them. Then every --step rounds, over the measured
+// rounds (100) and --after more (100), it prints the live event-bus subscriptions (read from the app's bus
+// through the Vue application's provided context, so nothing is exposed for it), the DOM event listeners (CDP
+// DOMDebugger.getEventListeners over the whole document, shadow roots included), the elements, the
+// performance entries by kind, and the heap: V8's in use after repeated forced collections (median of
+// --readings) and, from heap snapshots (median of --snapshots), split into the page's objects and compiled
+// code, which V8 keeps adding as hot functions are optimised. DevTools' console messages are discarded before
+// each reading. Blink's own heap (DevTools' record of each request, the performance timeline) is printed apart.
+// Targets: the same counts at every reading; heap growth without compiled code under 1 MB over the measured
+// rounds; compiled code levelling off (the later rounds add less than half as much).
 // usage: node bench/leaks.mjs [rounds] [serverPort] [appPort] [visit name, to repeat that one alone]
+//          [--warmup 20] [--step 50] [--after 100] [--readings 5] [--snapshots 3] [--save dir for snapshots]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -37,7 +43,8 @@ const SAVE = opt.save && resolve(opt.save);
 // Readings every STEP rounds over the measured ROUNDS and the AFTER rounds past them (to show a plateau).
 const CHECKPOINTS = [];
 for (let left = ROUNDS + Number(opt.after); left > 0; left -= STEP) CHECKPOINTS.push(Math.min(STEP, left));
-const out = resolve(`bench/.out/leaks${ONLY ? `-${ONLY.replace(/\W+/g, '-')}` : ''}`);
+// A folder per server port and visit, so that runs side by side do not build over each other.
+const out = resolve(`bench/.out/leaks-${SPORT}${ONLY ? `-${ONLY.replace(/\W+/g, '-')}` : ''}`);
 const server = `http://127.0.0.1:${SPORT}`;
 const { stop } = await startStack({ serverPort: SPORT, appPort: APORT, dist: buildFor(SPORT, out) });
 await fetch(`${server}/__test/reset`, {
