@@ -12,7 +12,8 @@
 // Targets: the same counts at every reading; heap growth without compiled code under 1 MB over the measured
 // rounds; compiled code levelling off (the later rounds add less than half as much).
 // usage: node bench/leaks.mjs [rounds] [serverPort] [appPort] [visit name, to repeat that one alone]
-//          [--warmup 20] [--step 50] [--after 100] [--readings 5] [--snapshots 3] [--save dir for snapshots]
+//          [--visit name] [--warmup 20] [--step 50] [--after 100] [--readings 5] [--snapshots 3]
+//          [--save dir for the snapshots]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -29,12 +30,13 @@ const { values: opt, positionals } = parseArgs({
     readings: { type: 'string', default: '5' },
     snapshots: { type: 'string', default: '3' },
     save: { type: 'string' },
+    visit: { type: 'string' },
   },
 });
 const ROUNDS = Number(positionals[0] ?? 100);
 const SPORT = positionals[1] ? Number(positionals[1]) : await freePort();
 const APORT = positionals[2] ? Number(positionals[2]) : await freePort();
-const ONLY = positionals[3];
+const ONLY = opt.visit ?? positionals[3];
 const WARMUP = Number(opt.warmup);
 const STEP = Number(opt.step);
 const READINGS = Number(opt.readings);
