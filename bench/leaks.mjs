@@ -10,7 +10,7 @@
 // code, which V8 keeps adding as hot functions are optimised. DevTools' console messages are discarded before
 // each reading. Blink's own heap (DevTools' record of each request, the performance timeline) is printed apart.
 // Targets: the same counts at every reading; heap growth without compiled code under 1 MB over the measured
-// rounds; compiled code levelling off (the later rounds add less than half as much).
+// rounds; compiled code levelling off (the later rounds add less than half as much per round).
 // usage: node bench/leaks.mjs [rounds] [serverPort] [appPort] [visit name, to repeat that one alone]
 //          [--visit name] [--warmup 20] [--step 50] [--after 100] [--readings 5] [--snapshots 3]
 //          [--save dir for the snapshots]
@@ -303,10 +303,13 @@ try {
     `target: heap growth without compiled code over rounds ${base.round}-${measured.round} < 1 MB: ${mb(growth)} MB, ${growth < 1024 * 1024 ? 'met' : 'NOT MET'}`,
   );
   if (end !== measured) {
-    // Compiled code is the engine's: it is shown to level off rather than held to the target.
+    // Compiled code is the engine's: it is shown to level off rather than held to the target, per round
+    // so that the later stretch may be longer than the measured one.
+    const later = end.round - measured.round;
     const [first, then] = [measured.code - base.code, end.code - measured.code];
+    const per100 = (bytes, rounds) => mb((bytes * 100) / rounds);
     console.log(
-      `compiled code levels off (the later rounds add less than half as much): ${mb(first)} MB then ${mb(then)} MB, ${then < first / 2 ? 'met' : 'NOT MET'}`,
+      `compiled code levels off (the later rounds add less than half as much per round): ${per100(first, ROUNDS)} MB then ${per100(then, later)} MB per 100 rounds, ${then / later < first / ROUNDS / 2 ? 'met' : 'NOT MET'}`,
     );
   }
 } finally {
