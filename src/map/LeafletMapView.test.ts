@@ -50,11 +50,15 @@ function element(): HTMLElement {
 
 describe('the Leaflet map view', () => {
   it('has the map settings and no built-in controls, and fills the key into the tile address once centred', () => {
+    fakeTime();
     const el = element();
     const view = factory(el, MAP_SETTINGS);
-    // Nothing is fetched for the starting point, only for the place the map is centred on.
+    // Nothing is fetched for the starting point, only for the place the map is centred on, in the next task.
+    nextTask();
     expect(el.querySelector('img.leaflet-tile')).toBeNull();
     view.setCenter(HOME);
+    expect(el.querySelector('img.leaflet-tile')).toBeNull();
+    nextTask();
     expect(el.querySelector('.leaflet-control-zoom')).toBeNull();
     expect(el.querySelector('.leaflet-control-attribution')).toBeNull();
     const tile = el.querySelector<HTMLImageElement>('img.leaflet-tile');
@@ -62,17 +66,28 @@ describe('the Leaflet map view', () => {
     view.destroy();
   });
 
-  it('clusters with a 60 px radius up to zoom 18, zooming in on a tap', () => {
+  it('clusters with a 60 px radius up to zoom 18, zooming in on a tap, taking the markers in batches', () => {
+    fakeTime();
     const view = factory(element(), MAP_SETTINGS);
     view.setCenter(HOME);
-    const markers = [0, 10].map((m) => view.createSpotMarker(offset(HOME, m, 0), SPOT_KINDS[0]!.image, ''));
+    const markers = Array.from({ length: 12 }, (_, m) =>
+      view.createSpotMarker(offset(HOME, m, 0), SPOT_KINDS[0]!.image, ''),
+    );
     const group = view.createCluster(markers) as Leaflet.MarkerClusterGroup;
+    expect(group.getLayers()).toHaveLength(0);
+    const joined: number[] = [];
+    for (let i = 0; i < 4 && joined.at(-1) !== 12; i++) {
+      nextTask();
+      joined.push(group.getLayers().length);
+    }
+    // Each task draws until its time is up, at least one batch: all twelve in the end, in order.
+    expect(joined.at(-1)).toBe(12);
+    expect(group.getLayers()).toEqual(markers);
     expect(group.options).toMatchObject({
       maxClusterRadius: 60,
       disableClusteringAtZoom: 19,
       zoomToBoundsOnClick: true,
     });
-    expect(group.getLayers()).toHaveLength(2);
     view.clearCluster(group);
     expect(group.getLayers()).toHaveLength(0);
     view.destroy();
@@ -180,6 +195,7 @@ describe('the Leaflet map view', () => {
     const again = factory(el, MAP_SETTINGS);
     nextTask();
     again.setCenter(HOME);
+    nextTask();
     expect(el.querySelectorAll('.leaflet-map-pane')).toHaveLength(1);
     expect(el.querySelector('img.leaflet-tile')).not.toBeNull();
     again.destroy();

@@ -30,6 +30,8 @@ export const SPOT_ICON_PX = 32;
 export const DRAW_BUDGET_MS = 20;
 /** Cluster work per chunk, and the pause between chunks, when a group takes in many markers at once. */
 const CLUSTER_CHUNK_MS = 40;
+/** A cluster group takes in its markers this many at a time, each batch drawn in its turn. */
+const CLUSTER_BATCH = 5;
 
 /** Maps taken apart after their screen closed, by container, until that is done. */
 const leaving = new WeakMap<HTMLElement, L.Map>();
@@ -67,6 +69,7 @@ class LeafletMapView implements MapView {
   private resize: ResizeObserver | undefined;
   /** Tiles wait for the first centring: tiles of the starting point would be fetched for nothing. */
   private tiles: L.TileLayer | undefined;
+  private tilesTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pending: Pending[] = [];
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -119,8 +122,10 @@ class LeafletMapView implements MapView {
     const map = this.map;
     if (!map) return;
     map.setView(toLeaflet(position), map.getZoom(), { animate: false });
-    this.tiles?.addTo(map);
+    const tiles = this.tiles;
     this.tiles = undefined;
+    // In a task of their own: laying out the first tiles is long work.
+    if (tiles) this.tilesTimer = setTimeout(() => this.map && tiles.addTo(this.map), 0);
   }
 
   distance(a: LatLng, b: LatLng): number {
@@ -178,15 +183,20 @@ class LeafletMapView implements MapView {
       chunkInterval: CLUSTER_CHUNK_MS,
       chunkDelay: CLUSTER_CHUNK_MS,
     });
-    group.addLayers(markers as L.Marker[]);
     this.draw({ layer: group, draw: (map) => map.addLayer(group) });
+    // Taken in a few at a time: each batch is drawn as it joins the group on the map.
+    for (let i = 0; i < markers.length; i += CLUSTER_BATCH) {
+      const batch = markers.slice(i, i + CLUSTER_BATCH) as L.Marker[];
+      this.draw({ layer: group, draw: () => group.addLayers(batch) });
+    }
     return group;
   }
 
   clearCluster(cluster: ClusterRef): void {
     const group = cluster as L.MarkerClusterGroup;
+    const waiting = this.dropPending(group);
     group.clearLayers();
-    if (!this.dropPending(group)) this.map?.removeLayer(group);
+    if (!waiting) this.map?.removeLayer(group);
   }
 
   drawPosition(position: LatLng): MarkerRef {
@@ -205,6 +215,7 @@ class LeafletMapView implements MapView {
   destroy(): void {
     this.resize?.disconnect();
     clearTimeout(this.drawTimer);
+    clearTimeout(this.tilesTimer);
     this.pending.length = 0;
     const map = this.map;
     this.map = undefined;
@@ -235,11 +246,11 @@ class LeafletMapView implements MapView {
     if (this.pending.length > 0) this.drawTimer = setTimeout(() => this.drawPending(), 0);
   }
 
-  /** Takes a layer off the waiting list; false when it was not waiting. */
+  /** Takes a layer, and what waits to join it, off the waiting list; false when none of it was waiting. */
   private dropPending(layer: MarkerRef): boolean {
-    const at = this.pending.findIndex((p) => p.layer === layer);
-    if (at < 0) return false;
-    this.pending.splice(at, 1);
-    return true;
+    const before = this.pending.length;
+    const left = this.pending.filter((p) => p.layer !== layer);
+    this.pending.splice(0, before, ...left);
+    return left.length < before;
   }
 }

@@ -99,6 +99,7 @@ async function fault(f: Record<string, unknown>): Promise<void> {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await fetch(`${server.origin}/__test/fault`, { method: 'DELETE' });
 });
 
@@ -379,7 +380,31 @@ describe('with spots stored', () => {
     view.idle();
     expect(parsedSpots()).toBe(1);
     expect(view.singles().length + view.clustered().length).toBe(170);
-    parse.mockRestore();
+  });
+
+  it('a rest that comes while the stored list is still being read draws it whole, in its order', async () => {
+    const spots = Array.from({ length: 3000 }, (_, i) => spotAt(north((i * 7) % 300), i % 6));
+    const r = await rig();
+    r.ctx.store.set('SPOTS', spots);
+    // Every reading of the clock finds the time for the task used up: a part per task.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 100));
+    r.geo.autoPosition = undefined;
+    const opening = r.spotMap.init(element, r.callbacks);
+    for (let i = 0; i < 3; i++) await new Promise((next) => setTimeout(next, 0));
+    r.geo.last.resolve(HOME);
+    await opening;
+    const view = r.maps.last();
+    view.idle();
+    const near = spots.filter((s) => Math.round(haversine(HOME, s) * 1e6) / 1e6 < 170);
+    const drawn = [...view.singles(), ...view.clustered()].map((m) => m.position);
+    expect(drawn).toHaveLength(near.length);
+    expect(new Set(drawn.map((p) => p.latitude))).toEqual(new Set(near.map((s) => s.latitude)));
+    expect(view.singles().map((m) => m.position)).toEqual(
+      near
+        .filter((s) => !SPOT_KINDS[s.type_color]!.clustered)
+        .map(({ latitude, longitude }) => ({ latitude, longitude })),
+    );
   });
 
   it('replaces the markers of the previous pass', async () => {

@@ -50,6 +50,8 @@ export const SPOT_RADIUS_M = 170;
 export const POSITION_TIMEOUT_MS = 10000;
 /** Stored spots are kept in rows of latitude this tall: a spot in reach is in the centre's row or the next. */
 const ROW_DEGREES = latitudeReach(SPOT_RADIUS_M);
+/** Reading a stored list's coordinates ahead of time takes about this long per task. */
+const READ_BUDGET_MS = 20;
 
 const NO_CALLBACKS: Required<SpotMapCallbacks> = {
   beforeLoad: () => undefined,
@@ -61,6 +63,16 @@ const NO_CALLBACKS: Required<SpotMapCallbacks> = {
 };
 
 class PositionTimeout extends Error {}
+
+/** A list whose coordinates are being read, a part at a time. */
+interface Reading {
+  spots: readonly unknown[];
+  rows: Map<number, Located[]>;
+  /** the next spot to read */
+  next: number;
+  /** the place of the next readable spot */
+  order: number;
+}
 
 /** A spot with readable coordinates, and its place in the list. */
 interface Located {
@@ -89,6 +101,7 @@ export class SpotMap {
   private restedView: MapView | undefined;
   /** The spots request under way: a second rest before its answer does not ask again. */
   private asking: Promise<void> | undefined;
+  private reading: Reading | undefined;
   /** Per list, its spots with readable coordinates, by row of latitude. */
   private readonly located = new WeakMap<readonly unknown[], Map<number, Located[]>>();
 
@@ -101,14 +114,17 @@ export class SpotMap {
     this.callbacks.beforeLoad();
     const map = this.deps.createMap(element, MAP_SETTINGS);
     this.map = map;
-    // A long stored list takes a while to read: it is parsed, then its coordinates read, each in a
-    // task of its own while the device is being located, so that the first rest only draws.
+    // A long stored list takes a while to read: while the device is being located it is parsed in a
+    // task of its own, then its coordinates are read a part per task, so that the first rest only draws.
     setTimeout(() => {
       if (this.map !== map) return;
-      this.deps.store.getShared('SPOTS');
-      setTimeout(() => {
-        if (this.map === map) this.storedSpots();
-      }, 0);
+      const stored = this.deps.store.getShared<unknown>('SPOTS');
+      if (!Array.isArray(stored)) return;
+      const step = () => {
+        if (this.map !== map || this.located.has(stored)) return;
+        if (!this.readSome(this.readingOf(stored), READ_BUDGET_MS)) setTimeout(step, 0);
+      };
+      setTimeout(step, 0);
     }, 0);
     if (!this.deps.geolocation.available()) {
       this.callbacks.onGeolocationError();
@@ -260,21 +276,37 @@ export class SpotMap {
 
   /** The spots with readable coordinates in rows of latitude, read once per list rather than at every pass. */
   private locatedSpots(spots: readonly unknown[]): Map<number, Located[]> {
-    let rows = this.located.get(spots);
-    if (!rows) {
-      rows = new Map();
-      let order = 0;
-      for (const spot of spots) {
-        const position = positionOf(spot);
-        if (!position) continue;
+    const done = this.located.get(spots);
+    if (done) return done;
+    const reading = this.readingOf(spots);
+    this.readSome(reading, Infinity);
+    return reading.rows;
+  }
+
+  /** The reading under way of `spots`, started anew when the list is another. */
+  private readingOf(spots: readonly unknown[]): Reading {
+    if (this.reading?.spots !== spots) this.reading = { spots, rows: new Map(), next: 0, order: 0 };
+    return this.reading;
+  }
+
+  /** Reads coordinates for about `ms`; true once the whole list is read. */
+  private readSome(reading: Reading, ms: number): boolean {
+    const since = performance.now();
+    const { spots, rows } = reading;
+    while (reading.next < spots.length) {
+      const spot = spots[reading.next++];
+      const position = positionOf(spot);
+      if (position) {
         const row = Math.floor(position.latitude / ROW_DEGREES);
         let list = rows.get(row);
         if (!list) rows.set(row, (list = []));
-        list.push({ spot, position, order: order++ });
+        list.push({ spot, position, order: reading.order++ });
       }
-      this.located.set(spots, rows);
+      if (reading.next % 256 === 0 && performance.now() - since >= ms) return false;
     }
-    return rows;
+    this.located.set(spots, rows);
+    this.reading = undefined;
+    return true;
   }
 
   /** The spots nearer than the drawing radius, in the list's order; only the rows around the centre are looked at. */
