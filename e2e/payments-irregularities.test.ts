@@ -140,3 +140,87 @@ test('with both methods off a long press does nothing', async ({ app, page, city
   await page.mouse.up();
   await expect(app.visible(page.locator('#irregularities-total'))).toHaveCount(0);
 });
+
+test('10,000 odd items render, select all and untap without a crash, with the footer exact to the cent', async ({
+  app,
+  page,
+  city,
+  platform,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  // In each run of eight: no plate, a huge amount under an id used before, an unreadable amount, a paid one,
+  // a number for an amount under a text id with an unreadable date, no record at all, one settled through
+  // its notice, and a negative amount.
+  const HUGE = 9_999_999_999_999n;
+  const kinds = [
+    (i: number) => ({ id: i + 1, situation: 'AGUARDANDO', value: '130.50' }),
+    () => ({ id: 1, situation: 'AGUARDANDO', value: '99999999999.99', plate: '' }),
+    (i: number) => ({ id: i + 1, situation: 'AGUARDANDO', value: 'R$ 1,00', plate: null }),
+    (i: number) => ({ id: i + 1, situation: 'PAGO', value: '10.00', plate: 'PAG-0001' }),
+    () => ({ id: 'dup', situation: 'AGUARDANDO', value: 7.5, plate: 12345, created_at: 'amanhã' }),
+    () => null,
+    (i: number) => ({ id: i + 1, situation: 'AGUARDANDO', value: '0.01', notice_number: 12 }),
+    (i: number) => ({ id: i + 1, situation: 'AGUARDANDO', value: '-5.00' }),
+  ];
+  const cents = [13_050n, HUGE, 0n, undefined, 750n, undefined, undefined, 0n];
+  const irregularities = Array.from({ length: 10_000 }, (_, i) => {
+    const record = kinds[i % kinds.length]!(i);
+    if (record === null) return null;
+    return {
+      notice_number: 0,
+      fined: 0,
+      irregularity_reason: `motivo ${i + 1}`,
+      created_at: '2026-01-02 10:00:00',
+      maturity_date: null,
+      ...record,
+    };
+  });
+  let count = 0;
+  let total = 0n;
+  irregularities.forEach((_, i) => {
+    const c = cents[i % kinds.length];
+    if (c === undefined) return;
+    count += 1;
+    total += c;
+  });
+  // Past the largest whole number a float holds exactly: only an exact sum shows these digits.
+  expect(total > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true);
+  const footer = (sum: bigint, n: number) =>
+    `R$ ${(sum / 100n).toLocaleString('en-US')}.${String(sum % 100n).padStart(2, '0')} (${n})`;
+
+  await logIn(app, page);
+  await city.fault({
+    method: 'GET',
+    path: '/mobile/irregularities',
+    status: 200,
+    body: { fined_config: 1, irregularities },
+  });
+  await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');
+  const rows = app.visible(page.locator('.irregularity-row'));
+  const first = rows.filter({ hasText: 'Motivo 1' }).first();
+  await expect(first).toContainText('R$ 130.50');
+  await expect(rows.filter({ hasText: 'R$ 99,999,999,999.99' }).first()).toBeVisible();
+  await expect(app.overlay()).toBeHidden();
+
+  await app.longPress(first);
+  const total$ = app.visible(page.locator('#irregularities-total'));
+  await expect(total$).toHaveText('R$ 130.50 (1)');
+  await app.visible(page.locator('#irregularities-select-all')).click();
+  await expect(total$).toHaveText(footer(total, count));
+  await page.screenshot({ path: `test-results/payments-irregularities-odd-${platform}.png` });
+
+  // A tap takes one item out; a paid one cannot be taken in.
+  await first.click();
+  await expect(total$).toHaveText(footer(total - 13_050n, count - 1));
+  await rows.filter({ hasText: 'PAG-0001' }).first().click();
+  await expect(total$).toHaveText(footer(total - 13_050n, count - 1));
+
+  // The far end of the list is drawn too, and the selection holds there.
+  await app
+    .visible(page.locator('ion-content.irregularities-content'))
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await expect(rows.filter({ hasText: 'Motivo 10000' })).toBeVisible();
+  await expect(total$).toHaveText(footer(total - 13_050n, count - 1));
+  expect(errors).toEqual([]);
+});

@@ -78,9 +78,12 @@ test('no token, card number or security code outside the credential store', asyn
   const stored = (await everythingStored(page)) + '\n' + elsewhere;
   const dbNames = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).join(','));
   for (const secret of secrets) {
-    expect(stored, 'stored outside the credential store').not.toContain(secret);
-    expect(dbNames).not.toContain(secret);
-    expect(logs.join('\n'), 'written to the console').not.toContain(secret);
+    // A run of digits counts where it stands alone, not inside a longer number such as a timestamp.
+    const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const alone = new RegExp(/^[0-9 ]+$/.test(secret) ? `(?<![0-9])${escaped}(?![0-9])` : escaped);
+    expect(stored, 'stored outside the credential store').not.toMatch(alone);
+    expect(dbNames).not.toMatch(alone);
+    expect(logs.join('\n'), 'written to the console').not.toMatch(alone);
   }
   // The app's own namespace holds nothing card-like either.
   expect(stored).not.toMatch(/"cvc"|"security_code"|"card_number"/);

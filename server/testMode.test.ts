@@ -66,6 +66,28 @@ describe('test mode', () => {
     expect((await balance()).status).toBe(200);
   });
 
+  it('serves a fault body far longer than any other request may be, intact', async () => {
+    const body = {
+      irregularities: Array.from({ length: 10_000 }, (_, i) => ({
+        id: i,
+        plate: 'ç'.repeat(i % 40),
+        value: '1.00',
+      })),
+    };
+    const set = await post('/__test/fault', {
+      method: 'GET',
+      path: '/mobile/Balance/',
+      status: 200,
+      body,
+      times: 1,
+    });
+    expect(set.status).toBe(200);
+    const res = await balance();
+    expect(await res.json()).toEqual(body);
+    // Other requests keep the usual limit.
+    expect((await post('/mobile/Auth/', { login: 'x'.repeat(70 * 1024), password: '1' })).status).toBe(413);
+  });
+
   it('answers an empty 404 or a 204 as told', async () => {
     await post('/__test/fault', { method: 'GET', path: '/mobile/Balance/', status: 404, body: '', times: 1 });
     const res = await balance();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IrregularitiesResponse, Ticket, TicketHistoryItem, Transaction } from '../src/api/records.ts';
+import { formatDateTime } from './domain/clock.ts';
 import { TestCity } from './testSupport.ts';
 
 // 02:30 UTC on 11 March is still 23:30 on 10 March in São Paulo (UTC-3) and already 11:30 in Tokyo.
@@ -113,4 +114,42 @@ describe("the city's own clock", () => {
       }
     },
   );
+});
+
+describe('wall times written by the server', () => {
+  /** The platform's own rendering of `ms` in `zone`, as `YYYY-MM-DD HH:mm:ss`. */
+  function wallTime(ms: number, zone: string): string {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-CA', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      })
+        .formatToParts(new Date(ms))
+        .map((p) => [p.type, p.value]),
+    );
+    return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  }
+
+  // Each zone around one of its offset changes: an hour forward, an hour back, half an hour, and a zone
+  // three quarters of an hour off the hour; every second minute, with odd seconds, for six hours either side.
+  it.each([
+    ['America/New_York', Date.UTC(2026, 2, 8, 7, 0, 0)],
+    ['America/New_York', Date.UTC(2026, 10, 1, 6, 0, 0)],
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15, 0, 0)],
+    ['Asia/Kathmandu', Date.UTC(2026, 0, 1, 0, 0, 0)],
+    ['America/Sao_Paulo', Date.UTC(2018, 10, 4, 3, 0, 0)],
+  ])('match the zone rules in %s around %d', (zone, change) => {
+    const wrong: string[] = [];
+    for (let ms = change - 6 * 3_600_000; ms <= change + 6 * 3_600_000; ms += 120_017) {
+      const mine = formatDateTime(ms, zone);
+      if (mine !== wallTime(ms, zone)) wrong.push(`${new Date(ms).toISOString()}: ${mine}`);
+    }
+    expect(wrong).toEqual([]);
+  });
 });

@@ -40,6 +40,7 @@ export function migrate(db: Db): void {
 
 /** Empties the database back to a freshly migrated one (test mode's reset). */
 export function wipeDatabase(db: Db): void {
+  memos.delete(db);
   const tables = db
     .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
     .pluck()
@@ -95,4 +96,27 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
     if (db.inTransaction) prepared(db, 'ROLLBACK').run();
     throw err;
   }
+}
+
+const memos = new WeakMap<Db, Map<string, unknown>>();
+
+/**
+ * A value read from the database once and kept until `forget` names it or the database is wiped. Inside a
+ * transaction it is read and not kept, as a rollback could take back what it saw.
+ */
+export function memo<T>(db: Db, key: string, read: () => T): T {
+  if (db.inTransaction) return read();
+  let kept = memos.get(db);
+  if (!kept) {
+    kept = new Map();
+    memos.set(db, kept);
+  }
+  if (kept.has(key)) return kept.get(key) as T;
+  const value = read();
+  kept.set(key, value);
+  return value;
+}
+
+export function forget(db: Db, key: string): void {
+  memos.get(db)?.delete(key);
 }

@@ -1,4 +1,4 @@
-import { prepared } from '../db/database.ts';
+import { forget, memo, prepared } from '../db/database.ts';
 import type { OperationConfig } from '../../src/api/records.ts';
 import type { Db } from '../db/database.ts';
 import type { Clock } from './clock.ts';
@@ -79,7 +79,13 @@ export const CONFIG_FLAGS = [
 
 export type ConfigFlag = (typeof CONFIG_FLAGS)[number];
 
+// Every request reads the configuration and only `writeConfig` changes it, so it is read from the
+// database once per change; each caller gets its own copy to bend.
 export function readConfig(db: Db): CityConfig {
+  return { ...memo(db, 'config', () => readConfigRow(db)) };
+}
+
+function readConfigRow(db: Db): CityConfig {
   const row = prepared(db, 'SELECT * FROM operation_config WHERE id = 1').get() as ConfigRow | undefined;
   if (!row) throw new Error('operation_config missing');
   return {
@@ -96,6 +102,7 @@ export function readConfig(db: Db): CityConfig {
 }
 
 export function writeConfig(db: Db, config: CityConfig): void {
+  forget(db, 'config');
   prepared(
     db,
     `INSERT INTO operation_config (id, name, etag, disable_selection_without_etag, inform_spot_period_purchase,

@@ -27,12 +27,49 @@ export class Clock {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
-/** `YYYY-MM-DD HH:mm:ss` on the wall clock of `timeZone` (IANA name), whatever the machine's zone. */
-export function formatDateTime(ms: number, timeZone: string): string {
+// Reading a zone's offset goes through Intl and costs more than the rest of a purchase, so it is read
+// once per zone and day, or for a day with a clock change once per quarter hour: every offset change of
+// the zone database since standard time falls on a quarter hour. A span whose two ends differ holds a
+// change and is read more finely, down to the instant.
+const SPANS_MS = [86_400_000, 15 * 60_000];
+const CACHE_LIMIT = 20_000;
+const offsets = new Map<string, number | null>();
+
+function offsetFromZone(ms: number, timeZone: string): number {
   const d = new TZDate(ms, timeZone);
   return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+    Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()) -
+    (ms - (((ms % 1000) + 1000) % 1000))
+  );
+}
+
+function offsetAt(ms: number, timeZone: string): number {
+  for (const span of SPANS_MS) {
+    const from = Math.floor(ms / span) * span;
+    const key = `${timeZone}|${span}|${from}`;
+    let offset = offsets.get(key);
+    if (offset === undefined) {
+      const first = offsetFromZone(from, timeZone);
+      offset = first === offsetFromZone(from + span - 1000, timeZone) ? first : null;
+      if (offsets.size >= CACHE_LIMIT) offsets.clear();
+      offsets.set(key, offset);
+    }
+    if (offset !== null) return offset;
+  }
+  return offsetFromZone(ms, timeZone);
+}
+
+/** The wall clock of `timeZone` at `ms`, as a Date whose UTC fields are that wall clock. */
+function wallClock(ms: number, timeZone: string): Date {
+  return new Date(ms + offsetAt(ms, timeZone));
+}
+
+/** `YYYY-MM-DD HH:mm:ss` on the wall clock of `timeZone` (IANA name), whatever the machine's zone. */
+export function formatDateTime(ms: number, timeZone: string): string {
+  const d = wallClock(ms, timeZone);
+  return (
+    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
   );
 }
 
@@ -50,16 +87,25 @@ export function parseDateTime(text: string, timeZone: string): number | undefine
   return formatDateTime(ms, timeZone) === text ? ms : undefined;
 }
 
+const midnights = new Map<string, number>();
+
 /** Midnight, on the wall clock of `timeZone`, of the day holding `ms`. */
 export function startOfDay(ms: number, timeZone: string): number {
-  const d = new TZDate(ms, timeZone);
-  return new TZDate(d.getFullYear(), d.getMonth(), d.getDate(), timeZone).getTime();
+  const d = wallClock(ms, timeZone);
+  const key = `${timeZone}|${d.getUTCFullYear()}-${d.getUTCMonth()}-${d.getUTCDate()}`;
+  let midnight = midnights.get(key);
+  if (midnight === undefined) {
+    midnight = new TZDate(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), timeZone).getTime();
+    if (midnights.size >= CACHE_LIMIT) midnights.clear();
+    midnights.set(key, midnight);
+  }
+  return midnight;
 }
 
 /** Year and month (1–12) of `ms` on the wall clock of `timeZone`. */
 export function yearMonth(ms: number, timeZone: string): { year: number; month: number } {
-  const d = new TZDate(ms, timeZone);
-  return { year: d.getFullYear(), month: d.getMonth() + 1 };
+  const d = wallClock(ms, timeZone);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
 }
 
 export const MINUTE_MS = 60_000;

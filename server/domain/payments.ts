@@ -221,6 +221,24 @@ interface IrregularityRow {
   maturity_date: number | null;
 }
 
+const LISTED_COLUMNS = [
+  'id',
+  'plate',
+  'situation',
+  'value',
+  'fined',
+  'notice_number',
+  'irregularity_reason',
+  'created_at',
+  'maturity_date',
+] as const satisfies readonly (keyof IrregularityRow)[];
+
+function listedRow(values: readonly unknown[]): IrregularityRow {
+  const row = {} as Record<string, unknown>;
+  LISTED_COLUMNS.forEach((column, i) => (row[column] = values[i]));
+  return row as unknown as IrregularityRow;
+}
+
 function irregularityView(row: IrregularityRow, timeZone: string): Irregularity {
   return {
     id: row.id,
@@ -243,13 +261,17 @@ export function listIrregularities(
   const { db, clock } = city;
   const since =
     !query.ignoreDate && query.days > 0 ? clock.now() - query.days * DAY_MS : Number.MIN_SAFE_INTEGER;
+  // Read as arrays of the listed columns: a list can hold thousands, and a named object per row costs twice as much.
   const rows = prepared(
     db,
-    `SELECT * FROM irregularities WHERE client_id = ? AND created_at >= ? AND (? OR situation <> 'PAGO')
+    `SELECT ${LISTED_COLUMNS.join(', ')} FROM irregularities
+       WHERE client_id = ? AND created_at >= ? AND (? OR situation <> 'PAGO')
        ORDER BY created_at DESC, id DESC`,
-  ).all(clientId, since, query.includePaid ? 1 : 0) as IrregularityRow[];
+  )
+    .raw()
+    .all(clientId, since, query.includePaid ? 1 : 0) as unknown[][];
   return {
-    irregularities: rows.map((row) => irregularityView(row, city.timeZone)),
+    irregularities: rows.map((values) => irregularityView(listedRow(values), city.timeZone)),
     fined_config: readConfig(db).fined_config,
   };
 }

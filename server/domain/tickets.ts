@@ -78,27 +78,44 @@ function ticketView(row: TicketRow, now: number, timeZone: string): Ticket {
   };
 }
 
+interface PurchaseLookup {
+  plate: string | null;
+  plate_type: string | null;
+  area_id: number | null;
+  fare_id: number | null;
+  fare_type: string | null;
+  minutes: number | null;
+  value: number | null;
+}
+
 export function activateTicket(city: City, clientId: number, body: TicketActivationBody): Ticket {
   const { db, clock } = city;
   const config = readConfig(db);
   return writeTransaction(db, () => {
-    const plate = prepared(db, 'SELECT plate, type FROM plates WHERE client_id = ? AND plate = ?').get(
-      clientId,
-      body.plate.trim().toUpperCase(),
-    ) as { plate: string; type: VehicleType } | undefined;
-    if (!plate) throw new Refusal(404, 'PLATE_NOT_FOUND');
     const areaId = parseId(body.area_id);
-    const area =
-      areaId === undefined ? undefined : prepared(db, 'SELECT id FROM areas WHERE id = ?').get(areaId);
-    if (!area) throw new Refusal(404, 'AREA_NOT_FOUND');
     const fareId = parseId(body.fare_id);
-    const fare =
-      fareId === undefined
+    // The plate, the area and the fare in one read; each missing one is told apart below.
+    const found = prepared(
+      db,
+      `SELECT p.plate, p.type AS plate_type, a.id AS area_id, f.id AS fare_id, f.type AS fare_type,
+           f.minutes, f.value
+         FROM (SELECT 1)
+         LEFT JOIN plates p ON p.client_id = ? AND p.plate = ?
+         LEFT JOIN areas a ON a.id = ?
+         LEFT JOIN fares f ON f.id = ? AND f.area_id = a.id`,
+    ).get(clientId, body.plate.trim().toUpperCase(), areaId ?? null, fareId ?? null) as PurchaseLookup;
+    if (found.plate === null) throw new Refusal(404, 'PLATE_NOT_FOUND');
+    const plate = { plate: found.plate, type: found.plate_type as VehicleType };
+    if (found.area_id === null) throw new Refusal(404, 'AREA_NOT_FOUND');
+    const fare: FareRow | undefined =
+      found.fare_id === null
         ? undefined
-        : (prepared(db, 'SELECT id, type, minutes, value FROM fares WHERE id = ? AND area_id = ?').get(
-            fareId,
-            areaId,
-          ) as FareRow | undefined);
+        : {
+            id: found.fare_id,
+            type: found.fare_type as VehicleType,
+            minutes: found.minutes as number,
+            value: found.value as number,
+          };
     if (!fare || fare.type !== plate.type || fare.minutes <= 0) throw new Refusal(422, 'FARE_NOT_CHOSE');
     if (config.inform_spot_period_purchase && body.spot <= 0) throw new Refusal(422, 'SPOT_NOT_FOUND');
 

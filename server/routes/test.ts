@@ -31,6 +31,8 @@ export interface Fault {
 }
 
 export const MALFORMED_BODY = '{"bal';
+/** the largest request that sets a fault: its body may stand for a list of many thousand records */
+export const FAULT_BODY_LIMIT = 8 * 1024 * 1024;
 
 export class FaultTable {
   private faults: Fault[] = [];
@@ -241,6 +243,8 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
   app.post<{ Body: Fault }>(
     '/fault',
     {
+      // An answer given in place of a list may be as long as the longest list a city could send.
+      bodyLimit: FAULT_BODY_LIMIT,
       schema: {
         body: closedObject(
           {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { goBack, goForward, isEmpty, returnDate, shortDateTime, type TabBarLike } from './util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { goBack, goForward, isEmpty, nextTask, returnDate, shortDateTime, type TabBarLike } from './util';
 
 describe('returnDate', () => {
   it.each([
@@ -56,5 +56,20 @@ describe('tab moves', () => {
     const b = bar(from);
     goBack(b);
     expect(b.selected).toBe(back);
+  });
+});
+
+describe('nextTask', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('resolves after the promises already queued, and while timers are faked', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    const task = nextTask().then(() => order.push('task'));
+    void Promise.resolve()
+      .then(() => order.push('microtask'))
+      .then(() => order.push('later microtask'));
+    await task;
+    expect(order).toEqual(['microtask', 'later microtask', 'task']);
   });
 });

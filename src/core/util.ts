@@ -34,3 +34,21 @@ export function goBack(bar: TabBarLike): void {
   const i = bar.selectedIndex();
   if (i > 0) bar.select(i - 1);
 }
+
+/**
+ * Resolves in a later task, so that a long piece of work split around it lets the browser paint and answer
+ * input in between. The browser's own `scheduler.yield` where there is one (it resumes before other queued
+ * work), else a message to a channel of our own, which timers do not delay.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

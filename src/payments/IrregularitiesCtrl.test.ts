@@ -9,6 +9,7 @@ import {
   changeData,
   paidState,
   titleCase,
+  valueCents,
   type IrregularityView,
 } from './IrregularitiesCtrl';
 import {
@@ -111,8 +112,9 @@ describe('selection without a server', () => {
     list.forEach((it, i) => {
       if (it.situation !== 'AGUARDANDO') return;
       count += 1;
-      // only whole amounts with at most two decimals are read; anything else counts as nothing
-      cents += BigInt({ 0: 1, 1: 9_999_999_999, 6: -500, 7: 10 }[i % values.length] ?? 0);
+      // only whole amounts with at most two decimals are read; anything else, negative ones included,
+      // counts as nothing
+      cents += BigInt({ 0: 1, 1: 9_999_999_999, 7: 10 }[i % values.length] ?? 0);
     });
     ctrl.selectIrregularities(rows[1]);
     ctrl.selectAll();
@@ -127,6 +129,24 @@ describe('selection without a server', () => {
     ctrl.removeSelectionAll();
     expect(rows.some((r) => r.select)).toBe(false);
     expect(ctrl.footerText).toBe('R$ 0.00 (0)');
+  });
+
+  it.each([
+    ['130.50', 13_050],
+    ['99999999999.99', 9_999_999_999_999],
+    [7.5, 750],
+    [' 12 ', 1_200],
+    ['0.00', 0],
+    ['-5.00', 0],
+    [-5, 0],
+    ['1,30', 0],
+    ['R$ 1.00', 0],
+    ['1e3', 0],
+    ['123456789012345678.90', 0],
+    [null, 0],
+    [{}, 0],
+  ])('reads the amount %j as %d cents', (value, cents) => {
+    expect(valueCents({ value } as Pick<Irregularity, 'value'>)).toBe(cents);
   });
 
   it('keeps a total past the largest exact number exact in the footer', () => {

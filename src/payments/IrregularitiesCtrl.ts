@@ -14,7 +14,7 @@ import type { ModalLike } from '../core/events';
 import type { PopupMessage } from '../core/feedback';
 import { ModalHandle } from '../core/modal';
 import { formatCents, reaisToCents } from '../core/money';
-import { returnDate } from '../core/util';
+import { nextTask, returnDate } from '../core/util';
 import {
   cardFieldsOf,
   cardSubject,
@@ -36,6 +36,8 @@ import type { Confirmation, FlowLock } from '../core/MoneyFlow';
 import { balanceAmount, balanceTableBody, feeConfirmationBody } from './popups';
 
 export const OPERATION_CACHE_MINUTES = 10;
+/** from this many items, preparing the list is worth a task of its own */
+const LONG_LIST = 200;
 
 export type IrregularityIcon = 'fined' | 'waiting' | 'paid' | 'warning';
 
@@ -115,7 +117,10 @@ function finedSet(value: unknown): boolean {
 
 const PLAIN_REAIS = /^\d{1,13}\.\d\d$/;
 
-/** An item's value in cents; a value that cannot be read, or not exactly (beyond whole numbers), counts as nothing. */
+/**
+ * An item's value in cents; a value that cannot be read, or not exactly (beyond whole numbers), counts as
+ * nothing, and so does a negative one: its row shows no amount, and a selection is never worth less by it.
+ */
 export function valueCents(item: Pick<Irregularity, 'value'>): number {
   const value = item.value;
   // The form servers send ("130.50") read without the general parser: a long list has thousands.
@@ -123,7 +128,7 @@ export function valueCents(item: Pick<Irregularity, 'value'>): number {
     return Number(value.slice(0, -3)) * 100 + Number(value.slice(-2));
   }
   const cents = reaisToCents(value);
-  return Number.isSafeInteger(cents) ? cents : 0;
+  return Number.isSafeInteger(cents) && cents > 0 ? cents : 0;
 }
 
 /**
@@ -248,7 +253,12 @@ export class IrregularitiesCtrl extends ModalScreen {
     const data = recordData(result);
     const response = data && !Array.isArray(data) ? data : undefined;
     const list = Array.isArray(response?.irregularities) ? response.irregularities : [];
-    this.state.extractIrregularities = changeData(this.ctx.t, list, response?.fined_config);
+    // A long answer is read, prepared and drawn in three tasks rather than one that freezes the screen.
+    const long = list.length > LONG_LIST;
+    if (long) await nextTask();
+    const views = changeData(this.ctx.t, list, response?.fined_config);
+    if (long) await nextTask();
+    this.state.extractIrregularities = views;
     this.state.noticeConfig = response?.fined_config;
     this.state.showExtract = response !== undefined && Object.keys(response).length > 0;
     this.ctx.feedback.loadingStop();
