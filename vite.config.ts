@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ionicSplit } from './build/ionicSplit.ts';
+import { startPagePreload } from './build/startPagePreload.ts';
 import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema.ts';
 
 function loadDeployment(): Deployment {
@@ -47,6 +48,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicSplit(),
+    startPagePreload('index.html', 'src/pages/app.ts'),
     contentSecurityPolicy(deployment),
     // The app's own files for a browser without network (registered by src/pages/offlineShell.ts).
     VitePWA({

@@ -1,9 +1,11 @@
 // Start-up figures of the built app beside a blank tabs app of the same UI kit, built by the same
 // toolchain in the same run, each launched for real: the app through its start page (the probe, then
-// the application page) with a reference server answering the probe. Printed: every file fetched from
-// the app's origin before its first screen shows (count and gzipped bytes), the start page's own size,
+// the application, started in that same page) with a reference server answering the probe. Printed:
+// every file fetched from the app's origin before its first screen shows (count and gzipped bytes), what
+// the start page's HTML names (its script and the application's first files, fetched beside the probe),
 // and the cold start time (navigation → first screen shown) under 4x CPU throttling, with the ratios.
-// usage: node bench/startup.mjs [--runs 7] [--server-port N] [--app-port N] [--blank-port N]
+// With --files, every file of the last run of each app, in the order asked for, with its gzipped size.
+// usage: node bench/startup.mjs [--runs 7] [--files] [--server-port N] [--app-port N] [--blank-port N]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,6 +18,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
+    files: { type: 'boolean', default: false },
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
     'blank-port': { type: 'string' },
@@ -138,10 +141,12 @@ async function coldStart(browser, url, readySelector, distDir) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const origin = new URL(url).origin;
   const files = new Set();
+  const asked = [];
   let shown = false;
   page.on('request', (r) => {
     const u = new URL(r.url());
     if (!shown && u.origin === origin) files.add(u.pathname);
+    if (!shown) asked.push({ ms: Date.now() - t0, path: u.origin === origin ? u.pathname : u.href });
   });
   const t0 = Date.now();
   await page.goto(url);
@@ -150,12 +155,14 @@ async function coldStart(browser, url, readySelector, distDir) {
   const ms = Date.now() - t0;
   await context.close();
   // Sizes as the files would travel compressed, read from the build itself.
-  let bytes = 0;
-  for (const path of files) {
+  const size = (path) => {
     const file = join(distDir, path === '/' ? 'index.html' : path);
-    if (existsSync(file)) bytes += gz(file);
-  }
-  return { ms, files: files.size, bytes };
+    return existsSync(file) ? gz(file) : 0;
+  };
+  let bytes = 0;
+  for (const path of files) bytes += size(path);
+  const list = asked.map((a) => ({ ...a, bytes: a.path.startsWith('/') ? size(a.path) : 0 }));
+  return { ms, files: files.size, bytes, list };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -184,12 +191,22 @@ try {
 }
 
 const kb = (b) => (b / 1024).toFixed(1) + ' KB';
+if (values.files) {
+  for (const [name, runs] of [
+    ['app', app],
+    ['blank tabs app', blankApp],
+  ]) {
+    console.log(`files asked for before the first screen, ${name} (ms from navigation, gzipped size):`);
+    for (const f of runs.at(-1).list)
+      console.log(`  ${String(f.ms).padStart(5)} ${kb(f.bytes).padStart(9)}  ${f.path}`);
+  }
+}
 const m = (rs, key) => median(rs.map((r) => r[key]));
 const verdict = (label, value, target) =>
   console.log(
     `${label.padEnd(44)} ${value.toFixed(2)} (target <= ${target}) ${value <= target ? 'met' : 'NOT met'}`,
   );
-console.log(`start page (index.html + its script), gzipped: ${kb(startPage)}`);
+console.log(`start page (index.html and every file its HTML names), gzipped: ${kb(startPage)}`);
 console.log(
   `fetched before the first screen: app ${m(app, 'files')} files, ${kb(m(app, 'bytes'))}; ` +
     `blank tabs app ${m(blankApp, 'files')} files, ${kb(m(blankApp, 'bytes'))} (gzipped)`,

@@ -25,6 +25,9 @@ const RUNTIME = `${PREFIX}define-container`;
 const RESOLVED = '\0';
 // the functions that build one component wrapper from plain data
 const FACTORIES = ['defineContainer', 'defineOverlayContainer'];
+// Components that @ionic/vue writes by hand rather than through a factory, moved out whole with what they
+// read. IonIcon brings the icon library's own runtime, which no first screen without icons needs.
+const HANDWRITTEN = ['IonIcon', 'IonTabs', 'IonTabBar', 'IonTabButton'];
 
 interface Wrapper {
   name: string;
@@ -39,6 +42,8 @@ interface Wrapper {
 interface Analysis {
   file: string;
   wrappers: Map<string, Wrapper>;
+  /** every moved component's module */
+  modules: Map<string, string>;
   runtimeCode: string;
   patchedCode: string;
 }
@@ -354,8 +359,57 @@ export function analyse(file: string): Analysis {
   const wrapperNames = new Set(found.map((f) => f.wrapper.name));
 
   // The runtime: the factories and every top-level declaration they need, moved to a module of their own.
+  // The hand-written components that nothing else in the module refers to; what they read of the module's
+  // own declarations joins the runtime.
+  const preliminaryUse = freeNames(
+    body.filter(
+      (s) =>
+        s.type !== 'ImportDeclaration' &&
+        s.type !== 'ExportNamedDeclaration' &&
+        !wrapperStmts.has(s) &&
+        !HANDWRITTEN.some((h) => topLevel.get(h) === s),
+    ),
+  );
+  // Each moves with the helpers that only it reads; a helper read elsewhere too joins the runtime.
+  const own = body.filter((s) => s.type !== 'ImportDeclaration' && s.type !== 'ExportNamedDeclaration');
+  const readsOf = new Map(own.map((s) => [s, freeNames(s)]));
+  const isHelper = (n: string) => topLevel.has(n) && !wrapperNames.has(n) && !HANDWRITTEN.includes(n);
+  const handwritten: { name: string; stmt: AstNode; helpers: AstNode[]; reads: Set<string> }[] = [];
+  const shared: AstNode[] = [];
+  for (const name of HANDWRITTEN) {
+    const stmt = topLevel.get(name);
+    if (!stmt || stmt.type !== 'VariableDeclaration' || stmt.kind !== 'const')
+      fail(`no top-level \`const ${name}\``);
+    if (preliminaryUse.has(name)) continue;
+    const reached = new Set<AstNode>();
+    const todo = [stmt!];
+    for (let t = todo.pop(); t; t = todo.pop())
+      for (const n of readsOf.get(t) ?? [])
+        if (isHelper(n) && !reached.has(topLevel.get(n)!)) {
+          reached.add(topLevel.get(n)!);
+          todo.push(topLevel.get(n)!);
+        }
+    // private: read only by the component and its other private helpers
+    const helpers = new Set(reached);
+    for (let changed = true; changed;) {
+      changed = false;
+      for (const d of helpers) {
+        const names = declaredIn([d], new Set());
+        const readers = own.filter((s) => s !== d && [...names].some((n) => readsOf.get(s)!.has(n)));
+        if (readers.some((r) => r !== stmt && !helpers.has(r))) {
+          helpers.delete(d);
+          changed = true;
+        }
+      }
+    }
+    for (const d of reached) if (!helpers.has(d)) shared.push(d);
+    const inModule = [...helpers, stmt!];
+    const defined = declaredIn(inModule, new Set());
+    const reads = new Set([...freeNames(inModule)].filter((n) => !defined.has(n)));
+    handwritten.push({ name, stmt: stmt!, helpers: body.filter((s) => helpers.has(s)), reads });
+  }
   const runtime = new Set<AstNode>();
-  const queue = FACTORIES.map((f) => topLevel.get(f)!);
+  const queue = [...FACTORIES.map((f) => topLevel.get(f)!), ...shared];
   for (let s = queue.pop(); s; s = queue.pop()) {
     if (runtime.has(s)) continue;
     const what = declaredIn([s], new Set());
@@ -399,26 +453,60 @@ export function analyse(file: string): Analysis {
 
   // Wrappers that @ionic/vue itself refers to (IonTabs looks for IonTab) stay, so that the
   // component it compares with is the one the app renders.
-  const usedInside = freeNames(statements.filter((s) => !wrapperStmts.has(s)));
+  const movesOut = (s: AstNode) => handwritten.some((h) => h.stmt === s || h.helpers.includes(s));
+  const usedInside = freeNames(statements.filter((s) => !wrapperStmts.has(s) && !movesOut(s)));
   const moved = found.filter((f) => !usedInside.has(f.wrapper.name));
   const wrappers = new Map(moved.map((f) => [f.wrapper.name, f.wrapper]));
+  const modules = new Map([...wrappers].map(([name, w]) => [name, wrapperModule(w)]));
+  const importLine = (names: Iterable<string>): string[] =>
+    [...names].flatMap((n) => {
+      const imp = imports.get(n);
+      if (imp) {
+        const what =
+          imp.imported === '*' ? `* as ${n}` : imp.imported === 'default' ? n : `{ ${imp.imported} as ${n} }`;
+        return [`import ${what} from ${JSON.stringify(imp.from)};`];
+      }
+      if (modules.has(n) || handwritten.some((h) => h.name === n))
+        return [`import { ${n} } from ${JSON.stringify(PREFIX + n)};`];
+      return runtimeNames.has(n) ? [`import { ${n} } from ${JSON.stringify(RUNTIME)};`] : [];
+    });
+  for (const h of handwritten) {
+    const reads = [...h.reads];
+    const missing = reads.filter(
+      (n) => topLevel.has(n) && !runtimeNames.has(n) && !modules.has(n) && !HANDWRITTEN.includes(n),
+    );
+    if (missing.length) fail(`${h.name} reads ${missing.join(', ')}, which cannot move with it`);
+    modules.set(
+      h.name,
+      [
+        ...importLine(reads),
+        ...[...h.helpers, h.stmt].map((s) => code.slice(s.start, s.end)),
+        `export { ${h.name} };`,
+      ].join('\n'),
+    );
+  }
+  const movedNames = new Set(modules.keys());
 
   // @ionic/vue without the moved wrappers, importing the runtime instead of declaring it.
-  const left = statements.filter((s) => !runtime.has(s) && !moved.some((m) => m.stmt === s));
+  const left = statements.filter((s) => !runtime.has(s) && !moved.some((m) => m.stmt === s) && !movesOut(s));
   const assigned = new Set<string>();
   const leftUses = freeNames(left, assigned);
   for (const n of assigned) if (runtimeNames.has(n)) fail(`\`${n}\` is assigned outside the factories`);
-  const edits: Edit[] = [...runtimeStmts, ...moved.map((m) => m.stmt)].map((s) => blank(code, s));
+  const edits: Edit[] = [
+    ...runtimeStmts,
+    ...moved.map((m) => m.stmt),
+    ...handwritten.flatMap((h) => [...h.helpers, h.stmt]),
+  ].map((s) => blank(code, s));
   const specifierList = exported.specifiers as AstNode[];
   const exportNames = new Set(specifierList.map((sp) => specifierName(sp.exported)));
-  for (const { wrapper } of moved)
-    if (!exportNames.has(wrapper.name)) fail(`${wrapper.name} is not in the export list`);
+  for (const name of movedNames) if (!exportNames.has(name)) fail(`${name} is not in the export list`);
   const kept = specifierList
-    .filter((sp) => !wrappers.has(specifierName(sp.exported)))
+    .filter((sp) => !movedNames.has(specifierName(sp.exported)))
     .map((sp) => code.slice(sp.start, sp.end));
   edits.push({ start: exported.start, end: exported.end, text: `export { ${kept.join(', ')} };` });
   // the custom element imports that only moved wrappers used go too
-  const movedElements = new Set(moved.map((m) => m.wrapper.element));
+  const movedElements = new Set<string | undefined>(moved.map((m) => m.wrapper.element));
+  for (const h of handwritten) for (const n of h.reads) movedElements.add(imports.get(n)?.from);
   for (const s of body) {
     if (s.type !== 'ImportDeclaration' || (s.specifiers as AstNode[]).length === 0) continue;
     const locals = (s.specifiers as AstNode[]).map((sp) => (sp.local as AstNode).name as string);
@@ -429,7 +517,7 @@ export function analyse(file: string): Analysis {
   const patchedCode =
     (needed.length ? `import { ${needed.join(', ')} } from ${JSON.stringify(RUNTIME)};` : '') +
     applyEdits(code, edits);
-  return { file, wrappers, runtimeCode, patchedCode };
+  return { file, wrappers, modules, runtimeCode, patchedCode };
 }
 
 function wrapperModule(w: Wrapper): string {
@@ -509,7 +597,7 @@ export function ionicSplit(): Plugin[] {
         const a = get();
         if (source === RUNTIME) return RESOLVED + RUNTIME;
         if (source.startsWith(PREFIX)) {
-          if (!a.wrappers.has(source.slice(PREFIX.length)))
+          if (!a.modules.has(source.slice(PREFIX.length)))
             throw new Error(`[ionic-split] no component wrapper ${source}`);
           return RESOLVED + source;
         }
@@ -522,9 +610,9 @@ export function ionicSplit(): Plugin[] {
         const a = get();
         const name = id.slice(RESOLVED.length + PREFIX.length);
         if (RESOLVED + RUNTIME === id) return { code: a.runtimeCode, moduleSideEffects: false };
-        const w = a.wrappers.get(name);
-        if (!w) throw new Error(`[ionic-split] no component wrapper ${name}`);
-        return { code: wrapperModule(w), moduleSideEffects: false };
+        const m = a.modules.get(name);
+        if (m === undefined) throw new Error(`[ionic-split] no component wrapper ${name}`);
+        return { code: m, moduleSideEffects: false };
       },
       transform(_code, id) {
         const a = get();
@@ -541,7 +629,7 @@ export function ionicSplit(): Plugin[] {
         handler(code, id) {
           const a = get();
           if (id === a.file || id.startsWith(RESOLVED)) return null;
-          const out = rewriteImports(code, id, new Set(a.wrappers.keys()));
+          const out = rewriteImports(code, id, new Set(a.modules.keys()));
           return out === undefined ? null : { code: out, map: null };
         },
       },

@@ -182,6 +182,30 @@ test.describe('a stored login that is not whole', () => {
   }
 });
 
+test('a token left without the rest of its login: the welcome screen, and the token is erased', async ({
+  app,
+  page,
+  request,
+}) => {
+  await resetAt(request);
+  await logIn(app, page);
+  // Only the protected token (the web's stand-in keeps it under its own prefix) and unrelated keys stay.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith('clientApp.APP_')) localStorage.removeItem(key);
+  });
+  expect(await page.evaluate(() => localStorage.getItem('clientAppSecure_APP_TOKEN'))).not.toBeNull();
+
+  const sent = tokenRequests(page);
+  await app.open();
+  await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('clientApp'))))
+    .toEqual([]);
+  await expect(page).toHaveURL(/#\/auth\/walkthrough$/);
+  expect(sent).toEqual([]);
+});
+
 test.describe('corrupt values under the other stored keys', () => {
   const KEYS = [
     'APP_ETAG',

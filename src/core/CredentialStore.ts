@@ -3,8 +3,6 @@ export interface SecretBackend {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Starts loading what the store needs, ahead of the first read. */
-  warm?(): void;
 }
 
 export const TOKEN_KEY = 'APP_TOKEN';
@@ -13,7 +11,7 @@ export function secureStorageBackend(): SecretBackend {
   type Plugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
   // The plugin is a proxy that answers every property, `then` included: never resolve a promise with it.
   let ready: Promise<{ store: Plugin }> | undefined;
-  // Loaded on first use, beside the catalogue, rather than in the first bundle.
+  // Loaded on first use rather than in the first bundle.
   const plugin = () =>
     (ready ??= import('@aparajita/capacitor-secure-storage').then(
       async ({ SecureStorage, KeychainAccess }) => {
@@ -35,9 +33,6 @@ export function secureStorageBackend(): SecretBackend {
     async remove(key) {
       await (await plugin()).store.remove(key);
     },
-    warm() {
-      void plugin().catch(() => undefined);
-    },
   };
 }
 
@@ -50,6 +45,8 @@ export function secureStorageBackend(): SecretBackend {
 export class CredentialStore {
   private token: string | undefined;
   private pending: Promise<unknown> = Promise.resolve();
+  /** set or cleared since the start: what the device held before must not come back over it */
+  private changed = false;
 
   constructor(
     private readonly backend: SecretBackend,
@@ -58,14 +55,16 @@ export class CredentialStore {
 
   async init(): Promise<void> {
     if (!this.persistent()) {
-      this.token = undefined;
+      if (!this.changed) this.token = undefined;
       return;
     }
+    let stored: string | undefined;
     try {
-      this.token = (await this.backend.get(TOKEN_KEY)) ?? undefined;
+      stored = (await this.backend.get(TOKEN_KEY)) ?? undefined;
     } catch {
-      this.token = undefined;
+      stored = undefined;
     }
+    if (!this.changed) this.token = stored;
   }
 
   getToken(): string | undefined {
@@ -73,6 +72,7 @@ export class CredentialStore {
   }
 
   setToken(token: string | undefined): void {
+    this.changed = true;
     this.token = token;
     // A token that cannot be kept beside the rest of the login must not outlive it either.
     const keep = token !== undefined && this.persistent();

@@ -262,4 +262,30 @@ describe('logout erase', () => {
     await credentials.init();
     expect(credentials.getToken()).toBe('abc');
   });
+
+  // The start reads the device's token late when no login is stored; a login (or logout) in between wins.
+  it.each([
+    ['a login', 'new-login', 'new-login'],
+    ['a logout', undefined, undefined],
+  ])('a read that ends after %s leaves its token', async (_name, token, expected) => {
+    const secrets = memoryBackend({ APP_TOKEN: 'left-from-before' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const credentials = new CredentialStore({
+      ...secrets,
+      // what the device held when asked, answered late
+      get: async (k) => {
+        const answer = await secrets.get(k);
+        await held;
+        return answer;
+      },
+    });
+    const reading = credentials.init();
+    credentials.setToken(token);
+    release();
+    await reading;
+    expect(credentials.getToken()).toBe(expected);
+    await credentials.flushed();
+    expect(secrets.data.APP_TOKEN).toBe(expected);
+  });
 });

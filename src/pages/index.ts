@@ -1,8 +1,25 @@
 import { probe } from './probe';
+import { chooseLanguage, loadCatalogue } from '../core/i18n';
 import type { Deployment } from '../core/deploymentSchema';
 
 declare const __DEPLOYMENT__: Deployment;
 
+// The application's files start downloading now, beside the probe, and the application then starts in
+// this very page instead of a second one that would fetch them only after the probe.
+const app = import('./app');
+app.catch(() => undefined);
+// The catalogue too, in the browser's language (the device's, in the phone apps' WebView).
+loadCatalogue(chooseLanguage(navigator.language)).catch(() => undefined);
+
 // Carry the query (test settings such as ?platform=) on to the next page.
-const next = probe(__DEPLOYMENT__.probeUrl) ? 'main.html' : 'no_internet_access.html';
-location.replace(next + location.search);
+if (probe(__DEPLOYMENT__.probeUrl)) {
+  // This page becomes the application page, as if replaced by it: same address, no new history entry.
+  history.replaceState(null, '', 'main.html' + location.search);
+  app.then(
+    ({ startApp }) => startApp(),
+    // A file that did not arrive: the application page fetches them again.
+    () => location.replace('main.html' + location.search),
+  );
+} else {
+  location.replace('no_internet_access.html' + location.search);
+}

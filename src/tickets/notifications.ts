@@ -88,3 +88,30 @@ export function capacitorNotifications(): NotificationPort {
     },
   };
 }
+
+/**
+ * `port` used only once `after` has settled: the plugin's browser part is not fetched while the first
+ * screen is being drawn. What is asked before then waits; a listener added before then starts listening
+ * then (the devices keep a tap that launched the app until a listener comes).
+ */
+export function notificationsAfter(port: NotificationPort, after: Promise<unknown>): NotificationPort {
+  const then = <T>(run: () => Promise<T>): Promise<T> => after.then(run, run);
+  return {
+    permission: () => then(() => port.permission()),
+    request: () => then(() => port.request()),
+    schedule: (r) => then(() => port.schedule(r)),
+    cancel: (ids) => then(() => port.cancel(ids)),
+    cancelAll: () => then(() => port.cancelAll()),
+    onTap(listener) {
+      let off: (() => void) | undefined;
+      let ended = false;
+      void then(async () => {
+        if (!ended) off = port.onTap(listener);
+      });
+      return () => {
+        ended = true;
+        off?.();
+      };
+    },
+  };
+}
