@@ -127,9 +127,22 @@ async function run(count) {
             requestAnimationFrame(frame);
           }),
       );
+    // The back tap and the wait for the modal to go are done by the page itself, as the opening is:
+    // the test driver's own scripts in the page would otherwise count among the app's tasks.
+    const close = () =>
+      page.evaluate(
+        () =>
+          new Promise((done) => {
+            document.querySelector('#maps-back').click();
+            const frame = () => {
+              if (document.querySelectorAll('ion-modal.show-modal').length === 0) done();
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
     const first = await open();
-    await visible('#maps-back').click();
-    await page.waitForFunction(() => document.querySelectorAll('ion-modal.show-modal').length === 0);
+    await close();
     const again = await open();
     const longest = await page.evaluate(() => window.__longest);
     return { first, again, longest };

@@ -23,6 +23,18 @@ const MAX_CLUSTER_ZOOM = 18;
 const POSITION_PANE = 'zaPosition';
 /** Big enough to see and to tap with a thumb. */
 export const SPOT_ICON_PX = 32;
+/**
+ * Markers are drawn in tasks of their own, each drawing for this long at most, so that the screen
+ * keeps answering while a crowded street fills in.
+ */
+export const DRAW_BUDGET_MS = 20;
+/** Cluster work per chunk, and the pause between chunks, when a group takes in many markers at once. */
+const CLUSTER_CHUNK_MS = 40;
+/** A cluster group takes in its markers this many at a time, each batch drawn in its turn. */
+const CLUSTER_BATCH = 5;
+
+/** Maps taken apart after their screen closed, by container, until that is done. */
+const leaving = new WeakMap<HTMLElement, L.Map>();
 
 export function leafletMapFactory(tiles: TileSettings): MapFactory {
   const icons = new Map<string, L.Icon>();
@@ -46,17 +58,31 @@ export function leafletMapFactory(tiles: TileSettings): MapFactory {
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 
+/** A layer waiting for its turn to be drawn. */
+interface Pending {
+  layer: L.Layer;
+  draw(map: L.Map): void;
+}
+
 class LeafletMapView implements MapView {
   private map: L.Map | undefined;
   private resize: ResizeObserver | undefined;
+  /** Tiles wait for the first centring: tiles of the starting point would be fetched for nothing. */
+  private tiles: L.TileLayer | undefined;
+  private tilesTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly pending: Pending[] = [];
+  private drawTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    element: HTMLElement,
+    private readonly element: HTMLElement,
     settings: MapSettings,
     tiles: TileSettings,
     private readonly iconFor: (image: string) => L.Icon,
     private readonly positionIcon: L.Icon,
   ) {
+    // A container whose previous map is still to be taken apart is freed first.
+    leaving.get(element)?.remove();
+    leaving.delete(element);
     const map = L.map(element, {
       center: toLeaflet(settings.center),
       zoom: settings.zoom,
@@ -66,13 +92,13 @@ class LeafletMapView implements MapView {
       attributionControl: tiles.attribution !== '',
     });
     map.attributionControl?.setPrefix(false);
-    L.tileLayer(tiles.tileUrl, {
+    this.tiles = L.tileLayer(tiles.tileUrl, {
       // Leaflet fills {key} from the options; the key travels as one query value.
       key: encodeURIComponent(tiles.accessKey),
       attribution: tiles.attribution,
       maxZoom: MAX_ZOOM,
       maxNativeZoom: 19,
-    } as L.TileLayerOptions).addTo(map);
+    } as L.TileLayerOptions);
     const pane = map.createPane(POSITION_PANE);
     // Above the markers (600) and the clusters in them, below popups.
     pane.style.zIndex = '640';
@@ -93,7 +119,13 @@ class LeafletMapView implements MapView {
   }
 
   setCenter(position: LatLng): void {
-    this.map?.setView(toLeaflet(position), this.map.getZoom(), { animate: false });
+    const map = this.map;
+    if (!map) return;
+    map.setView(toLeaflet(position), map.getZoom(), { animate: false });
+    const tiles = this.tiles;
+    this.tiles = undefined;
+    // In a task of their own: laying out the first tiles is long work.
+    if (tiles) this.tilesTimer = setTimeout(() => this.map && tiles.addTo(this.map), 0);
   }
 
   distance(a: LatLng, b: LatLng): number {
@@ -131,12 +163,13 @@ class LeafletMapView implements MapView {
   }
 
   addMarker(marker: MarkerRef): void {
-    this.map?.addLayer(marker as L.Marker);
+    const layer = marker as L.Marker;
+    this.draw({ layer, draw: (map) => map.addLayer(layer) });
   }
 
   removeMarker(marker: MarkerRef): void {
     // A marker of an earlier view is not on this one: removing it is harmless.
-    this.map?.removeLayer(marker as L.Layer);
+    if (!this.dropPending(marker)) this.map?.removeLayer(marker as L.Layer);
   }
 
   createCluster(markers: MarkerRef[]): ClusterRef {
@@ -146,16 +179,24 @@ class LeafletMapView implements MapView {
       zoomToBoundsOnClick: true,
       showCoverageOnHover: false,
       spiderfyOnMaxZoom: false,
+      chunkedLoading: true,
+      chunkInterval: CLUSTER_CHUNK_MS,
+      chunkDelay: CLUSTER_CHUNK_MS,
     });
-    group.addLayers(markers as L.Marker[]);
-    this.map?.addLayer(group);
+    this.draw({ layer: group, draw: (map) => map.addLayer(group) });
+    // Taken in a few at a time: each batch is drawn as it joins the group on the map.
+    for (let i = 0; i < markers.length; i += CLUSTER_BATCH) {
+      const batch = markers.slice(i, i + CLUSTER_BATCH) as L.Marker[];
+      this.draw({ layer: group, draw: () => group.addLayers(batch) });
+    }
     return group;
   }
 
   clearCluster(cluster: ClusterRef): void {
     const group = cluster as L.MarkerClusterGroup;
+    const waiting = this.dropPending(group);
     group.clearLayers();
-    this.map?.removeLayer(group);
+    if (!waiting) this.map?.removeLayer(group);
   }
 
   drawPosition(position: LatLng): MarkerRef {
@@ -173,8 +214,43 @@ class LeafletMapView implements MapView {
 
   destroy(): void {
     this.resize?.disconnect();
+    clearTimeout(this.drawTimer);
+    clearTimeout(this.tilesTimer);
+    this.pending.length = 0;
     const map = this.map;
     this.map = undefined;
-    map?.remove();
+    if (!map) return;
+    // Taken apart in a task of its own, so that the closing screen answers first.
+    leaving.set(this.element, map);
+    setTimeout(() => {
+      if (leaving.get(this.element) !== map) return;
+      leaving.delete(this.element);
+      map.remove();
+    }, 0);
+  }
+
+  /** Queues a layer to be drawn after the present task, in its turn. */
+  private draw(item: Pending): void {
+    if (!this.map) return;
+    this.pending.push(item);
+    this.drawTimer ??= setTimeout(() => this.drawPending(), 0);
+  }
+
+  private drawPending(): void {
+    this.drawTimer = undefined;
+    const map = this.map;
+    if (!map) return;
+    const since = performance.now();
+    do this.pending.shift()!.draw(map);
+    while (this.pending.length > 0 && performance.now() - since < DRAW_BUDGET_MS);
+    if (this.pending.length > 0) this.drawTimer = setTimeout(() => this.drawPending(), 0);
+  }
+
+  /** Takes a layer, and what waits to join it, off the waiting list; false when none of it was waiting. */
+  private dropPending(layer: MarkerRef): boolean {
+    const before = this.pending.length;
+    const left = this.pending.filter((p) => p.layer !== layer);
+    this.pending.splice(0, before, ...left);
+    return left.length < before;
   }
 }

@@ -83,6 +83,9 @@ export class MapsCtrl {
     if (this.started || !modal || !element) return;
     this.started = true;
     this.setLoading(true);
+    // The screen is built in the task that opened it: the map gets tasks of its own.
+    await new Promise((next) => setTimeout(next, 0));
+    if (this.disposed || this.modal !== modal || this.element !== element) return;
     let spotMap: SpotMap;
     try {
       spotMap = await this.deps.spotMap();

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import type { HttpResult } from '../api/HttpResult';
 import type { LoginResponse, Spot } from '../api/records';
 import { testCoreContext, type TestContext } from '../core/testing/context';
-import { offset } from './geo';
+import { haversine, offset } from './geo';
 import type { LatLng } from './MapView';
 import { SpotMap, type SpotMapCallbacks } from './SpotMap';
 import { SPOT_KINDS, UNKNOWN_SPOT_IMAGE } from './spotKinds';
@@ -99,6 +99,7 @@ async function fault(f: Record<string, unknown>): Promise<void> {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await fetch(`${server.origin}/__test/fault`, { method: 'DELETE' });
 });
 
@@ -243,6 +244,20 @@ describe('with spots stored', () => {
     expect(loads(r) - before).toBe(reloads);
   });
 
+  it('loads at the first rest of each view, even one that settled a little off the position', async () => {
+    const r = await rig();
+    r.ctx.store.set('SPOTS', [spotAt(north(10), 2)]);
+    for (let i = 0; i < 2; i++) {
+      await r.spotMap.init(element, r.callbacks);
+      const view = r.maps.last();
+      r.log.length = 0;
+      view.idle(north(0.2));
+      expect(r.log.at(-1)).toBe('afterLoad');
+      expect(view.singles()).toHaveLength(1);
+      r.spotMap.destroy();
+    }
+  });
+
   it('draws a spot 169 m from the centre and not one 170 m away', async () => {
     const near = spotAt(north(169), 2);
     const far = spotAt(east(170), 3);
@@ -310,6 +325,86 @@ describe('with spots stored', () => {
     ]);
     expect(view.singles().map((m) => m.image)).toEqual([SPOT_KINDS[3]!.image]);
     expect(view.created.some((m) => m.position.latitude === 0 && m.position.longitude === 0)).toBe(false);
+  });
+
+  it.each([
+    ['São Paulo', HOME],
+    ['the equator, between two rows', { latitude: 0, longitude: -46.6333 }],
+    ['just south of the equator', { latitude: -0.0005, longitude: 10 }],
+    ['next to the antimeridian', { latitude: 10, longitude: 179.9995 }],
+    ['next to the pole', { latitude: 89.9993, longitude: 0 }],
+  ])(
+    'draws exactly the spots nearer than 170 m around %s, whatever row they are in',
+    async (_name, center) => {
+      let seed = 7;
+      const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+      const spots: Spot[] = [];
+      for (let i = 0; i < 600; i++) {
+        const angle = next() * 2 * Math.PI;
+        const p = offset(center, Math.cos(angle) * next() * 400, Math.sin(angle) * next() * 400);
+        if (Math.abs(p.latitude) > 90) continue;
+        p.longitude = ((((p.longitude + 180) % 360) + 360) % 360) - 180;
+        spots.push(spotAt(p, 2));
+      }
+      const r = await rig();
+      r.geo.autoPosition = center;
+      r.ctx.store.set('SPOTS', spots);
+      const view = await open(r);
+      const expected = spots.filter((s) => Math.round(haversine(center, s) * 1e6) / 1e6 < 170);
+      expect(expected.length).toBeGreaterThan(20);
+      expect(expected.length).toBeLessThan(spots.length);
+      expect(view.singles().map((m) => m.position)).toEqual(
+        expected.map(({ latitude, longitude }) => ({ latitude, longitude })),
+      );
+    },
+  );
+
+  it('reads a stored list while the device is located, so that the first rest parses nothing', async () => {
+    const spots = Array.from({ length: 2000 }, (_, i) => spotAt(north(i), i % 6));
+    const r = await rig();
+    r.ctx.store.set('SPOTS', spots);
+    const text = r.ctx.storage.getItem('clientApp.SPOTS');
+    expect(text).not.toBeNull();
+    const parse = vi.spyOn(JSON, 'parse');
+    const parsedSpots = () => parse.mock.calls.filter(([t]) => t === text).length;
+    r.geo.autoPosition = undefined;
+    const opening = r.spotMap.init(element, r.callbacks);
+    expect(parsedSpots()).toBe(0);
+    // Two tasks later the list is read, then its coordinates: the position has not come yet.
+    await new Promise((next) => setTimeout(next, 0));
+    await new Promise((next) => setTimeout(next, 0));
+    expect(parsedSpots()).toBe(1);
+    r.geo.last.resolve(HOME);
+    await opening;
+    const view = r.maps.last();
+    view.idle();
+    expect(parsedSpots()).toBe(1);
+    expect(view.singles().length + view.clustered().length).toBe(170);
+  });
+
+  it('a rest that comes while the stored list is still being read draws it whole, in its order', async () => {
+    const spots = Array.from({ length: 3000 }, (_, i) => spotAt(north((i * 7) % 300), i % 6));
+    const r = await rig();
+    r.ctx.store.set('SPOTS', spots);
+    // Every reading of the clock finds the time for the task used up: a part per task.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 100));
+    r.geo.autoPosition = undefined;
+    const opening = r.spotMap.init(element, r.callbacks);
+    for (let i = 0; i < 3; i++) await new Promise((next) => setTimeout(next, 0));
+    r.geo.last.resolve(HOME);
+    await opening;
+    const view = r.maps.last();
+    view.idle();
+    const near = spots.filter((s) => Math.round(haversine(HOME, s) * 1e6) / 1e6 < 170);
+    const drawn = [...view.singles(), ...view.clustered()].map((m) => m.position);
+    expect(drawn).toHaveLength(near.length);
+    expect(new Set(drawn.map((p) => p.latitude))).toEqual(new Set(near.map((s) => s.latitude)));
+    expect(view.singles().map((m) => m.position)).toEqual(
+      near
+        .filter((s) => !SPOT_KINDS[s.type_color]!.clustered)
+        .map(({ latitude, longitude }) => ({ latitude, longitude })),
+    );
   });
 
   it('replaces the markers of the previous pass', async () => {

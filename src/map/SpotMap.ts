@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { HttpResult } from '../api/HttpResult';
 import type { Spot } from '../api/records';
 import type { Store } from '../core/storage';
-import { farAwayTest, positionOf } from './geo';
+import { farAwayTest, latitudeReach, positionOf } from './geo';
 import type {
   ClusterRef,
   LatLng,
@@ -48,6 +48,10 @@ export const RELOAD_DISTANCE_M = 80;
 /** Spots this far from the centre or farther are not drawn. */
 export const SPOT_RADIUS_M = 170;
 export const POSITION_TIMEOUT_MS = 10000;
+/** Stored spots are kept in rows of latitude this tall: a spot in reach is in the centre's row or the next. */
+const ROW_DEGREES = latitudeReach(SPOT_RADIUS_M);
+/** Reading a stored list's coordinates ahead of time takes about this long per task. */
+const READ_BUDGET_MS = 20;
 
 const NO_CALLBACKS: Required<SpotMapCallbacks> = {
   beforeLoad: () => undefined,
@@ -60,13 +64,30 @@ const NO_CALLBACKS: Required<SpotMapCallbacks> = {
 
 class PositionTimeout extends Error {}
 
+/** A list whose coordinates are being read, a part at a time. */
+interface Reading {
+  spots: readonly unknown[];
+  rows: Map<number, Located[]>;
+  /** the next spot to read */
+  next: number;
+  /** the place of the next readable spot */
+  order: number;
+}
+
+/** A spot with readable coordinates, and its place in the list. */
+interface Located {
+  spot: unknown;
+  position: LatLng;
+  order: number;
+}
+
 /**
  * The map of parking spots, one for the application. It outlives the map view: closing the map
  * forgets the view but keeps the spots, the markers, the position, the centre and the legend.
  */
 export class SpotMap {
   map: MapView | undefined;
-  spots: unknown[] | undefined;
+  spots: readonly unknown[] | undefined;
   myPosition: LatLng | undefined;
   markers: MarkerRef[] = [];
   icon: MarkerRef | undefined;
@@ -76,9 +97,13 @@ export class SpotMap {
   readonly colors: LegendFlag[] = reactive(createLegendFlags());
   readonly timeOut = POSITION_TIMEOUT_MS;
   private callbacks: Required<SpotMapCallbacks> = NO_CALLBACKS;
+  /** The view whose rests have begun. */
+  private restedView: MapView | undefined;
   /** The spots request under way: a second rest before its answer does not ask again. */
   private asking: Promise<void> | undefined;
-  private readonly located = new WeakMap<readonly unknown[], { spot: unknown; position: LatLng }[]>();
+  private reading: Reading | undefined;
+  /** Per list, its spots with readable coordinates, by row of latitude. */
+  private readonly located = new WeakMap<readonly unknown[], Map<number, Located[]>>();
 
   constructor(private readonly deps: SpotMapDeps) {}
 
@@ -89,6 +114,18 @@ export class SpotMap {
     this.callbacks.beforeLoad();
     const map = this.deps.createMap(element, MAP_SETTINGS);
     this.map = map;
+    // A long stored list takes a while to read: while the device is being located it is parsed in a
+    // task of its own, then its coordinates are read a part per task, so that the first rest only draws.
+    setTimeout(() => {
+      if (this.map !== map) return;
+      const stored = this.deps.store.getShared<unknown>('SPOTS');
+      if (!Array.isArray(stored)) return;
+      const step = () => {
+        if (this.map !== map || this.located.has(stored)) return;
+        if (!this.readSome(this.readingOf(stored), READ_BUDGET_MS)) setTimeout(step, 0);
+      };
+      setTimeout(step, 0);
+    }, 0);
     if (!this.deps.geolocation.available()) {
       this.callbacks.onGeolocationError();
       return Promise.resolve();
@@ -136,14 +173,19 @@ export class SpotMap {
     return this.colors;
   }
 
-  /** The map came to rest: reload around it when it moved far enough since the previous rest. */
+  /**
+   * The map came to rest: reload around it when it moved far enough since the previous rest. The
+   * first rest of a view always loads, though the view may have settled a little off its centre.
+   */
   idle(map: MapView | undefined = this.map): void {
     if (!map || map !== this.map) return;
     const previous = this.center ?? this.myPosition;
     const present = map.getCenter();
     this.center = present;
     const distance = previous ? map.distance(previous, present) : 0;
-    if (distance > RELOAD_DISTANCE_M || distance === 0) {
+    const first = this.restedView !== map;
+    this.restedView = map;
+    if (first || distance > RELOAD_DISTANCE_M || distance === 0) {
       this.callbacks.beforeLoad();
       this.getMarkers();
       this.callbacks.afterLoad();
@@ -152,12 +194,10 @@ export class SpotMap {
 
   /** Draws the stored spots; only when none are stored does it ask the server (and returns before the answer). */
   getMarkers(): void {
-    const { store } = this.deps;
-    const storedTag = store.get<unknown>('ETAG_SPOTS');
+    const storedTag = this.deps.store.get<unknown>('ETAG_SPOTS');
     const tag = typeof storedTag === 'string' ? storedTag : undefined;
-    // Read at every rest of the map: parsed again only when the stored list has changed.
-    const stored = store.getShared<unknown>('SPOTS');
-    if (Array.isArray(stored)) {
+    const stored = this.storedSpots();
+    if (stored) {
       this.spots = stored;
       this.setMarkers();
       return;
@@ -203,9 +243,7 @@ export class SpotMap {
     const clustered: MarkerRef[] = [];
     const center = this.center ?? this.myPosition;
     if (this.spots && center) {
-      const far = farAwayTest(center, SPOT_RADIUS_M);
-      for (const { spot, position } of this.locatedSpots(this.spots)) {
-        if (far(position) || map.distance(center, position) >= SPOT_RADIUS_M) continue;
+      for (const { spot, position } of this.spotsNear(map, center, this.locatedSpots(this.spots))) {
         const typeColor = (spot as Partial<Spot>).type_color;
         const kind = spotKind(typeColor);
         if (kind) this.colors[typeColor as number].status = true;
@@ -225,18 +263,64 @@ export class SpotMap {
     this.callbacks.onLoadMarkers();
   }
 
-  /** The spots with readable coordinates, read once per list rather than at every pass. */
-  private locatedSpots(spots: readonly unknown[]): readonly { spot: unknown; position: LatLng }[] {
-    let list = this.located.get(spots);
-    if (!list) {
-      list = [];
-      for (const spot of spots) {
-        const position = positionOf(spot);
-        if (position) list.push({ spot, position });
+  /**
+   * The stored list, read at every rest of the map: parsed, and its coordinates read, only when its
+   * stored text has changed.
+   */
+  private storedSpots(): readonly unknown[] | undefined {
+    const stored = this.deps.store.getShared<unknown>('SPOTS');
+    if (!Array.isArray(stored)) return undefined;
+    this.locatedSpots(stored);
+    return stored;
+  }
+
+  /** The spots with readable coordinates in rows of latitude, read once per list rather than at every pass. */
+  private locatedSpots(spots: readonly unknown[]): Map<number, Located[]> {
+    const done = this.located.get(spots);
+    if (done) return done;
+    const reading = this.readingOf(spots);
+    this.readSome(reading, Infinity);
+    return reading.rows;
+  }
+
+  /** The reading under way of `spots`, started anew when the list is another. */
+  private readingOf(spots: readonly unknown[]): Reading {
+    if (this.reading?.spots !== spots) this.reading = { spots, rows: new Map(), next: 0, order: 0 };
+    return this.reading;
+  }
+
+  /** Reads coordinates for about `ms`; true once the whole list is read. */
+  private readSome(reading: Reading, ms: number): boolean {
+    const since = performance.now();
+    const { spots, rows } = reading;
+    while (reading.next < spots.length) {
+      const spot = spots[reading.next++];
+      const position = positionOf(spot);
+      if (position) {
+        const row = Math.floor(position.latitude / ROW_DEGREES);
+        let list = rows.get(row);
+        if (!list) rows.set(row, (list = []));
+        list.push({ spot, position, order: reading.order++ });
       }
-      this.located.set(spots, list);
+      if (reading.next % 256 === 0 && performance.now() - since >= ms) return false;
     }
-    return list;
+    this.located.set(spots, rows);
+    this.reading = undefined;
+    return true;
+  }
+
+  /** The spots nearer than the drawing radius, in the list's order; only the rows around the centre are looked at. */
+  private spotsNear(map: MapView, center: LatLng, rows: Map<number, Located[]>): Located[] {
+    const far = farAwayTest(center, SPOT_RADIUS_M);
+    const near: Located[] = [];
+    const last = Math.floor((center.latitude + ROW_DEGREES) / ROW_DEGREES);
+    for (let row = Math.floor((center.latitude - ROW_DEGREES) / ROW_DEGREES); row <= last; row++) {
+      for (const located of rows.get(row) ?? []) {
+        const { position } = located;
+        if (!far(position) && map.distance(center, position) < SPOT_RADIUS_M) near.push(located);
+      }
+    }
+    return near.sort((a, b) => a.order - b.order);
   }
 
   drawIcon(): void {

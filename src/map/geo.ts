@@ -24,13 +24,18 @@ export function positionOf(record: unknown): LatLng | undefined {
   return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
 }
 
+/** Degrees of latitude beyond which a point is surely `metres` or more away, on any earth model. */
+export function latitudeReach(metres: number): number {
+  return (metres * MARGIN) / MIN_EARTH_RADIUS_M / RAD;
+}
+
 /**
  * A cheap test that rules out points surely `metres` or more away along a great circle, so that
  * the exact distance is computed only for the few near ones.
  */
 export function farAwayTest(center: LatLng, metres: number): (p: LatLng) => boolean {
-  const angle = (metres * MARGIN) / MIN_EARTH_RADIUS_M;
-  const maxDLat = angle / RAD;
+  const maxDLat = latitudeReach(metres);
+  const angle = maxDLat * RAD;
   const phi = Math.abs(center.latitude) * RAD;
   // Within the latitude band every point's cosine is at least this.
   const cosBand = Math.cos(Math.min(Math.PI / 2, phi + angle));

@@ -1,11 +1,11 @@
-import carImg from '../assets/img/map/car.svg';
-import deficientImg from '../assets/img/map/deficient.svg';
-import drugStoreImg from '../assets/img/map/drugStore.svg';
-import elderlyImg from '../assets/img/map/elderly.svg';
-import freeImg from '../assets/img/map/free.svg';
-import meImg from '../assets/img/map/me.svg';
-import motorcycleImg from '../assets/img/map/motorcycle.svg';
-import unknownImg from '../assets/img/map/unknown.svg';
+import carImg from '../assets/img/map/car.svg?no-inline';
+import deficientImg from '../assets/img/map/deficient.svg?no-inline';
+import drugStoreImg from '../assets/img/map/drugStore.svg?no-inline';
+import elderlyImg from '../assets/img/map/elderly.svg?no-inline';
+import freeImg from '../assets/img/map/free.svg?no-inline';
+import meImg from '../assets/img/map/me.svg?no-inline';
+import motorcycleImg from '../assets/img/map/motorcycle.svg?no-inline';
+import unknownImg from '../assets/img/map/unknown.svg?no-inline';
 
 export type SpotKindName = 'car' | 'motorcycle' | 'elderly' | 'deficient' | 'drugStore' | 'free';
 
