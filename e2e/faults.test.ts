@@ -223,7 +223,12 @@ const NO_TAG: Row[] = [
   },
 ];
 
-const rowsText = (s: Session, selector: string) => s.visible(selector).allTextContents();
+// A long list draws the rows in view over a few frames; what it shows is read once they are all drawn.
+const listsDrawn = (s: Session) => expect(s.page.locator('.virtual-list[aria-busy="true"]')).toHaveCount(0);
+const rowsText = async (s: Session, selector: string) => {
+  await listsDrawn(s);
+  return s.visible(selector).allTextContents();
+};
 
 const DEMO_DRIVER: Row[] = [
   {
@@ -486,7 +491,7 @@ const DEMO_DRIVER: Row[] = [
     enter: (s) => inTabs(s, () => openModal(s, 'general-irregularities', '.irregularity-row')),
     trigger: (s) => s.visible('#irregularities-refresh').click(),
     refusal: tooMany,
-    snapshot: (s) => irregularityRows(s).allTextContents(),
+    snapshot: (s) => rowsText(s, '.irregularity-row'),
     followUp: async (s) => {
       const before = await irregularityRows(s).count();
       const answered = s.page.waitForResponse((r) => r.url().includes('/mobile/irregularities?') && r.ok());
@@ -509,7 +514,12 @@ const DEMO_DRIVER: Row[] = [
     refusal: tooMany,
     // A failed reload on opening is ignored.
     popups: { 'no answer': null, 'status 500': null, refusal: null, malformed: null },
-    snapshot: async (s) => s.visible('.irregularity-row').count(),
+    // The reopened list is built a moment after its modal: counted once its rows are drawn.
+    snapshot: async (s) => {
+      await expect(irregularityRows(s).first()).toBeVisible();
+      await listsDrawn(s);
+      return irregularityRows(s).count();
+    },
     followUp: async (s) => {
       // The payment methods known before still stand.
       await expect(s.app.visible(s.page.getByText('Pressione para selecionar'))).toBeVisible();

@@ -1,14 +1,19 @@
 import type { CoreContext } from '../core/context';
+import { nextTask } from '../core/util';
 import type { SpotMap } from './SpotMap';
 
 export type SpotMapLoader = (core: CoreContext) => Promise<SpotMap>;
 
 /** Loads the map library and its plugins, then builds the spot map on them. */
+// Each library is run in a task of its own: fetched together, they would otherwise all be evaluated in
+// the one task that first needs them, the longest of the map's opening.
 const loadSpotMap: SpotMapLoader = async (core) => {
   const L = (await import('leaflet')).default;
   // The cluster plugin extends the global Leaflet object it finds when it loads.
   (globalThis as { L?: typeof L }).L = L;
+  await nextTask();
   await import('leaflet.markercluster');
+  await nextTask();
   const [{ SpotMap }, { leafletMapFactory }, { capacitorGeolocation }] = await Promise.all([
     import('./SpotMap'),
     import('./LeafletMapView'),
