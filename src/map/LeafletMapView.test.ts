@@ -12,13 +12,11 @@ let DRAW_BUDGET_MS: number;
 const HOME = { latitude: -23.5505, longitude: -46.6333 };
 
 beforeAll(async () => {
-  L = (await import('leaflet')).default;
-  (globalThis as { L?: typeof L }).L = L;
-  await import('leaflet.markercluster');
+  L = await (await import('./leaflet')).loadLeaflet();
   const view = await import('./LeafletMapView');
   const { leafletMapFactory } = view;
   DRAW_BUDGET_MS = view.DRAW_BUDGET_MS;
-  factory = leafletMapFactory({
+  factory = leafletMapFactory(L, {
     tileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png?key={key}',
     accessKey: 'a&b=c',
     attribution: '',

@@ -1,5 +1,4 @@
-// Loaded only after the global `L` is set and the cluster plugin has extended it (see services.ts).
-import L from 'leaflet';
+import type * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
@@ -36,14 +35,15 @@ const CLUSTER_BATCH = 5;
 /** Maps taken apart after their screen closed, by container, until that is done. */
 const leaving = new WeakMap<HTMLElement, L.Map>();
 
-export function leafletMapFactory(tiles: TileSettings): MapFactory {
+/** Maps drawn with `lib`, the Leaflet library with its cluster plugin, as loaded by `loadLeaflet`. */
+export function leafletMapFactory(lib: typeof L, tiles: TileSettings): MapFactory {
   const icons = new Map<string, L.Icon>();
   const iconFor = (image: string): L.Icon => {
     let icon = icons.get(image);
     if (!icon)
       icons.set(
         image,
-        (icon = L.icon({
+        (icon = lib.icon({
           iconUrl: image,
           iconSize: [SPOT_ICON_PX, SPOT_ICON_PX],
           iconAnchor: [SPOT_ICON_PX / 2, SPOT_ICON_PX / 2],
@@ -52,8 +52,8 @@ export function leafletMapFactory(tiles: TileSettings): MapFactory {
       );
     return icon;
   };
-  const positionIcon = L.icon({ iconUrl: POSITION_IMAGE, iconSize: [24, 24], iconAnchor: [12, 12] });
-  return (element, settings) => new LeafletMapView(element, settings, tiles, iconFor, positionIcon);
+  const positionIcon = lib.icon({ iconUrl: POSITION_IMAGE, iconSize: [24, 24], iconAnchor: [12, 12] });
+  return (element, settings) => new LeafletMapView(lib, element, settings, tiles, iconFor, positionIcon);
 }
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
@@ -74,6 +74,7 @@ class LeafletMapView implements MapView {
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
+    private readonly lib: typeof L,
     private readonly element: HTMLElement,
     settings: MapSettings,
     tiles: TileSettings,
@@ -83,7 +84,7 @@ class LeafletMapView implements MapView {
     // A container whose previous map is still to be taken apart is freed first.
     leaving.get(element)?.remove();
     leaving.delete(element);
-    const map = L.map(element, {
+    const map = lib.map(element, {
       center: toLeaflet(settings.center),
       zoom: settings.zoom,
       minZoom: settings.minZoom,
@@ -92,7 +93,7 @@ class LeafletMapView implements MapView {
       attributionControl: tiles.attribution !== '',
     });
     map.attributionControl?.setPrefix(false);
-    this.tiles = L.tileLayer(tiles.tileUrl, {
+    this.tiles = lib.tileLayer(tiles.tileUrl, {
       // Leaflet fills {key} from the options; the key travels as one query value.
       key: encodeURIComponent(tiles.accessKey),
       attribution: tiles.attribution,
@@ -129,7 +130,7 @@ class LeafletMapView implements MapView {
   }
 
   distance(a: LatLng, b: LatLng): number {
-    return (this.map ?? L.CRS.Earth).distance(toLeaflet(a), toLeaflet(b));
+    return (this.map ?? this.lib.CRS.Earth).distance(toLeaflet(a), toLeaflet(b));
   }
 
   onIdle(handler: () => void): void {
@@ -143,7 +144,7 @@ class LeafletMapView implements MapView {
   }
 
   createSpotMarker(position: LatLng, image: string, label: string): MarkerRef {
-    const marker = L.marker(toLeaflet(position), {
+    const marker = this.lib.marker(toLeaflet(position), {
       icon: this.iconFor(image),
       title: SPOT_TITLE,
       alt: SPOT_TITLE,
@@ -173,7 +174,7 @@ class LeafletMapView implements MapView {
   }
 
   createCluster(markers: MarkerRef[]): ClusterRef {
-    const group = L.markerClusterGroup({
+    const group = this.lib.markerClusterGroup({
       maxClusterRadius: CLUSTER_RADIUS_PX,
       disableClusteringAtZoom: MAX_CLUSTER_ZOOM + 1,
       zoomToBoundsOnClick: true,
@@ -200,7 +201,7 @@ class LeafletMapView implements MapView {
   }
 
   drawPosition(position: LatLng): MarkerRef {
-    const marker = L.marker(toLeaflet(position), {
+    const marker = this.lib.marker(toLeaflet(position), {
       icon: this.positionIcon,
       pane: POSITION_PANE,
       interactive: false,

@@ -1,5 +1,6 @@
 import type { CoreContext } from '../core/context';
 import { nextTask } from '../core/util';
+import { loadLeaflet } from './leaflet';
 import type { SpotMap } from './SpotMap';
 
 export type SpotMapLoader = (core: CoreContext) => Promise<SpotMap>;
@@ -8,11 +9,7 @@ export type SpotMapLoader = (core: CoreContext) => Promise<SpotMap>;
 // Each library is run in a task of its own: fetched together, they would otherwise all be evaluated in
 // the one task that first needs them, the longest of the map's opening.
 const loadSpotMap: SpotMapLoader = async (core) => {
-  const L = (await import('leaflet')).default;
-  // The cluster plugin extends the global Leaflet object it finds when it loads.
-  (globalThis as { L?: typeof L }).L = L;
-  await nextTask();
-  await import('leaflet.markercluster');
+  const L = await loadLeaflet();
   await nextTask();
   const [{ SpotMap }, { leafletMapFactory }, { capacitorGeolocation }] = await Promise.all([
     import('./SpotMap'),
@@ -22,7 +19,7 @@ const loadSpotMap: SpotMapLoader = async (core) => {
   return new SpotMap({
     store: core.store,
     api: core.api.maps,
-    createMap: leafletMapFactory(core.deployment.map),
+    createMap: leafletMapFactory(L, core.deployment.map),
     geolocation: capacitorGeolocation(),
     spotLabel: (key) => core.t('maps.SPOT_KIND').replace('{kind}', core.t(key ?? 'maps.UNKNOWN_KIND')),
   });
