@@ -132,7 +132,18 @@ export async function provoke(
   );
   await action();
   await sent;
-  if (kind === 'no answer') await s.page.clock.fastForward('01:01');
+  if (kind === 'no answer') {
+    // A request that has left the page may still be waiting for its preflight's answer: the clock jumps
+    // once the server holds it, or the time-out would cancel it on the way and leave the fault for the next.
+    await expect
+      .poll(async () =>
+        (await s.city.faults()).some(
+          (f) => f.method === endpoint.method.toUpperCase() && f.path === endpoint.path,
+        ),
+      )
+      .toBe(false);
+    await s.page.clock.fastForward('01:01');
+  }
 }
 
 /** The popup shows every text, nothing that betrays a bug, and closes with OK. */

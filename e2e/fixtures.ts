@@ -51,6 +51,11 @@ export class CityServer {
   async clearFaults() {
     await this.request.delete(SERVER + '/__test/fault');
   }
+  /** The faults still waiting for their requests. */
+  async faults(): Promise<Fault[]> {
+    const r = await this.request.get(SERVER + '/__test/fault');
+    return ((await r.json()) as { faults: Fault[] }).faults;
+  }
   setOperation(partial: Record<string, unknown>) {
     return this.post('/__test/operation', partial);
   }
