@@ -179,7 +179,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.decorateRequest('clientId', 0);
   app.decorateRequest('tokenDigest', '');
-  if (opts.logger || opts.logStream) {
+  // At `warn` and above the line would be built and dropped on every request.
+  if ((opts.logger || opts.logStream) && app.log.isLevelEnabled('info')) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info({ req: request }, `${reply.statusCode} in ${reply.elapsedTime.toFixed(1)} ms`);
     });
