@@ -5,9 +5,6 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-// The kit's dark palette, following the system's appearance setting.
-import '@ionic/vue/css/palettes/dark.system.css';
 import '../theme.css';
 
 import App from '../App.vue';
@@ -24,6 +21,7 @@ import { readStoredLogin, tellIfLoginNotRemembered } from '../core/storedLogin';
 import { detectPlatform, deviceLanguageTag } from '../core/platform';
 import { createAppRouter } from '../core/router';
 import { afterPaint } from '../core/afterPaint';
+import { followDarkAppearance } from '../core/darkPalette';
 import { capacitorNotifications, notificationsAfter } from '../tickets/notifications';
 import { keepShellForOffline } from './offlineShell';
 
@@ -34,14 +32,20 @@ import { keepShellForOffline } from './offlineShell';
 export async function startApp(): Promise<void> {
   // Counted from the page's start, not from whenever this script has arrived and run.
   scheduleSplashHide(performance.now());
-  // Device plugins: not on the first screen, asked for as soon as it is mounted (or before, by a screen).
+  // What the welcome screen does not show waits until it has been painted.
+  let shown!: () => void;
+  const firstScreenOut = new Promise<void>((resolve) => (shown = resolve));
+  // Device plugins: not on the first screen, asked for once it is out (or later, by a screen).
   let devicePlugins: Promise<typeof import('../core/device')> | undefined;
-  const device = () => (devicePlugins ??= import('../core/device'));
+  const device = () => (devicePlugins ??= firstScreenOut.then(() => import('../core/device')));
   const secrets = secureStorageBackend();
   const platform = detectPlatform(location.search, !deployment.production);
+  // The kit's dark palette is fetched only where the system's appearance is dark, beside the catalogue.
+  const palette = followDarkAppearance();
   const language = chooseLanguage(await deviceLanguageTag());
   document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
   const i18n = new I18n(language, await loadCatalogue(language));
+  await palette;
   const core = createCoreContext({
     deployment,
     platform,
@@ -67,12 +71,9 @@ export async function startApp(): Promise<void> {
   // still hold, alone, is erased once read, as a login that is not whole always is.
   const loginTraces = (['APP_CLIENT', 'APP_URL'] as const).some((key) => core.store.get(key) !== undefined);
   if (loginTraces) await core.credentials.init();
-  else
-    void afterPaint()
-      .then(() => core.credentials.init())
-      .then(() => readStoredLogin(core));
+  else void firstScreenOut.then(() => core.credentials.init()).then(() => readStoredLogin(core));
   const ctx = createAppContext(core, {
-    notifications: notificationsAfter(capacitorNotifications(), afterPaint()),
+    notifications: notificationsAfter(capacitorNotifications(), firstScreenOut),
   });
   installRelay(ctx.bus);
 
@@ -97,9 +98,13 @@ export async function startApp(): Promise<void> {
   await router.push('/');
   await router.isReady();
   app.mount('#app');
-  // The network notice must be able to show from the first moment on, and once the network is gone nothing
-  // more can be downloaded: its alert and the network watcher are asked for at once, beside the first
-  // screen's drawing. A loss before the watcher listens is caught by the status check after its listener.
+  tellIfLoginNotRemembered(core);
+  // Once the first screen is out: the network notice's alert and the network watcher (once the network is
+  // gone nothing more can be downloaded, so they are asked for first), the device's bars, and the offline
+  // copy of the app's files. A loss before the watcher listens is caught by the status check after its
+  // listener; the probe has just found the network.
+  await afterPaint();
+  shown();
   void defineAlert().catch(() => undefined);
   void device()
     .then((d) =>
@@ -109,8 +114,6 @@ export async function startApp(): Promise<void> {
       }),
     )
     .catch(() => undefined);
-  tellIfLoginNotRemembered(core);
-  // The offline copy of the app's files (every one of them) is made once the first screen is out.
-  void afterPaint().then(keepShellForOffline);
+  keepShellForOffline();
   void (await device()).onDeviceReady();
 }
