@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { startPagePreload } from './build/startPagePreload.ts';
+import { catalogueSplit } from './build/catalogueSplit.ts';
+import { FIRST_TEXTS } from './src/core/catalogueParts.ts';
 import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema.ts';
 
 function loadDeployment(): Deployment {
@@ -47,6 +49,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    catalogueSplit(FIRST_TEXTS),
     ionicSplit(),
     startPagePreload('index.html', 'src/pages/app.ts'),
     contentSecurityPolicy(deployment),
