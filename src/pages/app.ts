@@ -35,9 +35,11 @@ export async function startApp(): Promise<void> {
   // What the welcome screen does not show waits until it has been painted.
   let shown!: () => void;
   const firstScreenOut = new Promise<void>((resolve) => (shown = resolve));
-  // Device plugins: not on the first screen, asked for once it is out (or later, by a screen).
+  // Device plugins: not on the first screen; the network watcher's module is asked for once it is mounted,
+  // the rest once it is out (or later, by a screen).
   let devicePlugins: Promise<typeof import('../core/device')> | undefined;
-  const device = () => (devicePlugins ??= firstScreenOut.then(() => import('../core/device')));
+  const watcher = () => (devicePlugins ??= import('../core/device'));
+  const device = () => firstScreenOut.then(watcher);
   const secrets = secureStorageBackend();
   const platform = detectPlatform(location.search, !deployment.production);
   // The kit's dark palette is fetched only where the system's appearance is dark, beside the catalogue.
@@ -130,15 +132,11 @@ export async function startApp(): Promise<void> {
   await router.push('/');
   await router.isReady();
   app.mount('#app');
-  tellIfLoginNotRemembered(core);
-  // Once the first screen is out: the network notice's alert and the network watcher (once the network is
-  // gone nothing more can be downloaded, so they are asked for first), the device's bars, and the offline
-  // copy of the app's files. A loss before the watcher listens is caught by the status check after its
-  // listener; the probe has just found the network.
-  await afterPaint();
-  shown();
+  // The network notice must be able to show from the first moment on, and once the network is gone nothing
+  // more can be downloaded: its alert and the network watcher are asked for at once, beside the first
+  // screen's drawing. A loss before the watcher listens is caught by the status check after its listener.
   void defineAlert().catch(() => undefined);
-  void device()
+  void watcher()
     .then((d) =>
       d.watchOffline({
         platform,
@@ -146,6 +144,10 @@ export async function startApp(): Promise<void> {
       }),
     )
     .catch(() => undefined);
+  tellIfLoginNotRemembered(core);
+  // Once the first screen is out: the device's bars, and the offline copy of the app's files.
+  await afterPaint();
+  shown();
   keepShellForOffline();
   void (await device()).onDeviceReady();
 }
