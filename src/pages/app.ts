@@ -121,7 +121,7 @@ export async function startApp(): Promise<void> {
       mode: platform === 'android' ? 'md' : 'ios',
       innerHTMLTemplatesEnabled: true,
       // Every launch starts on the welcome screen, and from there on transitions are Android-style and
-      // swipe-back is off: set before the first screen, so the outlet never loads its swipe gesture.
+      // swipe-back is off: set at install, so that the first screen's outlet reads them too.
       navAnimation: mdTransitionAnimation,
       swipeBackEnabled: false,
     })
