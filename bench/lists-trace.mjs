@@ -1,11 +1,14 @@
-// What runs in the longest tasks of opening a long list: the same path as bench/lists (Chromium 390×844,
-// CPU 4× slower, the built app with source maps), recorded with DevTools' tracing and its sampling
-// profiler. For each task over the threshold it prints the browser's own work in it (style, layout,
-// paint, script compilation and evaluation) and the script's self time by function and by source file,
-// read back through the source maps.
+// What runs in the long tasks of opening a long list, on the same path as bench/lists (Chromium 390×844,
+// CPU 4× slower, the built app with source maps beside it): the tap on the General tab's entry, and for the
+// irregularities also the long press, select-all and a tap on a row. Each step is marked in the page
+// (tap, press, select-all, tap-row). It prints every long task with the marks around it, and for each long
+// animation frame its scripts: entry point, source place, time and forced style and layout. With
+// --profile it also records DevTools' tracing with the sampling profiler (which slows the page: read its
+// times as proportions) and prints, per long task and between marks, the browser's own work (style,
+// layout, paint) and the script's time by function, read back through the source maps.
 //
 //   node bench/lists-trace.mjs [--kind irregularities|history] [--count 10000] [--threshold 50]
-//                              [--server-port N] [--app-port N] [--out trace.json]
+//                              [--rounds 1] [--profile] [--server-port N] [--app-port N] [--out trace.json]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -376,7 +379,7 @@ function analyse(trace) {
     report.push('  self time by function:', ...top(byFn, 20));
     report.push('  time under the app frame nearest the work:', ...top(byApp, 15));
   }
-  // Between consecutive performance marks (if the build makes any): where the time went.
+  // Between consecutive marks: where the time went.
   const marks = events
     .filter(
       (e) =>
