@@ -70,4 +70,19 @@ describe('the notice of a lost network', () => {
     hold.release();
     expect(ctx.feedback.overlay.visible).toBe(false);
   });
+
+  it('nothing is shown over it while it is open, and popups show again once it has closed', async () => {
+    const ctx = testCoreContext();
+    const notice = ctx.feedback.offlineNotice(OFFLINE_TITLE, OFFLINE_BODY);
+    // a money reply that fails meanwhile, a question, any other popup
+    void ctx.feedback.popUp({ title: 'money.UNKNOWN_TITLE', body: 'money.UNKNOWN_BODY' });
+    void ctx.feedback.confirm({ body: 'b', ok: 'ok', cancel: 'cancel' });
+    void ctx.feedback.open({ body: 'b', buttons: [{ text: 'OK' }] });
+    expect(ctx.dialogs.shown.map((d) => d.title)).toEqual(['Problema de rede']);
+
+    ctx.dialogs.last.close();
+    await notice;
+    void ctx.feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
+    expect(ctx.dialogs.shown.map((d) => d.title)).toEqual(['Problema de rede', 'Preço do Ticket']);
+  });
 });

@@ -45,6 +45,8 @@ export class Feedback {
   private rotation: ReturnType<typeof setInterval> | undefined;
   /** the network notice while it is open: there is only ever one */
   private network: Promise<void> | undefined;
+  /** while the notice of a lost network is open: the run ends when it closes, so nothing may join it on screen */
+  private ending = false;
   /** the shared overlay, shown and stopped by any screen */
   private shared = { visible: false, text: '' };
   /** overlays held by requests that must not be uncovered by another reply, newest last */
@@ -126,9 +128,7 @@ export class Feedback {
     this.loadingStop();
     const title = msg.title === undefined ? undefined : translate ? this.i18n.t(msg.title) : msg.title;
     const body = translate ? this.i18n.t(msg.body) : msg.body;
-    return this.dialogs
-      .open({ title, body, buttons: [{ text: 'OK', role: 'confirm' }] })
-      .then(() => undefined);
+    return this.show({ title, body, buttons: [{ text: 'OK', role: 'confirm' }] }).then(() => undefined);
   }
 
   popUpError(result: HttpResult): Promise<void> {
@@ -168,7 +168,20 @@ export class Feedback {
    */
   offlineNotice(title: string, body: string): Promise<void> {
     this.holds.length = 0;
-    return this.networkNotice({ title, body }, false);
+    const notice = this.networkNotice({ title, body }, false);
+    this.ending = true;
+    return notice.finally(() => {
+      this.ending = false;
+    });
+  }
+
+  /**
+   * A dialog, unless the run is ending under the notice of a lost network: a reply that fails meanwhile (an
+   * unknown outcome, say) would lie over it, and what follows its close leaves the screen anyway.
+   */
+  private show(req: DialogRequest): Promise<string | undefined> {
+    if (this.ending) return new Promise(() => {});
+    return this.dialogs.open(req);
   }
 
   /** Catalogue text of a server code; an unknown code shows its key, escaped, since the code came from outside. */
@@ -180,7 +193,7 @@ export class Feedback {
   /** Two-button question; resolves true for the confirming button. */
   async confirm(req: { title?: string; body: string; ok: string; cancel: string }): Promise<boolean> {
     this.loadingStop();
-    const v = await this.dialogs.open({
+    const v = await this.show({
       title: req.title,
       body: req.body,
       buttons: [
@@ -194,6 +207,6 @@ export class Feedback {
   /** Any other popup (several choices, custom classes). */
   open(req: DialogRequest): Promise<string | undefined> {
     this.loadingStop();
-    return this.dialogs.open(req);
+    return this.show(req);
   }
 }
