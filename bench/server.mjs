@@ -120,10 +120,10 @@ try {
       `with ${EARLIER} earlier tickets ${many.toFixed(0)} req/s`,
   );
   console.log(
-    `activations / health:        ${ratio.toFixed(2)} (target >= 0.30) ${ratio >= 0.3 ? 'met' : 'NOT met'}`,
+    `activations / health:        ${ratio.toFixed(3)} (target >= 0.30) ${ratio >= 0.3 ? 'met' : 'NOT met'}`,
   );
   console.log(
-    `with earlier / with none:    ${flat.toFixed(2)} (target >= 0.90) ${flat >= 0.9 ? 'met' : 'NOT met'}`,
+    `with earlier / with none:    ${flat.toFixed(3)} (target >= 0.90) ${flat >= 0.9 ? 'met' : 'NOT met'}`,
   );
 } finally {
   stop();

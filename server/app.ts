@@ -147,12 +147,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (demoMail) opts.mailLog?.(mailLine(mail));
   };
 
+  const logLevel =
+    opts.logStream || opts.logger === true ? 'info' : opts.logger ? opts.logger.level : 'silent';
   const app = Fastify({
     logger: opts.logStream
-      ? { level: 'info', stream: opts.logStream, serializers: { req: requestForLog } }
+      ? { level: logLevel, stream: opts.logStream, serializers: { req: requestForLog } }
       : opts.logger
         ? {
-            level: opts.logger === true ? 'info' : opts.logger.level,
+            level: logLevel,
             transport: { target: '@fastify/one-line-logger' },
             serializers: { req: requestForLog },
           }
@@ -179,7 +181,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.decorateRequest('clientId', 0);
   app.decorateRequest('tokenDigest', '');
-  if (opts.logger || opts.logStream) {
+  // At `warn` and above the line would be built and dropped on every request.
+  if (['trace', 'debug', 'info'].includes(logLevel)) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info({ req: request }, `${reply.statusCode} in ${reply.elapsedTime.toFixed(1)} ms`);
     });

@@ -55,6 +55,28 @@ describe('buying a ticket', () => {
     expect((await ticketsOf('MOT-4321'))[0]?.payment_method).toBe('DEBITO_AUTOMATICO');
   });
 
+  it('sends a bought ticket as the same text, field for field, the first time and when a repeat is replayed', async () => {
+    const send = () =>
+      city.call('/mobile/tickets/', {
+        method: 'POST',
+        token,
+        body: { plate: 'ABC-1234', spot: 0, ...CENTRO_CAR_30 },
+        headers: { 'idempotency-key': 'bytes-for-bytes-0001' },
+      });
+    const first = await send();
+    expect(first.status).toBe(201);
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    const { id } = first.body as Ticket;
+    expect(Number.isInteger(id)).toBe(true);
+    expect(first.text).toBe(
+      `{"id":${id},"now":"2025-03-10 10:00:00","start_at":"2025-03-10 11:10:00","end_at":"2025-03-10 11:40:00",` +
+        '"is_active":false,"payment_method":"CPF_CNPJ","minutes":30}',
+    );
+    const again = await send();
+    expect(again.status).toBe(201);
+    expect(again.text).toBe(first.text);
+  });
+
   it('queues a purchase behind the plate running and upcoming tickets, debits and records it', async () => {
     const res = await buy({ plate: 'ABC-1234', ...CENTRO_CAR_30 });
     expect(res.status).toBe(201);

@@ -229,21 +229,22 @@ export function authenticate(city: City, authorization: string | undefined): Ses
   const token = authorization?.trim();
   if (!token || token.length > 200) throw new Refusal(401, 'AUTH_INVALID');
   const digest = tokenDigest(token);
-  const row = prepared(
-    city.db,
-    'SELECT client_id, created_at, last_used_at FROM tokens WHERE digest = ?',
-  ).get(digest) as { client_id: number; created_at: number; last_used_at: number | null } | undefined;
+  // read as an array: every logged-in request asks this, and named columns cost a property each
+  const row = prepared(city.db, 'SELECT client_id, created_at, last_used_at FROM tokens WHERE digest = ?')
+    .raw()
+    .get(digest) as [clientId: number, createdAt: number, lastUsedAt: number | null] | undefined;
   if (!row) throw new Refusal(401, 'AUTH_INVALID');
+  const [clientId, createdAt, lastUsedAt] = row;
   const now = city.clock.now();
-  const lastUse = row.last_used_at ?? row.created_at;
-  if (now - row.created_at >= city.limits.tokenMaxAgeMs || now - lastUse >= city.limits.tokenIdleMs) {
+  const lastUse = lastUsedAt ?? createdAt;
+  if (now - createdAt >= city.limits.tokenMaxAgeMs || now - lastUse >= city.limits.tokenIdleMs) {
     prepared(city.db, 'DELETE FROM tokens WHERE digest = ?').run(digest);
     throw new Refusal(401, 'AUTH_INVALID');
   }
   if (now - lastUse >= LAST_USE_STEP_MS) {
     prepared(city.db, 'UPDATE tokens SET last_used_at = ? WHERE digest = ?').run(now, digest);
   }
-  return { clientId: row.client_id, digest };
+  return { clientId, digest };
 }
 
 /** Ends the one token a request came with; the account's other logins go on. */

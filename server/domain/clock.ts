@@ -26,6 +26,7 @@ export class Clock {
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
 
 // Reading a zone's offset goes through Intl and costs more than the rest of a purchase, so it is read
 // once per zone and day, or for a day with a clock change once per quarter hour: every offset change of
@@ -34,6 +35,8 @@ const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 const SPANS_MS = [86_400_000, 15 * 60_000];
 const CACHE_LIMIT = 20_000;
 const offsets = new Map<string, number | null>();
+/** The last span found whole for each zone: most times asked for fall in the one asked before. */
+const lastSpans = new Map<string, { from: number; to: number; offset: number }>();
 
 function offsetFromZone(ms: number, timeZone: string): number {
   const d = new TZDate(ms, timeZone);
@@ -44,6 +47,8 @@ function offsetFromZone(ms: number, timeZone: string): number {
 }
 
 function offsetAt(ms: number, timeZone: string): number {
+  const last = lastSpans.get(timeZone);
+  if (last !== undefined && ms >= last.from && ms < last.to) return last.offset;
   for (const span of SPANS_MS) {
     const from = Math.floor(ms / span) * span;
     const key = `${timeZone}|${span}|${from}`;
@@ -54,7 +59,10 @@ function offsetAt(ms: number, timeZone: string): number {
       if (offsets.size >= CACHE_LIMIT) offsets.clear();
       offsets.set(key, offset);
     }
-    if (offset !== null) return offset;
+    if (offset !== null) {
+      lastSpans.set(timeZone, { from, to: from + span, offset });
+      return offset;
+    }
   }
   return offsetFromZone(ms, timeZone);
 }
@@ -68,8 +76,8 @@ function wallClock(ms: number, timeZone: string): Date {
 export function formatDateTime(ms: number, timeZone: string): string {
   const d = wallClock(ms, timeZone);
   return (
-    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+    `${pad(d.getUTCFullYear(), 4)}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ` +
+    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
   );
 }
 

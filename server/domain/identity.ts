@@ -1,5 +1,5 @@
 import { cnpj, cpf } from 'cpf-cnpj-validator';
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 /**
  * A CPF or CNPJ reduced to its bare characters (digits, and capitals for the
@@ -77,5 +77,6 @@ export function newToken(): string {
 
 /** Tokens are kept only as this digest, so a copy of the database logs nobody in. */
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // the one-shot form: a Hash object per request costs more than the digest itself
+  return hash('sha256', token, 'hex');
 }

@@ -78,15 +78,20 @@ function ticketView(row: TicketRow, now: number, timeZone: string): Ticket {
   };
 }
 
-interface PurchaseLookup {
-  plate: string | null;
-  plate_type: string | null;
-  area_id: number | null;
-  fare_id: number | null;
-  fare_type: string | null;
-  minutes: number | null;
-  value: number | null;
-}
+/**
+ * The purchase's one read, as an array: rows as objects cost a named property per column and call.
+ * The plate, its type, the area, the fare, its type, minutes and value, and the end of the plate's queue.
+ */
+type PurchaseLookup = [
+  plate: string | null,
+  plateType: VehicleType | null,
+  areaId: number | null,
+  fareId: number | null,
+  fareType: VehicleType | null,
+  minutes: number | null,
+  value: number | null,
+  lastEnd: number | null,
+];
 
 export function activateTicket(city: City, clientId: number, body: TicketActivationBody): Ticket {
   const { db, clock } = city;
@@ -94,46 +99,43 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
   return writeTransaction(db, () => {
     const areaId = parseId(body.area_id);
     const fareId = parseId(body.fare_id);
-    // The plate, the area and the fare in one read; each missing one is told apart below.
-    const found = prepared(
+    const now = clock.now();
+    // The plate, the area, the fare and the end of the plate's queue in one read; each missing one is
+    // told apart below. The queue is the vehicle's: every account that registered the plate shares it,
+    // so the car is never paid for twice over.
+    const [plateText, plateType, foundArea, foundFare, fareType, minutes, value, lastEnd] = prepared(
       db,
-      `SELECT p.plate, p.type AS plate_type, a.id AS area_id, f.id AS fare_id, f.type AS fare_type,
-           f.minutes, f.value
+      `SELECT p.plate, p.type, a.id, f.id, f.type, f.minutes, f.value,
+           (SELECT MAX(t.end_at) FROM tickets t WHERE t.plate = p.plate AND t.state = 'ok' AND t.end_at > ?)
          FROM (SELECT 1)
          LEFT JOIN plates p ON p.client_id = ? AND p.plate = ?
          LEFT JOIN areas a ON a.id = ?
          LEFT JOIN fares f ON f.id = ? AND f.area_id = a.id`,
-    ).get(clientId, body.plate.trim().toUpperCase(), areaId ?? null, fareId ?? null) as PurchaseLookup;
-    if (found.plate === null) throw new Refusal(404, 'PLATE_NOT_FOUND');
-    const plate = { plate: found.plate, type: found.plate_type as VehicleType };
-    if (found.area_id === null) throw new Refusal(404, 'AREA_NOT_FOUND');
+    )
+      .raw()
+      .get(now, clientId, body.plate.trim().toUpperCase(), areaId ?? null, fareId ?? null) as PurchaseLookup;
+    if (plateText === null) throw new Refusal(404, 'PLATE_NOT_FOUND');
+    const plate = { plate: plateText, type: plateType as VehicleType };
+    if (foundArea === null) throw new Refusal(404, 'AREA_NOT_FOUND');
     const fare: FareRow | undefined =
-      found.fare_id === null
+      foundFare === null
         ? undefined
         : {
-            id: found.fare_id,
-            type: found.fare_type as VehicleType,
-            minutes: found.minutes as number,
-            value: found.value as number,
+            id: foundFare,
+            type: fareType as VehicleType,
+            minutes: minutes as number,
+            value: value as number,
           };
     if (!fare || fare.type !== plate.type || fare.minutes <= 0) throw new Refusal(422, 'FARE_NOT_CHOSE');
     if (config.inform_spot_period_purchase && body.spot <= 0) throw new Refusal(422, 'SPOT_NOT_FOUND');
 
-    const now = clock.now();
-    // The queue and the daily minutes are the vehicle's: every account that registered the plate
-    // shares them, so the car is never paid for twice over nor past the limit.
-    const lastEnd = prepared(
-      db,
-      `SELECT MAX(end_at) FROM tickets WHERE plate = ? AND state = 'ok' AND end_at > ?`,
-    )
-      .pluck()
-      .get(plate.plate, now) as number | null;
     const start = lastEnd ?? now;
     const end = start + fare.minutes * MINUTE_MS;
 
     const day = startOfDay(start, city.timeZone);
     // Minutes counted against the daily limit: what was bought, or what was used when stopped early;
-    // summed where the rows are, over every account's tickets of the vehicle on that day.
+    // summed where the rows are, over every account's tickets of the vehicle on that day, so the car
+    // is never paid for past the limit either.
     const used = prepared(
       db,
       `SELECT COALESCE(SUM(CASE

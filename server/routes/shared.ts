@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate } from '../domain/accounts.ts';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { authenticate, type Session } from '../domain/accounts.ts';
 import type { City } from '../domain/city.ts';
 
 declare module 'fastify' {
@@ -19,12 +19,22 @@ export interface CityRouteOptions {
   limitAuth: boolean;
 }
 
-/** Runs before the body is read, so an unknown token is refused whatever else the request holds. */
+/**
+ * Runs before the body is read, so an unknown token is refused whatever else the request holds. The check
+ * is synchronous, so it answers through `done` rather than a promise per request.
+ */
 export function requireClient(city: City) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const session = authenticate(city, request.headers.authorization);
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    let session: Session;
+    try {
+      session = authenticate(city, request.headers.authorization);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
     request.clientId = session.clientId;
     request.tokenDigest = session.digest;
+    done();
   };
 }
 

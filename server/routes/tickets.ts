@@ -19,6 +19,21 @@ import {
 } from '../domain/tickets.ts';
 import { DIGITS, FLAG_01, ID, closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
 
+/** A ticket as sent: compiled once into a serialiser, in the order clients have always received it. */
+const TICKET = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    now: { type: 'string' },
+    start_at: { type: 'string' },
+    end_at: { type: 'string' },
+    is_active: { type: 'boolean' },
+    payment_method: { type: 'string' },
+    minutes: { type: 'integer' },
+  },
+  required: ['id', 'now', 'start_at', 'end_at', 'is_active', 'payment_method', 'minutes'],
+} as const;
+
 export default async function ticketRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
   const { city } = opts;
   const auth = { onRequest: requireClient(city) };
@@ -37,6 +52,7 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
           },
           ['plate', 'area_id', 'fare_id', 'spot'],
         ),
+        response: { 201: TICKET },
       },
     },
     async (request, reply) => {
