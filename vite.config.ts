@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { startPagePreload } from './build/startPagePreload.ts';
+import { catalogueSplit } from './build/catalogueSplit.ts';
+import { FIRST_TEXTS } from './src/core/catalogueParts.ts';
 import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema.ts';
 
 function loadDeployment(): Deployment {
@@ -47,6 +49,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    catalogueSplit(FIRST_TEXTS),
     ionicSplit(),
     startPagePreload('index.html', 'src/pages/app.ts'),
     contentSecurityPolicy(deployment),
@@ -82,9 +85,12 @@ export default defineConfig({
         no_internet_access: resolve('no_internet_access.html'),
       },
       // Ionic's component modules carry no side-effect markers; without this every component is bundled.
+      // Its shared modules (p-*.js) neither: none is imported for its effects alone but by the kit's own
+      // runtime, which is always used, so one whose exports nothing uses (the iOS page transition, the
+      // gesture and menu helpers, the markup sanitiser) stays with the lazy code that uses it.
       treeshake: {
         moduleSideEffects: (id: string) =>
-          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion-[a-z-]+|p-[\w-]+)\.js$/.test(id),
       },
     },
   },

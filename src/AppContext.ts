@@ -1,4 +1,5 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject } from 'vue';
+import { APP_CONTEXT } from './AppContextKey';
 import type { CoreContext } from './core/context';
 import { createFrameServices, type FrameServices } from './frame/services';
 import { createMapServices, type MapServices } from './map/services';
@@ -39,7 +40,7 @@ export function createAppContext(core: CoreContext, ports: AppPorts = {}): AppCo
   };
 }
 
-export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context');
+export { APP_CONTEXT };
 
 export function useApp(): AppContext {
   const ctx = inject(APP_CONTEXT);

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import { ApiConnect } from '../api/ApiConnect';
-import { createApi, type Api } from '../api';
+import type { Api } from '../api';
 import { AuthService } from './AuthService';
 import { CredentialStore, type SecretBackend } from './CredentialStore';
 import {
@@ -12,9 +12,9 @@ import {
 import { EventBus } from './events';
 import { Feedback, type DialogPort } from './feedback';
 import { I18n } from './i18n';
-import { MoneyFlow, type NetworkBack } from './MoneyFlow';
+import type { MoneyFlow, NetworkBack } from './MoneyFlow';
 import { AppNavigator } from './navigation';
-import { OperationConfigService } from './OperationConfigService';
+import type { OperationConfigService } from './OperationConfigService';
 import type { PlatformKind } from './platform';
 import { CacheService, pageStorage, Store } from './storage';
 
@@ -61,32 +61,29 @@ export interface CoreOptions {
   capabilities?: CityCapability[];
 }
 
-export function createCoreContext(o: CoreOptions): CoreContext {
+/** The core services that the city services (below) build on; what the welcome screen uses. */
+export type BaseCore = Omit<CoreContext, CityServiceName>;
+export type CityServiceName = 'api' | 'money' | 'operationConfig';
+
+/**
+ * Every core service but the city ones (the API modules, the money flow, the operation's configuration),
+ * which `addCityServices` (`cityServices.ts`) adds to this same object: the start leaves them for after the
+ * welcome screen, which sends no request.
+ */
+export function createBaseCore(o: CoreOptions): BaseCore {
   const bus = new EventBus();
   const store = new Store(o.storage ?? pageStorage());
   const cache = new CacheService(store);
   const credentials = new CredentialStore(o.secrets, () => store.isAvailable());
   const auth = new AuthService();
-  const feedback = new Feedback(o.i18n, o.dialogs);
   const connect = new ApiConnect({
     auth,
     timeoutMs: o.deployment.timeoutDefault,
     devBaseUrl: o.deployment.devBaseUrl,
     fetchImpl: o.fetchImpl,
   });
-  const api = createApi(connect);
   const hasCapability = (cap: CityCapability) =>
     (o.capabilities ?? cityCapabilities(o.deployment, store.get<string>('APP_URL'))).includes(cap);
-  const money = new MoneyFlow({
-    feedback,
-    bus,
-    t: o.i18n.t,
-    hasCapability,
-    timeoutMs: o.deployment.timeoutDefault,
-    networkBack: o.networkBack,
-  });
-  // The next driver is never asked about the previous one's payments.
-  bus.on('logOutEmit', () => money.forget());
   return {
     deployment: o.deployment,
     platform: o.platform,
@@ -97,12 +94,9 @@ export function createCoreContext(o: CoreOptions): CoreContext {
     auth,
     i18n: o.i18n,
     t: o.i18n.t,
-    feedback,
+    feedback: new Feedback(o.i18n, o.dialogs),
     nav: new AppNavigator(),
     connect,
-    api,
-    operationConfig: new OperationConfigService(cache, api, bus),
-    money,
     selectDataCity: () => o.deployment.GLOBAL_CONSTANTS.connections,
     hasCapability,
     networkBack: o.networkBack ?? (() => () => undefined),

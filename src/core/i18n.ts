@@ -1,3 +1,5 @@
+import { mergeCatalogue } from './catalogueParts';
+
 export type Language = 'pt' | 'en';
 export type Catalogue = { [name: string]: string | Catalogue };
 
@@ -7,8 +9,19 @@ export function chooseLanguage(tag: string | undefined | null): Language {
   return two === 'en' ? 'en' : 'pt';
 }
 
-export async function loadCatalogue(lang: Language): Promise<Catalogue> {
-  const mod = lang === 'en' ? await import('../languages/en.json') : await import('../languages/pt.json');
+/**
+ * A language's texts: those the welcome screen shows (`first`), all the others (`rest`), or both. The
+ * build serves the two parts as files of their own (`build/catalogueSplit.ts`).
+ */
+export async function loadCatalogue(lang: Language, part: 'first' | 'rest' = 'first'): Promise<Catalogue> {
+  const mod =
+    part === 'first'
+      ? lang === 'en'
+        ? await import('../languages/en.json?first')
+        : await import('../languages/pt.json?first')
+      : lang === 'en'
+        ? await import('../languages/en.json?rest')
+        : await import('../languages/pt.json?rest');
   return mod.default as Catalogue;
 }
 
@@ -17,6 +30,11 @@ export class I18n {
     readonly language: Language,
     private readonly catalogue: Catalogue,
   ) {}
+
+  /** Texts that arrive after the first ones (a part of the same language's catalogue). */
+  add(part: Catalogue): void {
+    mergeCatalogue(this.catalogue, part);
+  }
 
   /** The text of a key, or the key itself when any step is missing. */
   t = (key: string): string => {

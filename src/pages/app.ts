@@ -1,18 +1,16 @@
-import { createApp } from 'vue';
+import { createApp, ref } from 'vue';
 import type { RouteLocationNormalized } from 'vue-router';
 import { IonicVue, mdTransitionAnimation } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-// The kit's dark palette, following the system's appearance setting.
-import '@ionic/vue/css/palettes/dark.system.css';
 import '../theme.css';
 
 import App from '../App.vue';
-import { APP_CONTEXT, createAppContext } from '../AppContext';
-import { CORE_CONTEXT, createCoreContext } from '../core/context';
+import type { AppContext } from '../AppContext';
+import { APP_CONTEXT, FEATURES_READY } from '../AppContextKey';
+import { CORE_CONTEXT, createBaseCore, type CoreContext, type CoreOptions } from '../core/context';
 import { secureStorageBackend } from '../core/CredentialStore';
 import { deployment } from '../core/deployment';
 import { capabilityOverride } from '../core/deploymentSchema';
@@ -24,7 +22,7 @@ import { readStoredLogin, tellIfLoginNotRemembered } from '../core/storedLogin';
 import { detectPlatform, deviceLanguageTag } from '../core/platform';
 import { createAppRouter } from '../core/router';
 import { afterPaint } from '../core/afterPaint';
-import { capacitorNotifications, notificationsAfter } from '../tickets/notifications';
+import { followDarkAppearance } from '../core/darkPalette';
 import { keepShellForOffline } from './offlineShell';
 
 /**
@@ -34,15 +32,23 @@ import { keepShellForOffline } from './offlineShell';
 export async function startApp(): Promise<void> {
   // Counted from the page's start, not from whenever this script has arrived and run.
   scheduleSplashHide(performance.now());
-  // Device plugins: not on the first screen, asked for as soon as it is mounted (or before, by a screen).
+  // What the welcome screen does not show waits until it has been painted.
+  let shown!: () => void;
+  const firstScreenOut = new Promise<void>((resolve) => (shown = resolve));
+  // Device plugins: not on the first screen; the network watcher's module is asked for once it is mounted,
+  // the rest once it is out (or later, by a screen).
   let devicePlugins: Promise<typeof import('../core/device')> | undefined;
-  const device = () => (devicePlugins ??= import('../core/device'));
+  const watcher = () => (devicePlugins ??= import('../core/device'));
+  const device = () => firstScreenOut.then(watcher);
   const secrets = secureStorageBackend();
   const platform = detectPlatform(location.search, !deployment.production);
+  // The kit's dark palette is fetched only where the system's appearance is dark, beside the catalogue.
+  const palette = followDarkAppearance();
   const language = chooseLanguage(await deviceLanguageTag());
   document.documentElement.lang = language === 'en' ? 'en' : 'pt-BR';
   const i18n = new I18n(language, await loadCatalogue(language));
-  const core = createCoreContext({
+  await palette;
+  const options: CoreOptions = {
     deployment,
     platform,
     i18n,
@@ -61,39 +67,68 @@ export async function startApp(): Promise<void> {
         off?.();
       };
     },
-  });
+  };
+  const base = createBaseCore(options);
+  // The city services (API modules, money flow, the operation's configuration), the feature services (the
+  // header, the tickets, the payments, the map) and the texts the welcome screen does not show: the
+  // welcome screen uses none of them. They join these very objects before the first screen only for a
+  // login to restore, else once that screen is out; every other screen waits for them.
+  const core = base as CoreContext;
+  const ctx = { ...base } as AppContext;
+  const featuresReady = ref(false);
+  let featuresLoading: Promise<void> | undefined;
+  const features = () =>
+    (featuresLoading ??= Promise.all([
+      import('../core/cityServices'),
+      import('../AppContext'),
+      import('../tickets/notifications'),
+      loadCatalogue(language, 'rest'),
+    ]).then(
+      ([
+        { addCityServices },
+        { createAppContext },
+        { capacitorNotifications, notificationsAfter },
+        texts,
+      ]) => {
+        i18n.add(texts);
+        const notifications = notificationsAfter(capacitorNotifications(), firstScreenOut);
+        Object.assign(ctx, createAppContext(addCityServices(base, options), { notifications }));
+        featuresReady.value = true;
+      },
+      (e: unknown) => {
+        featuresLoading = undefined; // fetched again by the next move off the welcome screen
+        throw e;
+      },
+    ));
   // The welcome screen needs the token only when the plain store keeps the rest of a login: then it is
   // read first. With no trace of one, its plugin is not on the first screen's path; the token it may
   // still hold, alone, is erased once read, as a login that is not whole always is.
-  const loginTraces = (['APP_CLIENT', 'APP_URL'] as const).some((key) => core.store.get(key) !== undefined);
-  if (loginTraces) await core.credentials.init();
-  else
-    void afterPaint()
-      .then(() => core.credentials.init())
-      .then(() => readStoredLogin(core));
-  const ctx = createAppContext(core, {
-    notifications: notificationsAfter(capacitorNotifications(), afterPaint()),
-  });
-  installRelay(ctx.bus);
+  const loginTraces = (['APP_CLIENT', 'APP_URL'] as const).some((key) => base.store.get(key) !== undefined);
+  if (loginTraces) await Promise.all([base.credentials.init(), features()]);
+  else {
+    void firstScreenOut.then(() => base.credentials.init()).then(() => readStoredLogin(base));
+    void firstScreenOut.then(features).catch(() => undefined);
+  }
+  installRelay(base.bus);
 
   const router = createAppRouter();
-  // Every launch passes the welcome screen: from then on transitions are Android-style and swipe-back is off.
-  router.beforeEach((to: RouteLocationNormalized) => {
-    if (String(to.name ?? '').includes('auth.walkthrough')) {
-      setTimeout(() => {
-        const config = (window as { Ionic?: { config?: { set(k: string, v: unknown): void } } }).Ionic
-          ?.config;
-        config?.set('navAnimation', mdTransitionAnimation);
-        config?.set('swipeBackEnabled', false);
-      });
-    }
+  router.beforeEach(async (to: RouteLocationNormalized) => {
+    if (to.name !== 'auth.walkthrough') await features();
   });
 
   const app = createApp(App)
-    .use(IonicVue, { mode: platform === 'android' ? 'md' : 'ios', innerHTMLTemplatesEnabled: true })
+    .use(IonicVue, {
+      mode: platform === 'android' ? 'md' : 'ios',
+      innerHTMLTemplatesEnabled: true,
+      // Every launch starts on the welcome screen, and from there on transitions are Android-style and
+      // swipe-back is off: set at install, so that the first screen's outlet reads them too.
+      navAnimation: mdTransitionAnimation,
+      swipeBackEnabled: false,
+    })
     .use(router)
     .provide(CORE_CONTEXT, core)
-    .provide(APP_CONTEXT, ctx);
+    .provide(APP_CONTEXT, ctx)
+    .provide(FEATURES_READY, featuresReady);
   await router.push('/');
   await router.isReady();
   app.mount('#app');
@@ -101,7 +136,7 @@ export async function startApp(): Promise<void> {
   // more can be downloaded: its alert and the network watcher are asked for at once, beside the first
   // screen's drawing. A loss before the watcher listens is caught by the status check after its listener.
   void defineAlert().catch(() => undefined);
-  void device()
+  void watcher()
     .then((d) =>
       d.watchOffline({
         platform,
@@ -110,7 +145,9 @@ export async function startApp(): Promise<void> {
     )
     .catch(() => undefined);
   tellIfLoginNotRemembered(core);
-  // The offline copy of the app's files (every one of them) is made once the first screen is out.
-  void afterPaint().then(keepShellForOffline);
+  // Once the first screen is out: the device's bars, and the offline copy of the app's files.
+  await afterPaint();
+  shown();
+  keepShellForOffline();
   void (await device()).onDeviceReady();
 }

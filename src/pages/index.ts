@@ -8,7 +8,7 @@ declare const __DEPLOYMENT__: Deployment;
 // this very page instead of a second one that would fetch them only after the probe.
 const app = import('./app');
 app.catch(() => undefined);
-// The catalogue too, in the browser's language (the device's, in the phone apps' WebView).
+// The welcome screen's texts too, in the browser's language (the device's, in the phone apps' WebView).
 loadCatalogue(chooseLanguage(navigator.language)).catch(() => undefined);
 
 // Carry the query (test settings such as ?platform=) on to the next page.

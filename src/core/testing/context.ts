@@ -1,6 +1,7 @@
 import pt from '../../languages/pt.json';
 import en from '../../languages/en.json';
-import { createCoreContext, type CoreContext } from '../context';
+import { createCoreContext } from '../cityServices';
+import type { CoreContext } from '../context';
 import { memoryBackend } from '../CredentialStore';
 import { deployment } from '../deployment';
 import type { Deployment } from '../deploymentSchema';

@@ -1,5 +1,6 @@
 import pt from '../../languages/pt.json';
-import { createCoreContext, type CoreContext } from '../../core/context';
+import { createCoreContext } from '../../core/cityServices';
+import type { CoreContext } from '../../core/context';
 import { memoryBackend } from '../../core/CredentialStore';
 import { deployment } from '../../core/deployment';
 import type { CityConnection, Deployment } from '../../core/deploymentSchema';
