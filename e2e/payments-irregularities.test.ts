@@ -124,6 +124,33 @@ test('server texts carrying markup are shown as text', async ({ app, page, city 
   await expect(r.locator('img, b')).toHaveCount(0);
 });
 
+test('closed with a selection and opened again, the list is asked for again and shows with nothing selected', async ({
+  app,
+  page,
+}) => {
+  await logIn(app, page);
+  // The list's requests, not the General tab's count of them.
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (r.method() === 'GET' && url.pathname.endsWith('/irregularities') && !url.searchParams.has('count'))
+      asked.push(url.search);
+  });
+  await openIrregularities(app, page);
+  expect(asked).toHaveLength(1);
+  await app.longPress(row(app, page, '130.50'));
+  await expect(app.visible(page.locator('#irregularities-total'))).toHaveText('R$ 130.50 (1)');
+
+  await app.visible(page.locator('#irregularities-close')).click();
+  await expect(page.locator('.irregularity-row')).toHaveCount(0);
+  await openIrregularities(app, page);
+  expect(asked).toHaveLength(2);
+  await expect(app.visible(page.locator('#irregularities-refresh'))).toBeVisible();
+  await expect(page.locator('#irregularities-total')).toHaveCount(0);
+  await expect(page.locator('.irregularity-row.selected')).toHaveCount(0);
+  await expect(row(app, page, '65.25')).toBeVisible();
+});
+
 test('with both methods off a long press does nothing', async ({ app, page, city }) => {
   await city.setOperation({ pay_irregularity_card: false, pay_irregularity_balance: false });
   // The press timer is the app's own: Playwright's clock lets the test run past it.

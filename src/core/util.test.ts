@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { goBack, goForward, isEmpty, nextTask, returnDate, shortDateTime, type TabBarLike } from './util';
+import {
+  goBack,
+  goForward,
+  isEmpty,
+  nextPaint,
+  nextTask,
+  returnDate,
+  shortDateTime,
+  type TabBarLike,
+} from './util';
 
 describe('returnDate', () => {
   it.each([
@@ -71,5 +80,29 @@ describe('nextTask', () => {
       .then(() => order.push('later microtask'));
     await task;
     expect(order).toEqual(['microtask', 'later microtask', 'task']);
+  });
+});
+
+describe('nextPaint', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('resolves in a task after the next animation frame, never before it', async () => {
+    vi.useFakeTimers();
+    // a page whose frames come when the test says
+    const frames: (() => void)[] = [];
+    const win = {
+      requestAnimationFrame: (f: () => void) => frames.push(f),
+      setTimeout: (f: () => void, ms?: number) => setTimeout(f, ms),
+    } as unknown as Window;
+    let resolved = false;
+    void nextPaint(win).then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(resolved).toBe(false);
+    frames.shift()!();
+    // the frame's own callbacks finish first: the task comes after them
+    await Promise.resolve();
+    expect(resolved).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(resolved).toBe(true);
   });
 });

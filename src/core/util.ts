@@ -52,3 +52,12 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * Resolves in a task after the next frame has been drawn: what changes then is drawn in a frame of its
+ * own, and what reads the layout reads the one just made instead of forcing another.
+ */
+export function nextPaint(win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window): Promise<void> {
+  // The animation frame runs just before the drawing; a task queued from it runs after it.
+  return new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve)));
+}

@@ -32,6 +32,7 @@ const ready: GeneralModalLoaders = {
   extract: async () => {},
   maps: async () => {},
   irregularities: async () => {},
+  tickets: async () => {},
 };
 const countFault = (body: unknown) =>
   testMode(server, '/fault', { method: 'GET', path: '/mobile/irregularities', status: 200, body, times: 1 });
@@ -106,6 +107,15 @@ describe('modals', () => {
       ['$irregularities.open', ctrl.irregularitiesModal],
       ['$extract.open', ctrl.extractModal],
     ]);
+  });
+
+  it("entry fetches every modal's code ahead, so that a tap only builds and shows it", () => {
+    const asked: string[] = [];
+    const loaders = Object.fromEntries(
+      Object.keys(ready).map((name) => [name, async () => void asked.push(name)]),
+    ) as unknown as GeneralModalLoaders;
+    new GeneralCtrl(app, loaders).enter();
+    expect(asked.sort()).toEqual(['extract', 'irregularities', 'maps', 'tickets']);
   });
 
   it('the statement entry does nothing while its modal is being prepared', () => {

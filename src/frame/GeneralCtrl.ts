@@ -16,6 +16,7 @@ export interface GeneralModalLoaders {
   extract: ModalLoader;
   maps: ModalLoader;
   irregularities: ModalLoader;
+  tickets: ModalLoader;
 }
 
 /** The General tab: the menu of modals, the unpaid count and logout. Built on every entry. */
@@ -45,6 +46,7 @@ export class GeneralCtrl {
     void this.countIrregularities();
     void this.loaders.maps();
     void this.loaders.irregularities();
+    void this.loaders.tickets();
   }
 
   async countIrregularities(): Promise<void> {

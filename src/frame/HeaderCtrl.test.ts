@@ -262,6 +262,7 @@ describe('logout and the next driver', () => {
       extract: async () => {},
       maps: async () => {},
       irregularities: async () => {},
+      tickets: async () => {},
     }).logout();
   }
 
@@ -462,6 +463,7 @@ describe('the plate chosen last', () => {
       extract: async () => {},
       maps: async () => {},
       irregularities: async () => {},
+      tickets: async () => {},
     }).logout();
     expect(app.store.get('LAST_PLATE')).toBeUndefined();
   });

@@ -153,6 +153,7 @@ describe('expiry reminders', () => {
       extract: async () => {},
       maps: async () => {},
       irregularities: async () => {},
+      tickets: async () => {},
     }).logout();
     expect(port.pending.size).toBe(0);
     for (let i = 0; i < 100; i++) await vi.advanceTimersByTimeAsync(10);
@@ -228,6 +229,7 @@ describe('expiry reminders', () => {
       extract: async () => {},
       maps: async () => {},
       irregularities: async () => {},
+      tickets: async () => {},
     }).logout();
     r().fromTickets('ABC-1234', other);
     expect(port.pending.size).toBe(0);
