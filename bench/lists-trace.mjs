@@ -9,13 +9,12 @@
 //
 //   node bench/lists-trace.mjs [--kind irregularities|history] [--count 10000] [--threshold 50]
 //                              [--rounds 1] [--profile] [--server-port N] [--app-port N] [--out trace.json]
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import { freePort, startStack } from '../scripts/appStack.mjs';
+import { buildFor, freePort, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const { values } = parseArgs({
@@ -39,29 +38,7 @@ const APORT = values['app-port'] ? Number(values['app-port']) : await freePort()
 const EMAIL = 'demo@zonaazul.app';
 
 // The production build with source maps beside it (maps change nothing the browser runs).
-const dir = resolve('bench/.out/lists-trace');
-mkdirSync(dir, { recursive: true });
-const deployment = join(dir, 'deployment.json');
-writeFileSync(
-  deployment,
-  readFileSync('deployment/demo.json', 'utf8').replaceAll('127.0.0.1:3100', `127.0.0.1:${SPORT}`),
-);
-const dist = join(dir, 'dist');
-const built = spawnSync(
-  process.execPath,
-  [
-    'node_modules/vite/bin/vite.js',
-    'build',
-    '--outDir',
-    dist,
-    '--emptyOutDir',
-    '--sourcemap',
-    '--logLevel',
-    'warn',
-  ],
-  { stdio: 'inherit', env: { ...process.env, DEPLOYMENT: deployment } },
-);
-if (built.status !== 0) throw new Error('build failed');
+const dist = buildFor(SPORT, resolve('bench/.out/lists-trace'), ['--sourcemap']);
 
 const server = `http://127.0.0.1:${SPORT}`;
 const { stop } = await startStack({ serverPort: SPORT, appPort: APORT, dist });

@@ -1,4 +1,4 @@
-export function buildFor(serverPort: number, dir: string): string;
+export function buildFor(serverPort: number, dir: string, options?: string[]): string;
 export function until(url: string): Promise<void>;
 export function startStack(options: {
   serverPort: number;

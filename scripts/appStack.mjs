@@ -5,8 +5,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-/** Builds the app into `dir`/dist for a reference server on `serverPort`; returns the dist folder. */
-export function buildFor(serverPort, dir) {
+/**
+ * Builds the app into `dir`/dist for a reference server on `serverPort`, with any further vite build options
+ * (`--sourcemap`, say); returns the dist folder.
+ */
+export function buildFor(serverPort, dir, options = []) {
   mkdirSync(dir, { recursive: true });
   const deployment = join(dir, 'deployment.json');
   writeFileSync(
@@ -16,7 +19,16 @@ export function buildFor(serverPort, dir) {
   const dist = join(dir, 'dist');
   const r = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--outDir',
+      dist,
+      '--emptyOutDir',
+      ...options,
+      '--logLevel',
+      'warn',
+    ],
     { stdio: 'inherit', env: { ...process.env, DEPLOYMENT: deployment } },
   );
   if (r.status !== 0) throw new Error('build failed');
