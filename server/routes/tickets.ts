@@ -55,7 +55,9 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
         response: { 201: TICKET },
       },
     },
-    async (request, reply) => {
+    // Synchronous, and the body is returned rather than the reply: a reply handed back from an async
+    // handler is a thenable that Fastify waits on through a listener on the socket, per purchase.
+    (request, reply) => {
       const answer = idempotent(
         city,
         request.clientId,
@@ -68,7 +70,8 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
         }),
       );
       // a stored answer is the ticket, or the refusal, as first sent
-      return reply.code(answer.status).send(answer.body as Ticket | ErrorBody);
+      reply.code(answer.status);
+      return answer.body as Ticket | ErrorBody;
     },
   );
 
