@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IrregularitiesResponse, TicketHistoryItem } from '../src/api/records.ts';
 import { preparedTexts } from './db/database.ts';
+import { DAY_MINUTES } from './domain/tickets.ts';
 import type { City } from './domain/city.ts';
 import { TestCity, type Call } from './testSupport.ts';
 
@@ -51,6 +52,18 @@ describe('query plans', () => {
         .map((detail) => `${detail} in: ${sql.replace(/\s+/g, ' ')}`);
     });
     expect(scans).toEqual([]);
+  });
+});
+
+describe('the daily limit', () => {
+  it("sums a plate's day from its index alone", () => {
+    const db = (city.app.cities[0] as City).db;
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${DAY_MINUTES}`).all('ABC-1234', 0, 1) as {
+      detail: string;
+    }[];
+    expect(plan.map((row) => row.detail)).toEqual([
+      'SEARCH tickets USING COVERING INDEX tickets_by_plate_day (plate=? AND start_at>? AND start_at<?)',
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { MIGRATIONS } from './db/migrations.ts';
+import { DAY_MINUTES } from './domain/tickets.ts';
 
 /** A database left at an earlier step of the schema, as an older server wrote it. */
 function databaseAtStep(steps: number): Db {
@@ -23,9 +24,12 @@ function insertTicket(db: Db, state: string): void {
   ).run(1_000, 1_000 + 30 * 60_000, state);
 }
 
+/** The step that copied the tickets into a table with the new state rule. */
+const REBUILD_STEP = MIGRATIONS.findIndex((sql) => sql.includes('tickets_rebuilt'));
+
 describe('the tickets table', () => {
   it('keeps every ticket, column and index through the step that rewrote its state rule', () => {
-    const db = databaseAtStep(MIGRATIONS.length - 1);
+    const db = databaseAtStep(REBUILD_STEP);
     db.prepare(
       `INSERT INTO clients (id, email, is_foreign, password_hash, balance, created_at) VALUES (1, 'a@b.co', 0, 'x', 0, 0)`,
     ).run();
@@ -62,6 +66,25 @@ describe('the tickets table', () => {
     ).run();
     if (taken) expect(() => insertTicket(db, state)).not.toThrow();
     else expect(() => insertTicket(db, state)).toThrow(/CHECK constraint failed/);
+  });
+
+  it('counts in its day index what each ticket uses, as it is written and as it changes', () => {
+    const db = databaseAtStep(REBUILD_STEP + 1);
+    db.prepare(
+      `INSERT INTO clients (id, email, is_foreign, password_hash, balance, created_at) VALUES (1, 'a@b.co', 0, 'x', 0, 0)`,
+    ).run();
+    for (const state of ['ok', 'ok', 'interrupt', 'canceled']) insertTicket(db, state);
+    migrate(db);
+    const sum = () => db.prepare(DAY_MINUTES).pluck().get('ABC-1234', 0, 10_000_000) as number;
+    // three of 30 minutes bought; the interrupted one never stopped counts whole, the canceled one not at all
+    expect(sum()).toBe(90);
+    // stopped 61 s in: two minutes begun
+    db.prepare(`UPDATE tickets SET stopped_at = start_at + 61000 WHERE state = 'interrupt'`).run();
+    expect(sum()).toBe(62);
+    db.prepare(`UPDATE tickets SET state = 'canceled', stopped_at = start_at WHERE id = 1`).run();
+    expect(sum()).toBe(32);
+    insertTicket(db, 'ok');
+    expect(sum()).toBe(62);
   });
 
   it('is written by a purchase without building a temporary B-tree for its rules', () => {

@@ -93,6 +93,16 @@ type PurchaseLookup = [
   lastEnd: number | null,
 ];
 
+/**
+ * Minutes a plate has used of a day: the sum of what each of its tickets counts, an expression the
+ * plate's day index holds as written here (its migration), so the sum reads that index alone.
+ */
+export const DAY_MINUTES = `SELECT COALESCE(SUM(CASE
+    WHEN state = 'canceled' THEN 0
+    WHEN state = 'interrupt' AND stopped_at IS NOT NULL THEN (MAX(0, stopped_at - start_at) + ${MINUTE_MS - 1}) / ${MINUTE_MS}
+    ELSE minutes END), 0)
+  FROM tickets WHERE plate = ? AND start_at >= ? AND start_at < ?`;
+
 export function activateTicket(city: City, clientId: number, body: TicketActivationBody): Ticket {
   const { db, clock } = city;
   const config = readConfig(db);
@@ -136,15 +146,7 @@ export function activateTicket(city: City, clientId: number, body: TicketActivat
     // Minutes counted against the daily limit: what was bought, or what was used when stopped early;
     // summed where the rows are, over every account's tickets of the vehicle on that day, so the car
     // is never paid for past the limit either.
-    const used = prepared(
-      db,
-      `SELECT COALESCE(SUM(CASE
-           WHEN state = 'canceled' THEN 0
-           WHEN state = 'interrupt' AND stopped_at IS NOT NULL
-             THEN (MAX(0, stopped_at - start_at) + ${MINUTE_MS - 1}) / ${MINUTE_MS}
-           ELSE minutes END), 0)
-         FROM tickets WHERE plate = ? AND start_at >= ? AND start_at < ?`,
-    )
+    const used = prepared(db, DAY_MINUTES)
       .pluck()
       .get(plate.plate, day, day + DAY_MS) as number;
     if (used + fare.minutes > config.max_daily_minutes) throw new Refusal(422, 'TICKET_EXCEEDS_MAXIMUM');
