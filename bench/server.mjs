@@ -10,7 +10,7 @@
 // /proc where there is one: a server busy well under 100% means the load generator, not the server, set
 // that pace, and the round says so.
 //
-//   node bench/server.mjs [--port N] [--connections 32] [--rounds 7] [--seconds 5] [--workers 2] [--earlier 10000]
+//   node bench/server.mjs [--port N] [--connections 32] [--rounds 9] [--seconds 5] [--workers 2] [--earlier 10000]
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -20,7 +20,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     connections: { type: 'string', default: '32' },
-    rounds: { type: 'string', default: '7' },
+    rounds: { type: 'string', default: '9' },
     seconds: { type: 'string', default: '5' },
     workers: { type: 'string', default: '2' },
     earlier: { type: 'string', default: '10000' },
