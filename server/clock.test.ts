@@ -41,6 +41,26 @@ describe('wall clock of a city', () => {
     }
   });
 
+  it('agrees with the zone when the times asked for jump back and forth across days and changes', () => {
+    // as a server answers now beside the queues of many plates: each time far from the one before
+    const zone = 'America/New_York';
+    const centres = [
+      '2026-03-08T07:00:00Z',
+      '2026-11-01T06:00:00Z',
+      '2026-07-01T12:00:00Z',
+      '2027-03-14T07:00:00Z',
+    ];
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let i = 0; i < 20_000; i++) {
+      const centre = Date.parse(centres[i % centres.length] as string);
+      const ms = centre + Math.round((next() - 0.5) * 2 * 30 * 60 * MINUTE);
+      const want = direct(ms, zone);
+      expect(formatDateTime(ms, zone)).toBe(want.text);
+      expect(startOfDay(ms, zone)).toBe(want.midnight);
+    }
+  });
+
   it('reads back what it wrote, and refuses a time the clock change skipped', () => {
     const ms = Date.parse('2026-03-08T12:34:56Z');
     expect(parseDateTime(formatDateTime(ms, 'America/New_York'), 'America/New_York')).toBe(ms);

@@ -35,8 +35,12 @@ const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
 const SPANS_MS = [86_400_000, 15 * 60_000];
 const CACHE_LIMIT = 20_000;
 const offsets = new Map<string, number | null>();
-/** The last span found whole for each zone: most times asked for fall in the one asked before. */
-const lastSpans = new Map<string, { from: number; to: number; offset: number }>();
+/**
+ * The spans last found whole for each zone, newest first: most times asked for fall in one of them (now,
+ * and the days the queues of the plates being served start on), which spares building a key per time.
+ */
+const RECENT_SPANS = 8;
+const recentSpans = new Map<string, { from: number; to: number; offset: number }[]>();
 
 function offsetFromZone(ms: number, timeZone: string): number {
   const d = new TZDate(ms, timeZone);
@@ -47,8 +51,12 @@ function offsetFromZone(ms: number, timeZone: string): number {
 }
 
 function offsetAt(ms: number, timeZone: string): number {
-  const last = lastSpans.get(timeZone);
-  if (last !== undefined && ms >= last.from && ms < last.to) return last.offset;
+  let recent = recentSpans.get(timeZone);
+  if (recent === undefined) {
+    recent = [];
+    recentSpans.set(timeZone, recent);
+  }
+  for (const span of recent) if (ms >= span.from && ms < span.to) return span.offset;
   for (const span of SPANS_MS) {
     const from = Math.floor(ms / span) * span;
     const key = `${timeZone}|${span}|${from}`;
@@ -60,7 +68,8 @@ function offsetAt(ms: number, timeZone: string): number {
       offsets.set(key, offset);
     }
     if (offset !== null) {
-      lastSpans.set(timeZone, { from, to: from + span, offset });
+      recent.unshift({ from, to: from + span, offset });
+      if (recent.length > RECENT_SPANS) recent.pop();
       return offset;
     }
   }
@@ -95,17 +104,23 @@ export function parseDateTime(text: string, timeZone: string): number | undefine
   return formatDateTime(ms, timeZone) === text ? ms : undefined;
 }
 
-const midnights = new Map<string, number>();
+/** Per zone, the midnight of each wall-clock day asked for, by the day's number since 1970. */
+const midnights = new Map<string, Map<number, number>>();
 
 /** Midnight, on the wall clock of `timeZone`, of the day holding `ms`. */
 export function startOfDay(ms: number, timeZone: string): number {
-  const d = wallClock(ms, timeZone);
-  const key = `${timeZone}|${d.getUTCFullYear()}-${d.getUTCMonth()}-${d.getUTCDate()}`;
-  let midnight = midnights.get(key);
+  const day = Math.floor((ms + offsetAt(ms, timeZone)) / DAY_MS);
+  let days = midnights.get(timeZone);
+  if (days === undefined) {
+    days = new Map();
+    midnights.set(timeZone, days);
+  }
+  let midnight = days.get(day);
   if (midnight === undefined) {
+    const d = new Date(day * DAY_MS);
     midnight = new TZDate(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), timeZone).getTime();
-    if (midnights.size >= CACHE_LIMIT) midnights.clear();
-    midnights.set(key, midnight);
+    if (days.size >= CACHE_LIMIT) days.clear();
+    days.set(day, midnight);
   }
   return midnight;
 }
