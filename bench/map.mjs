@@ -5,12 +5,13 @@
 // from the tap of its opening). Each opening runs in a fresh browser context. A round opens both cases
 // back to back (which goes first alternates from round to round), so that the machine's load, which
 // moves over seconds, weighs on both alike; the verdict is the median of the rounds' ratios, printed with
-// their spread. The longest task is the longest of all rounds.
+// their spread (25 rounds unless told: one reopening moves by a factor of two from session to session on a
+// shared machine). The longest task is the longest of all rounds.
 // Targets: no task over 100 ms; reopening with 20,000 ≤ 1.2× with 360.
-// With --trace FILE, the first round's reopenings are recorded as Chrome traces (FILE-360.json and
-// FILE-20000.json; open them in DevTools' Performance panel), and for each the main thread's work from
-// the tap to the first marker is summed by kind, beside its tasks over 10 ms. --verbose prints every
-// round's reopenings.
+// With --trace FILE, a round of its own before the others (not counted) records both reopenings as Chrome
+// traces (FILE-360.json and FILE-20000.json; open them in DevTools' Performance panel), and for each the
+// main thread's work from the tap to the first marker is summed by kind, beside its tasks over 10 ms.
+// --verbose prints every round's reopenings.
 //
 //   node bench/map.mjs [--server-port N] [--app-port N] [--rounds 25] [--trace FILE] [--verbose]
 import { writeFileSync } from 'node:fs';
@@ -273,25 +274,27 @@ try {
   console.log(
     `Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} rounds, each with both cases back to back`,
   );
+  // Recording slows the page: the traced round is one of its own, not counted.
+  const traced = {};
+  if (values.trace) {
+    for (const count of COUNTS)
+      traced[count] = await run(count, values.trace.replace(/(\.json)?$/, `-${count}.json`));
+  }
   const results = { 360: [], 20000: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const count of round % 2 ? [...COUNTS].reverse() : COUNTS) {
-      const trace =
-        round === 0 && values.trace ? values.trace.replace(/(\.json)?$/, `-${count}.json`) : undefined;
-      results[count].push(await run(count, trace));
-    }
+    for (const count of round % 2 ? [...COUNTS].reverse() : COUNTS) results[count].push(await run(count));
   }
   if (values.trace) {
-    const [small, large] = COUNTS.map((c) => results[c][0].traced);
+    const [small, large] = COUNTS.map((c) => traced[c].traced);
     console.log(
-      `reopening of round 1 traced (${values.trace.replace(/(\.json)?$/, '-{360,20000}.json')}), main thread from the tap to the first marker:`,
+      `a round of its own traced (${values.trace.replace(/(\.json)?$/, '-{360,20000}.json')}), the reopening's main thread from the tap to the first marker:`,
     );
     for (const [count, t] of [
       [360, small],
       [20000, large],
     ]) {
       console.log(
-        `  ${String(count).padStart(5)}: shown after ${ms(results[count][0].again)}, busy ${ms(t.busy)}; tasks over 10 ms: ${t.long.map((l) => `+${ms(l.at)} ${ms(l.dur)}`).join(', ') || 'none'}`,
+        `  ${String(count).padStart(5)}: shown after ${ms(traced[count].again)}, busy ${ms(t.busy)}; tasks over 10 ms: ${t.long.map((l) => `+${ms(l.at)} ${ms(l.dur)}`).join(', ') || 'none'}`,
       );
     }
     const names = [...new Set([...small.kinds.keys(), ...large.kinds.keys()])]
