@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, shallowReactive, toRaw } from 'vue';
 import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
 import {
   isFlagSet,
@@ -36,18 +36,15 @@ import type { Confirmation, FlowLock } from '../core/MoneyFlow';
 import { balanceAmount, balanceTableBody, feeConfirmationBody } from './popups';
 
 export const OPERATION_CACHE_MINUTES = 10;
-/** from this many items, preparing the list is worth a task of its own */
+/** from this many items, the list is drawn in a task after the one that read it */
 const LONG_LIST = 200;
 
 export type IrregularityIcon = 'fined' | 'waiting' | 'paid' | 'warning';
 
-/** A listed irregularity with what the screen adds to it. */
-export interface IrregularityView extends Irregularity {
+/** How a row shows its item's status: an icon kind and the catalogue key of its label, or neither. */
+export interface RowLook {
   icon: IrregularityIcon | undefined;
-  translated_situation: string | undefined;
-  select: boolean;
-  /** the value in integer cents, read once; nothing when it cannot be read exactly */
-  cents: number;
+  key: string | undefined;
 }
 
 export interface Period {
@@ -91,7 +88,8 @@ export function paidState(list: unknown, ids: readonly string[]): boolean | unde
 }
 
 export interface IrregularitiesState {
-  extractIrregularities: IrregularityView[] | undefined;
+  /** the records as the server sent them, never changed nor made reactive: what the screen adds lies beside */
+  extractIrregularities: readonly Irregularity[] | undefined;
   noticeConfig: Flag | undefined;
   showExtract: boolean;
   periodIndex: number;
@@ -131,41 +129,26 @@ export function valueCents(item: Pick<Irregularity, 'value'>): number {
   return Number.isSafeInteger(cents) && cents > 0 ? cents : 0;
 }
 
+/** Icon and label by the first matching rule, worked out for a row as it is drawn rather than for every item. */
+export function rowLook(item: Irregularity, fined: boolean): RowLook {
+  if (fined && finedSet(item.fined)) return { icon: 'fined', key: 'irregularities.FINED' };
+  if (item.situation === 'AGUARDANDO' && item.value !== '0.00')
+    return { icon: 'waiting', key: 'irregularities.WAITING' };
+  if (item.situation === 'PAGO' && item.value !== '0.00') return { icon: 'paid', key: 'irregularities.PAID' };
+  if (item.value === '0.00') return { icon: 'warning', key: 'irregularities.WARNING' };
+  return { icon: undefined, key: undefined };
+}
+
+const isRecord = (x: unknown): x is Irregularity => typeof x === 'object' && x !== null;
+
 /**
- * Icon and label by the first matching rule; every item arrives unselected. The items are the answer's own
- * records, completed in place: a long list costs no copies. Neither the list nor its items are made
- * reactive here; a row reads its item through `reactive()` and selection writes through it, so a tap
- * re-renders that row alone and an item off screen costs nothing.
+ * The answer's list as the screen holds it: its own records, neither copied nor made reactive (a long list
+ * costs nothing per item until its rows are drawn); only an entry that is no record is replaced, by an
+ * empty one, so that every row has an item of its own.
  */
-export function changeData(
-  t: (key: string) => string,
-  list: readonly Irregularity[],
-  finedConfig: Flag | undefined,
-): IrregularityView[] {
-  const labels = new Map<string, string>();
-  const label = (key: string) => {
-    let text = labels.get(key);
-    if (text === undefined) labels.set(key, (text = t(key)));
-    return text;
-  };
-  const fined = isFlagSet(finedConfig);
-  const views = list.map((record) => {
-    const item = (typeof record === 'object' && record !== null ? record : {}) as IrregularityView;
-    let icon: IrregularityIcon | undefined;
-    let key: string | undefined;
-    if (fined && finedSet(item.fined)) [icon, key] = ['fined', 'irregularities.FINED'];
-    else if (item.situation === 'AGUARDANDO' && item.value !== '0.00')
-      [icon, key] = ['waiting', 'irregularities.WAITING'];
-    else if (item.situation === 'PAGO' && item.value !== '0.00')
-      [icon, key] = ['paid', 'irregularities.PAID'];
-    else if (item.value === '0.00') [icon, key] = ['warning', 'irregularities.WARNING'];
-    item.icon = icon;
-    item.translated_situation = key === undefined ? undefined : label(key);
-    item.select = false;
-    item.cents = valueCents(item);
-    return item;
-  });
-  return markRaw(views);
+export function listOf(list: readonly unknown[]): readonly Irregularity[] {
+  const items = list.every(isRecord) ? list : list.map((x) => (isRecord(x) ? x : ({} as Irregularity)));
+  return markRaw(items as Irregularity[]);
 }
 
 /** "Estacionamento sem ticket": each word with a capital first letter. */
@@ -203,6 +186,11 @@ export class IrregularitiesCtrl extends ModalScreen {
   private self: ModalLike | undefined;
   /** the selection's total in cents, exact whatever its size; `state.selectionPrice` mirrors it */
   private total = 0n;
+  /**
+   * The selected records, beside the list rather than on it. A row reads its own entry, so a tap re-renders
+   * that row alone; select-all and clearing write the plain set and move `selectionRound` instead.
+   */
+  private readonly selected = shallowReactive(new Set<Irregularity>());
 
   constructor(
     private readonly ctx: IrregularitiesDeps,
@@ -252,13 +240,12 @@ export class IrregularitiesCtrl extends ModalScreen {
     }
     const data = recordData(result);
     const response = data && !Array.isArray(data) ? data : undefined;
-    const list = Array.isArray(response?.irregularities) ? response.irregularities : [];
-    // A long answer is read, prepared and drawn in three tasks rather than one that freezes the screen.
-    const long = list.length > LONG_LIST;
-    if (long) await nextTask();
-    const views = changeData(this.ctx.t, list, response?.fined_config);
-    if (long) await nextTask();
-    this.state.extractIrregularities = views;
+    const items = listOf(Array.isArray(response?.irregularities) ? response.irregularities : []);
+    // A long answer is read and drawn in two tasks rather than one that freezes the screen.
+    if (items.length > LONG_LIST) await nextTask();
+    // A new list arrives unselected.
+    if (toRaw(this.selected).size > 0) this.clearSelected();
+    this.state.extractIrregularities = items;
     this.state.noticeConfig = response?.fined_config;
     this.state.showExtract = response !== undefined && Object.keys(response).length > 0;
     this.ctx.feedback.loadingStop();
@@ -277,8 +264,23 @@ export class IrregularitiesCtrl extends ModalScreen {
     return this.state.enablePayIrregularitiesCreditCard || this.state.enablePayIrregularitiesAccountBalance;
   }
 
-  isSelectable(item: IrregularityView): boolean {
+  isSelectable(item: Irregularity): boolean {
     return selectableUnder(item, isFlagSet(this.state.noticeConfig));
+  }
+
+  /** Read by a row: its own entry, and the round that bulk changes move. */
+  isSelected(item: Irregularity): boolean {
+    return this.state.selectionRound >= 0 && this.selected.has(item);
+  }
+
+  rowLook(item: Irregularity): RowLook {
+    return rowLook(item, isFlagSet(this.state.noticeConfig));
+  }
+
+  /** The row's status label in the interface language, or nothing. */
+  rowLabel(item: Irregularity): string | undefined {
+    const key = this.rowLook(item).key;
+    return key === undefined ? undefined : this.ctx.t(key);
   }
 
   refreshSearch(): Promise<void> {
@@ -317,15 +319,15 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   /** "130.50" → "1,130.50"-style amount of a row, or nothing when the item carries no amount. */
-  rowAmount(item: IrregularityView): string {
-    const cents = item.cents;
+  rowAmount(item: Irregularity): string {
+    const cents = valueCents(item);
     return cents > 0 ? formatCents(cents, { decimal: '.', thousands: ',' }) : '';
   }
 
   // ------------------------------------------------------------ selection
 
   /** Long press: into selection mode with the item selected, or a toggle once in it. */
-  selectIrregularities(item: IrregularityView): void {
+  selectIrregularities(item: Irregularity): void {
     if (!this.paymentOffered || !this.isSelectable(item)) return;
     if (this.state.showSelect) {
       this.selectIrregularity(item);
@@ -336,17 +338,19 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.selectIrregularity(item);
   }
 
-  selectIrregularity(item: IrregularityView, state?: boolean): void {
+  selectIrregularity(item: Irregularity, state?: boolean): void {
     if (!this.state.showSelect) return;
-    const select = state ?? !item.select;
-    if (select === item.select) return;
-    reactive(item).select = select;
+    const was = toRaw(this.selected).has(item);
+    const select = state ?? !was;
+    if (select === was) return;
+    if (select) this.selected.add(item);
+    else this.selected.delete(item);
     this.count(item, select ? 1 : -1);
   }
 
   /** Count and total move by one item; the total is kept exact past the largest safe whole number. */
-  private count(item: IrregularityView, sign: 1 | -1): void {
-    this.total += BigInt(sign * item.cents);
+  private count(item: Irregularity, sign: 1 | -1): void {
+    this.total += BigInt(sign * valueCents(item));
     this.state.selectionCount += sign;
     this.state.selectionPrice = Number(this.total);
   }
@@ -358,32 +362,45 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   /** A tap toggles selectable items only. */
-  tap(item: IrregularityView): void {
+  tap(item: Irregularity): void {
     if (this.isSelectable(item)) this.selectIrregularity(item);
   }
 
   removeSelectionAll(): void {
-    for (const item of this.state.extractIrregularities ?? []) item.select = false;
+    this.clearSelected();
+    this.state.showSelect = false;
+  }
+
+  private clearSelected(): void {
+    toRaw(this.selected).clear();
     this.state.selectionRound += 1;
     this.resetCount();
-    this.state.showSelect = false;
   }
 
   /** Every item a tap could select: waiting items with a notice number are settled through the notice. */
   selectAll(): void {
     if (!this.state.showSelect) return;
     const notices = isFlagSet(this.state.noticeConfig);
+    const selected = toRaw(this.selected);
     let added = 0;
+    // Summed as plain numbers while they stay exact, carried into the exact total before they would not:
+    // a whole number per item would cost a list of thousands a frame.
     let cents = 0n;
-    // Written on the plain items, then one signal for the rows on screen to read theirs again.
+    let part = 0;
+    // Written on the plain set, then one signal for the rows on screen to read theirs again.
     for (const item of this.state.extractIrregularities ?? []) {
-      if (item.select || !selectableUnder(item, notices)) continue;
-      item.select = true;
+      if (selected.has(item) || !selectableUnder(item, notices)) continue;
+      selected.add(item);
       added += 1;
-      cents += BigInt(item.cents);
+      const value = valueCents(item);
+      if (part > Number.MAX_SAFE_INTEGER - value) {
+        cents += BigInt(part);
+        part = 0;
+      }
+      part += value;
     }
     this.state.selectionRound += 1;
-    this.total += cents;
+    this.total += cents + BigInt(part);
     this.state.selectionCount += added;
     this.state.selectionPrice = Number(this.total);
   }
@@ -396,8 +413,9 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "12;15;": the selected ids in list order, each closed by a semicolon. */
   generateIrregularitiesString(): string {
+    const selected = toRaw(this.selected);
     return (this.state.extractIrregularities ?? [])
-      .filter((item) => item.select)
+      .filter((item) => selected.has(item))
       .map((item) => `${item.id};`)
       .join('');
   }
@@ -547,7 +565,8 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** The selected ids, as the payment's body names them. */
   private selectedIds(): string[] {
-    return (this.state.extractIrregularities ?? []).filter((i) => i.select).map((i) => String(i.id));
+    const selected = toRaw(this.selected);
+    return (this.state.extractIrregularities ?? []).filter((i) => selected.has(i)).map((i) => String(i.id));
   }
 
   /** The read after a lost answer: the irregularities, paid ones included, for the ids paid. */
