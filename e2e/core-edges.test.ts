@@ -135,6 +135,7 @@ test.describe('the network notice', () => {
     await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
 
     for (const round of [1, 2]) {
+      await app.popupsReady();
       await context.setOffline(true);
       await expect(app.alert()).toHaveCount(1);
       await expect(app.alert()).toContainText('Por favor, verifique sua conexão de rede.');

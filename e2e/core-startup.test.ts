@@ -1,4 +1,5 @@
 import { test, expect, SERVER } from './fixtures';
+import type { Route } from '@playwright/test';
 
 const PROBE = `${SERVER}/probe.txt`;
 
@@ -103,6 +104,7 @@ test('going offline shows the fixed notice; closing it returns to the probe', as
 }) => {
   await app.open();
   await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+  await app.popupsReady();
   await context.setOffline(true);
   await expect(app.alert()).toContainText('Problema de rede');
   await expect(app.alert()).toContainText('Por favor, verifique sua conexão de rede.');
@@ -110,4 +112,35 @@ test('going offline shows the fixed notice; closing it returns to the probe', as
   await app.closeAlert();
   await expect(page).toHaveURL(/main\.html/);
   await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+});
+
+test.describe('a network lost before the popups have arrived', () => {
+  // No kept copy of the files: a first visit in a browser.
+  test.use({ serviceWorkers: 'block' });
+  test('ends the run at the start page, where the browser tells the network is gone', async ({
+    app,
+    page,
+    context,
+  }) => {
+    let held: Route | undefined;
+    await page.route(/\/assets\/alertKit-[\w-]+\.js$/, (route) => {
+      held = route;
+    });
+    await app.open();
+    await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+    await expect.poll(() => held !== undefined).toBe(true);
+    // The network goes while the popups' code is on its way, and takes that download with it.
+    const toStartPage = page.waitForRequest(/\/index\.html\?platform=/);
+    await context.setOffline(true);
+    await held!.abort('internetdisconnected');
+    await toStartPage;
+    // the browser's own page for a missing network
+    await expect(page).toHaveURL(/^chrome-error:/);
+
+    await context.setOffline(false);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.reload();
+    await expect(page).toHaveURL(/main\.html/);
+    await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+  });
 });

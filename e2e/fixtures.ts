@@ -103,6 +103,14 @@ export class AppDriver {
     await this.page.mouse.up();
   }
 
+  /**
+   * Waits until the page holds the popups' code, which it asks for once the first screen is out: a browser
+   * offline downloads nothing, so from then on a lost network can be told.
+   */
+  async popupsReady(): Promise<void> {
+    await this.page.waitForFunction(() => customElements.get('ion-alert') !== undefined);
+  }
+
   /** The alert currently shown. */
   alert(): Locator {
     return this.page.locator('ion-alert');

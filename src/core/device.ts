@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
+import { Network } from '@capacitor/network';
 import type { PlatformKind } from './platform';
 
-// Device plugins load after the first screen: none of them is needed to draw it.
+// The device plugins themselves load when first used: none of them is needed to draw the first screen.
 
 // Fixed Portuguese texts: shown whatever the language.
 export const OFFLINE_TITLE = 'Problema de rede';
@@ -55,22 +56,29 @@ export async function watchOffline(host: NetworkNoticeHost): Promise<void> {
   const react = async () => {
     if (open) return;
     open = true;
+    const toStartPage = () => location.replace('index.html' + location.search);
     try {
-      await host.notice(OFFLINE_TITLE, OFFLINE_BODY);
+      try {
+        await host.notice(OFFLINE_TITLE, OFFLINE_BODY);
+      } catch {
+        // The notice's code could not be fetched in time (a web page that lost the network right after its
+        // first screen): the run ends all the same, and the browser says that the network is gone.
+        toStartPage();
+        return;
+      }
       await leaveAfterNetworkNotice(
         host.platform,
         async () => {
           const { App } = await import('@capacitor/app');
           await App.exitApp();
         },
-        () => location.replace('index.html' + location.search),
+        toStartPage,
       );
     } finally {
       open = false;
     }
   };
   try {
-    const { Network } = await import('@capacitor/network');
     await Network.addListener('networkStatusChange', (s) => {
       if (!s.connected) void react();
     });
@@ -85,7 +93,6 @@ export async function watchOffline(host: NetworkNoticeHost): Promise<void> {
 
 /** Calls `listener` each time the device is connected again; the plugin's web form follows the online event. */
 export async function onNetworkBack(listener: () => void): Promise<() => void> {
-  const { Network } = await import('@capacitor/network');
   const handle = await Network.addListener('networkStatusChange', (s) => {
     if (s.connected) listener();
   });

@@ -1,21 +1,17 @@
-import { alertController } from '@ionic/core/components';
 import type { DialogPort } from './feedback';
 
-// The alert's component is not in the first bundle; the start loads it beside the catalogue.
-let alertDefined: Promise<void> | undefined;
-export const defineAlert = () =>
-  (alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
-    (m) => m.defineCustomElement(),
-    (e: unknown) => {
-      alertDefined = undefined; // try the download again with the next popup
-      throw e;
-    },
-  ));
+// The alert is not on the first screen: the start asks for it once that screen is out.
+let alertKit: Promise<typeof import('./alertKit')> | undefined;
+export const loadAlert = () =>
+  (alertKit ??= import('./alertKit').catch((e: unknown) => {
+    alertKit = undefined; // try the download again with the next popup
+    throw e;
+  }));
 
 /** Popups drawn by the UI kit. Bodies are rich text: callers have escaped every outside text in them. */
 export const ionicDialogs: DialogPort = {
   async open(req) {
-    await defineAlert();
+    const { alertController } = await loadAlert();
     let pressed: string | undefined;
     const alert = await alertController.create({
       header: req.title,

@@ -16,7 +16,7 @@ import { deployment } from '../core/deployment';
 import { capabilityOverride } from '../core/deploymentSchema';
 import { chooseLanguage, I18n, loadCatalogue } from '../core/i18n';
 import { installRelay } from '../core/events';
-import { defineAlert, ionicDialogs } from '../core/ionicDialogs';
+import { ionicDialogs, loadAlert } from '../core/ionicDialogs';
 import { scheduleSplashHide } from '../core/splash';
 import { readStoredLogin, tellIfLoginNotRemembered } from '../core/storedLogin';
 import { detectPlatform, deviceLanguageTag } from '../core/platform';
@@ -24,6 +24,7 @@ import { createAppRouter } from '../core/router';
 import { afterPaint } from '../core/afterPaint';
 import { followDarkAppearance } from '../core/darkPalette';
 import { keepShellForOffline } from './offlineShell';
+import { onDeviceReady, onNetworkBack, watchOffline } from '../core/device';
 
 /**
  * Starts the application in this page: the composition root. The start page runs it once its probe has
@@ -35,11 +36,6 @@ export async function startApp(): Promise<void> {
   // What the welcome screen does not show waits until it has been painted.
   let shown!: () => void;
   const firstScreenOut = new Promise<void>((resolve) => (shown = resolve));
-  // Device plugins: not on the first screen; the network watcher's module is asked for once it is mounted,
-  // the rest once it is out (or later, by a screen).
-  let devicePlugins: Promise<typeof import('../core/device')> | undefined;
-  const watcher = () => (devicePlugins ??= import('../core/device'));
-  const device = () => firstScreenOut.then(watcher);
   const secrets = secureStorageBackend();
   const platform = detectPlatform(location.search, !deployment.production);
   // The kit's dark palette is fetched only where the system's appearance is dark, beside the catalogue.
@@ -58,8 +54,8 @@ export async function startApp(): Promise<void> {
     networkBack: (listener) => {
       let off: (() => void) | undefined;
       let ended = false;
-      void device()
-        .then((d) => d.onNetworkBack(listener))
+      void firstScreenOut
+        .then(() => onNetworkBack(listener))
         .then((o) => (ended ? o() : (off = o)))
         .catch(() => undefined);
       return () => {
@@ -132,22 +128,17 @@ export async function startApp(): Promise<void> {
   await router.push('/');
   await router.isReady();
   app.mount('#app');
-  // The network notice must be able to show from the first moment on, and once the network is gone nothing
-  // more can be downloaded: its alert and the network watcher are asked for at once, beside the first
-  // screen's drawing. A loss before the watcher listens is caught by the status check after its listener.
-  void defineAlert().catch(() => undefined);
-  void watcher()
-    .then((d) =>
-      d.watchOffline({
-        platform,
-        notice: (title, body) => core.feedback.offlineNotice(title, body),
-      }),
-    )
-    .catch(() => undefined);
   tellIfLoginNotRemembered(core);
-  // Once the first screen is out: the device's bars, and the offline copy of the app's files.
+  // Once the first screen is out: the network watcher (a loss before it listens is caught by the status check
+  // after its listener), every popup's code, the network notice's first, fetched while the network is surely
+  // there, the device's bars, and the offline copy of the app's files.
   await afterPaint();
   shown();
+  void watchOffline({
+    platform,
+    notice: (title, body) => core.feedback.offlineNotice(title, body),
+  }).catch(() => undefined);
+  void loadAlert().catch(() => undefined);
   keepShellForOffline();
-  void (await device()).onDeviceReady();
+  void onDeviceReady();
 }
