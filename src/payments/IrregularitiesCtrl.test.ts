@@ -219,6 +219,38 @@ describe('selection without a server', () => {
     expect(ctrl.footerText).toBe('R$ 130.50 (2)');
   });
 
+  it('after select-all, taps take items out and put them back, with count, total and ids exact', () => {
+    const { ctrl, rows } = screenWith(
+      [
+        item({ id: 1, value: '130.50' }),
+        item({ id: 2, notice_number: 7, value: '195.23' }),
+        item({ id: 3, value: '65.25' }),
+        item({ id: 4, situation: 'PAGO' }),
+        item({ id: 5, value: '0.01' }),
+      ],
+      true,
+    );
+    ctrl.selectIrregularities(rows[0]);
+    ctrl.selectAll();
+    expect(ctrl.footerText).toBe('R$ 195.76 (3)');
+    ctrl.tap(rows[2]);
+    expect(rows.map((r) => ctrl.isSelected(r))).toEqual([true, false, false, false, true]);
+    expect([ctrl.footerText, ctrl.generateIrregularitiesString()]).toEqual(['R$ 130.51 (2)', '1;5;']);
+    // Neither a tap nor a call with a state selects what no tap could select.
+    ctrl.tap(rows[1]);
+    ctrl.selectIrregularity(rows[3], true);
+    expect(ctrl.state.selectionCount).toBe(2);
+    ctrl.selectIrregularity(rows[2], true);
+    ctrl.selectIrregularity(rows[0], false);
+    expect([ctrl.footerText, ctrl.generateIrregularitiesString()]).toEqual(['R$ 65.26 (2)', '3;5;']);
+    ctrl.selectAll();
+    expect([ctrl.footerText, ctrl.generateIrregularitiesString()]).toEqual(['R$ 195.76 (3)', '1;3;5;']);
+    ctrl.removeSelectionAll();
+    expect(rows.some((r) => ctrl.isSelected(r))).toBe(false);
+    ctrl.selectIrregularities(rows[4]);
+    expect([ctrl.footerText, ctrl.generateIrregularitiesString()]).toEqual(['R$ 0.01 (1)', '5;']);
+  });
+
   it('does nothing on a long press while no payment method is offered', () => {
     const { ctrl, rows } = screenWith([item({})]);
     ctrl.state.enablePayIrregularitiesCreditCard = false;

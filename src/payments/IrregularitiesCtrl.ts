@@ -100,6 +100,8 @@ export interface IrregularitiesState {
   selectionPrice: number;
   /** moves when many items change selection at once, so the rows on screen read theirs again */
   selectionRound: number;
+  /** after select-all: every selectable item is selected but those in the marked set */
+  allSelected: boolean;
   enablePayIrregularitiesCreditCard: boolean;
   enablePayIrregularitiesAccountBalance: boolean;
   form: CardFormState;
@@ -165,6 +167,12 @@ function selectableUnder(item: Pick<Irregularity, 'situation' | 'notice_number'>
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** Runs `work` when the browser is idle, where it can tell; elsewhere it is left to whoever needs it first. */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+  idle?.(() => work());
+}
+
 /** The irregularities of the account for a period, their selection, and their payment by card or from the balance. */
 export class IrregularitiesCtrl extends ModalScreen {
   readonly state: IrregularitiesState = reactive({
@@ -177,6 +185,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     selectionCount: 0,
     selectionPrice: 0,
     selectionRound: 0,
+    allSelected: false,
     enablePayIrregularitiesCreditCard: true,
     enablePayIrregularitiesAccountBalance: true,
     form: newCardForm(),
@@ -187,10 +196,13 @@ export class IrregularitiesCtrl extends ModalScreen {
   /** the selection's total in cents, exact whatever its size; `state.selectionPrice` mirrors it */
   private total = 0n;
   /**
-   * The selected records, beside the list rather than on it. A row reads its own entry, so a tap re-renders
-   * that row alone; select-all and clearing write the plain set and move `selectionRound` instead.
+   * The selection, beside the list rather than on it: the selected records, or after select-all the
+   * selectable ones taken out again. A row reads its own entry, so a tap re-renders that row alone;
+   * select-all and clearing change no entry one by one but move `selectionRound` instead.
    */
-  private readonly selected = shallowReactive(new Set<Irregularity>());
+  private readonly marked = shallowReactive(new Set<Irregularity>());
+  /** count and total of every selectable item of the list, worked out once per list in one pass */
+  private sums: { list: readonly Irregularity[]; notices: boolean; count: number; cents: bigint } | undefined;
 
   constructor(
     private readonly ctx: IrregularitiesDeps,
@@ -244,11 +256,13 @@ export class IrregularitiesCtrl extends ModalScreen {
     // A long answer is read and drawn in two tasks rather than one that freezes the screen.
     if (items.length > LONG_LIST) await nextTask();
     // A new list arrives unselected.
-    if (toRaw(this.selected).size > 0) this.clearSelected();
+    if (toRaw(this.marked).size > 0 || this.state.allSelected) this.clearSelected();
     this.state.extractIrregularities = items;
     this.state.noticeConfig = response?.fined_config;
     this.state.showExtract = response !== undefined && Object.keys(response).length > 0;
     this.ctx.feedback.loadingStop();
+    // Select-all needs the whole list's sums: worked out while the screen is idle, not on the way to it.
+    if (items.length > LONG_LIST) whenIdle(() => this.selectableSums());
   }
 
   get query(): IrregularitiesQuery {
@@ -270,7 +284,14 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** Read by a row: its own entry, and the round that bulk changes move. */
   isSelected(item: Irregularity): boolean {
-    return this.state.selectionRound >= 0 && this.selected.has(item);
+    if (this.state.selectionRound < 0) return false;
+    return this.state.allSelected ? this.isSelectable(item) && !this.marked.has(item) : this.marked.has(item);
+  }
+
+  /** The same, read where nothing should follow it (a handler, a payment). */
+  private selectedNow(item: Irregularity, notices: boolean): boolean {
+    const marked = toRaw(this.marked).has(item);
+    return this.state.allSelected ? selectableUnder(item, notices) && !marked : marked;
   }
 
   rowLook(item: Irregularity): RowLook {
@@ -334,17 +355,19 @@ export class IrregularitiesCtrl extends ModalScreen {
       return;
     }
     this.state.showSelect = true;
-    this.resetCount();
+    this.clearSelected();
     this.selectIrregularity(item);
   }
 
+  /** Sets or flips one selectable item; an item no tap could select is never selected. */
   selectIrregularity(item: Irregularity, state?: boolean): void {
-    if (!this.state.showSelect) return;
-    const was = toRaw(this.selected).has(item);
+    if (!this.state.showSelect || !this.isSelectable(item)) return;
+    const was = this.selectedNow(item, isFlagSet(this.state.noticeConfig));
     const select = state ?? !was;
     if (select === was) return;
-    if (select) this.selected.add(item);
-    else this.selected.delete(item);
+    // In the marked set means selected, or after select-all taken out again.
+    if (select !== this.state.allSelected) this.marked.add(item);
+    else this.marked.delete(item);
     this.count(item, select ? 1 : -1);
   }
 
@@ -372,26 +395,25 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   private clearSelected(): void {
-    toRaw(this.selected).clear();
+    toRaw(this.marked).clear();
+    this.state.allSelected = false;
     this.state.selectionRound += 1;
     this.resetCount();
   }
 
-  /** Every item a tap could select: waiting items with a notice number are settled through the notice. */
-  selectAll(): void {
-    if (!this.state.showSelect) return;
+  /** Count and exact total of every selectable item of the list shown, in one pass, kept for that list. */
+  private selectableSums(): { count: number; cents: bigint } {
+    const list = this.state.extractIrregularities ?? [];
     const notices = isFlagSet(this.state.noticeConfig);
-    const selected = toRaw(this.selected);
-    let added = 0;
+    if (this.sums?.list === list && this.sums.notices === notices) return this.sums;
+    let count = 0;
     // Summed as plain numbers while they stay exact, carried into the exact total before they would not:
     // a whole number per item would cost a list of thousands a frame.
     let cents = 0n;
     let part = 0;
-    // Written on the plain set, then one signal for the rows on screen to read theirs again.
-    for (const item of this.state.extractIrregularities ?? []) {
-      if (selected.has(item) || !selectableUnder(item, notices)) continue;
-      selected.add(item);
-      added += 1;
+    for (const item of list) {
+      if (!selectableUnder(item, notices)) continue;
+      count += 1;
       const value = valueCents(item);
       if (part > Number.MAX_SAFE_INTEGER - value) {
         cents += BigInt(part);
@@ -399,9 +421,22 @@ export class IrregularitiesCtrl extends ModalScreen {
       }
       part += value;
     }
+    this.sums = { list, notices, count, cents: cents + BigInt(part) };
+    return this.sums;
+  }
+
+  /**
+   * Every item a tap could select: waiting items with a notice number are settled through the notice. No
+   * item is written: the selection turns to all-but-the-marked and takes the list's sums.
+   */
+  selectAll(): void {
+    if (!this.state.showSelect) return;
+    const { count, cents } = this.selectableSums();
+    toRaw(this.marked).clear();
+    this.state.allSelected = true;
     this.state.selectionRound += 1;
-    this.total += cents + BigInt(part);
-    this.state.selectionCount += added;
+    this.total = cents;
+    this.state.selectionCount = count;
     this.state.selectionPrice = Number(this.total);
   }
 
@@ -413,9 +448,9 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "12;15;": the selected ids in list order, each closed by a semicolon. */
   generateIrregularitiesString(): string {
-    const selected = toRaw(this.selected);
+    const notices = isFlagSet(this.state.noticeConfig);
     return (this.state.extractIrregularities ?? [])
-      .filter((item) => selected.has(item))
+      .filter((item) => this.selectedNow(item, notices))
       .map((item) => `${item.id};`)
       .join('');
   }
@@ -565,8 +600,10 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** The selected ids, as the payment's body names them. */
   private selectedIds(): string[] {
-    const selected = toRaw(this.selected);
-    return (this.state.extractIrregularities ?? []).filter((i) => selected.has(i)).map((i) => String(i.id));
+    const notices = isFlagSet(this.state.noticeConfig);
+    return (this.state.extractIrregularities ?? [])
+      .filter((item) => this.selectedNow(item, notices))
+      .map((item) => String(item.id));
   }
 
   /** The read after a lost answer: the irregularities, paid ones included, for the ids paid. */
