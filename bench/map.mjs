@@ -2,13 +2,18 @@
 // 20,000 spots in the app's stored list (a 12 km city, about 50 of them near the driver). For each it
 // prints the time from the tap on the General tab's entry to the first spot marker shown, on the first
 // opening and on a reopening, and the longest main-thread task over both (with when it began, counted
-// from the tap of its opening). Each case runs in a fresh browser context, N rounds (5 unless told),
-// medians compared; the longest task is the longest of all rounds.
+// from the tap of its opening). Each opening runs in a fresh browser context. A round opens both cases
+// back to back (which goes first alternates from round to round), so that the machine's load, which
+// moves over seconds, weighs on both alike; the verdict is the median of the rounds' ratios, printed with
+// their spread (25 rounds unless told: one reopening moves by a factor of two from session to session on a
+// shared machine). The longest task is the longest of all rounds.
 // Targets: no task over 100 ms; reopening with 20,000 ≤ 1.2× with 360.
-// With --trace FILE, the first round with 20,000 spots is also recorded as a Chrome trace (open it in
-// DevTools' Performance panel), and its tasks over 50 ms are listed with what ran in them.
+// With --trace FILE, a round of its own before the others (not counted) records both reopenings as Chrome
+// traces (FILE-360.json and FILE-20000.json; open them in DevTools' Performance panel), and for each the
+// main thread's work from the tap to the first marker is summed by kind, beside its tasks over 10 ms.
+// --verbose prints every round's reopenings.
 //
-//   node bench/map.mjs [--server-port N] [--app-port N] [--rounds 5] [--trace FILE]
+//   node bench/map.mjs [--server-port N] [--app-port N] [--rounds 25] [--trace FILE] [--verbose]
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,8 +25,9 @@ const { values } = parseArgs({
   options: {
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
-    rounds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '25' },
     trace: { type: 'string' },
+    verbose: { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -77,8 +83,20 @@ const { stop } = await startStack({
   dist: buildFor(SPORT, resolve('bench/.out/map')),
 });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+/** The value a fraction `q` of the way through the sorted values, read between its neighbours. */
+const quantile = (xs, q) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
+};
 
+/** One driver's session: log in, the list stored, the map opened, closed and opened again. */
 async function run(count, tracing) {
   await fetch(`${server}/__test/reset`, {
     method: 'POST',
@@ -109,14 +127,6 @@ async function run(count, tracing) {
     await visible('#tab-general').click();
     await page.waitForURL(/#\/tab\/general$/);
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
-    if (tracing) {
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReturnAsStream',
-        traceConfig: {
-          includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
-        },
-      });
-    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.evaluate(() => {
       window.__longest = { duration: 0 };
@@ -163,27 +173,43 @@ async function run(count, tracing) {
       );
     const first = await open('first opening');
     await close();
+    if (tracing) {
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'toplevel',
+            'v8',
+            'v8.execute',
+            'disabled-by-default-v8.gc',
+          ],
+        },
+      });
+    }
     const again = await open('reopening');
     const longest = await page.evaluate(() => window.__longest);
-    if (tracing) await saveTrace(cdp, tracing);
-    return { first, again, longest };
+    const traced = tracing ? await saveTrace(cdp, tracing, again) : undefined;
+    return { first, again, longest, traced };
   } finally {
     await context.close();
   }
 }
 
-/** Ends the recording, writes it to `file`, and lists the page's tasks over 50 ms with their chief events. */
-async function saveTrace(cdp, file) {
+/** Ends the recording and writes it to `file`; sums the main thread's work from the tap over `window` ms. */
+async function saveTrace(cdp, file, window) {
   const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
   await cdp.send('Tracing.end');
   const { stream } = await complete;
-  let text = '';
+  const chunks = [];
   for (;;) {
     const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream });
-    text += base64Encoded ? Buffer.from(data, 'base64').toString() : data;
+    chunks.push(base64Encoded ? Buffer.from(data, 'base64').toString() : data);
     if (eof) break;
   }
   await cdp.send('IO.close', { handle: stream });
+  const text = chunks.join('');
   writeFileSync(file, text);
   const events = JSON.parse(text).traceEvents;
   const main = new Set(
@@ -192,60 +218,130 @@ async function saveTrace(cdp, file) {
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur > 50_000).sort((a, b) => a.ts - b.ts);
-  const chief =
-    /^(TimerFire|FireAnimationFrame|EventDispatch|v8\.evaluateModule|FunctionCall|UpdateLayoutTree|Layout|Paint|ParseHTML|MajorGC|MinorGC)$/;
-  console.log(
-    `trace written to ${file}; tasks over 50 ms from the first tap (recording slows them a little):`,
-  );
-  const tap = onMain.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
-  const origin = Math.min(...tap.map((e) => e.ts));
-  for (const task of tasks) {
-    const within = new Map();
-    for (const e of onMain) {
-      if (e.ts < task.ts || e.ts + e.dur > task.ts + task.dur || !chief.test(e.name)) continue;
-      const data = e.args?.data ?? {};
-      const what = e.name === 'FunctionCall' ? `script ${(data.url ?? '').split('/').pop() || '?'}` : e.name;
-      within.set(what, (within.get(what) ?? 0) + e.dur);
+  const tap = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  const from = tap ? tap.ts : Math.min(...onMain.map((e) => e.ts));
+  const until = from + window * 1000;
+  const within = onMain.filter((e) => e.ts >= from - 50_000 && e.ts < until);
+  const tasks = within.filter((e) => e.name === 'RunTask' && e.ts + e.dur >= from);
+  // Each kind of work by its own time: an event's time less that of the events of the list inside it.
+  const kinds =
+    /^(TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|FunctionCall|v8\.compile|v8\.parseOnBackground|UpdateLayoutTree|Layout|PrePaint|Paint|Layerize|ParseHTML|ParseAuthorStyleSheet|MajorGC|MinorGC|V8\.GC.*|BlinkGC.*|ResourceReceivedData|ResourceFinish|ResourceReceiveResponse|Decode.*|HitTest|RunTask)$/;
+  const stack = [];
+  const own = new Map();
+  const sorted = within.filter((e) => kinds.test(e.name)).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const close = (upTo) => {
+    while (stack.length && stack.at(-1).end <= upTo) {
+      const done = stack.pop();
+      own.set(done.what, (own.get(done.what) ?? 0) + done.self);
     }
-    const parts = [...within]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 5)
-      .map(([what, us]) => `${what} ${ms(us / 1000)}`);
-    console.log(`  +${ms((task.ts - origin) / 1000)}: ${ms(task.dur / 1000)} (${parts.join(', ')})`);
+  };
+  for (const e of sorted) {
+    close(e.ts);
+    const start = Math.max(e.ts, from);
+    const end = Math.min(e.ts + e.dur, until);
+    const dur = Math.max(0, end - start);
+    const what =
+      e.name === 'RunTask'
+        ? 'other'
+        : e.name === 'FunctionCall'
+          ? `script ${
+              (e.args?.data?.url ?? '')
+                .split('/')
+                .pop()
+                .replace(/-[\w-]{8}\.js$/, '') || '?'
+            }`
+          : e.name.startsWith('V8.GC') || e.name.startsWith('BlinkGC') || /GC$/.test(e.name)
+            ? 'GC'
+            : e.name;
+    if (stack.length) stack.at(-1).self -= dur;
+    stack.push({ what, self: dur, end: e.ts + e.dur });
   }
+  close(Infinity);
+  const busy = tasks.reduce(
+    (sum, t) => sum + Math.max(0, Math.min(t.ts + t.dur, until) - Math.max(t.ts, from)),
+    0,
+  );
+  return {
+    busy: busy / 1000,
+    kinds: new Map([...own].map(([k, v]) => [k, v / 1000])),
+    long: tasks.filter((t) => t.dur > 10_000).map((t) => ({ at: (t.ts - from) / 1000, dur: t.dur / 1000 })),
+  };
 }
 
 const ms = (x) => `${x.toFixed(0)} ms`;
+const COUNTS = [360, 20000];
 try {
-  console.log(`Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} rounds per case, medians`);
+  console.log(
+    `Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} rounds, each with both cases back to back`,
+  );
+  // Recording slows the page: the traced round is one of its own, not counted.
+  const traced = {};
+  if (values.trace) {
+    for (const count of COUNTS)
+      traced[count] = await run(count, values.trace.replace(/(\.json)?$/, `-${count}.json`));
+  }
   const results = { 360: [], 20000: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const count of [360, 20000]) {
-      results[count].push(await run(count, round === 0 && count === 20000 ? values.trace : undefined));
+    for (const count of round % 2 ? [...COUNTS].reverse() : COUNTS) results[count].push(await run(count));
+  }
+  if (values.trace) {
+    const [small, large] = COUNTS.map((c) => traced[c].traced);
+    console.log(
+      `a round of its own traced (${values.trace.replace(/(\.json)?$/, '-{360,20000}.json')}), the reopening's main thread from the tap to the first marker:`,
+    );
+    for (const [count, t] of [
+      [360, small],
+      [20000, large],
+    ]) {
+      console.log(
+        `  ${String(count).padStart(5)}: shown after ${ms(traced[count].again)}, busy ${ms(t.busy)}; tasks over 10 ms: ${t.long.map((l) => `+${ms(l.at)} ${ms(l.dur)}`).join(', ') || 'none'}`,
+      );
     }
+    const names = [...new Set([...small.kinds.keys(), ...large.kinds.keys()])]
+      .map((k) => [k, small.kinds.get(k) ?? 0, large.kinds.get(k) ?? 0])
+      .filter(([, a, b]) => Math.max(a, b) >= 1)
+      .sort((a, b) => Math.abs(b[2] - b[1]) - Math.abs(a[2] - a[1]));
+    console.log(`  ${'own time by kind'.padEnd(28)}   360  20000`);
+    for (const [k, a, b] of names)
+      console.log(`  ${k.padEnd(28)} ${a.toFixed(1).padStart(5)}  ${b.toFixed(1).padStart(5)}`);
   }
-  const summary = {};
-  for (const count of [360, 20000]) {
+  for (const count of COUNTS) {
     const rs = results[count];
-    summary[count] = {
-      first: median(rs.map((r) => r.first)),
-      again: median(rs.map((r) => r.again)),
-      longest: rs.map((r) => r.longest).reduce((a, b) => (b.duration > a.duration ? b : a)),
-    };
-    const s = summary[count];
-    const where = s.longest.opening ? ` (${s.longest.opening}, from +${ms(s.longest.at)})` : '';
+    const longest = rs.map((r) => r.longest).reduce((a, b) => (b.duration > a.duration ? b : a));
+    const where = longest.opening ? ` (${longest.opening}, from +${ms(longest.at)})` : '';
     console.log(
-      `${String(count).padStart(6)} stored spots: first opening ${ms(s.first)}, reopening ${ms(s.again)}, longest task ${ms(s.longest.duration)}${where}`,
+      `${String(count).padStart(6)} stored spots: first opening ${ms(median(rs.map((r) => r.first)))}, reopening ${ms(median(rs.map((r) => r.again)))} (medians), longest task ${ms(longest.duration)}${where}`,
     );
   }
-  const verdict = (label, value, target, unit = '') =>
+  const ratios = (key) => results[20000].map((r, i) => r[key] / results[360][i][key]);
+  const spread = (xs) =>
+    `rounds ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}, middle half ${quantile(xs, 0.25).toFixed(2)}–${quantile(xs, 0.75).toFixed(2)}`;
+  const verdict = (label, value, target, note = '') =>
     console.log(
-      `${label.padEnd(36)} ${value.toFixed(2)}${unit} (target <= ${target}${unit}) ${value <= target ? 'met' : 'NOT met'}`,
+      `${label.padEnd(36)} ${value.toFixed(2)} (target <= ${target}) ${value <= target ? 'met' : 'NOT met'}${note}`,
     );
-  verdict('first opening 20000 / 360', summary[20000].first / summary[360].first, 1.2);
-  verdict('reopening 20000 / 360', summary[20000].again / summary[360].again, 1.2);
-  verdict('longest task with 20000', summary[20000].longest.duration / 100, 1, '× 100 ms');
+  const first = ratios('first');
+  const again = ratios('again');
+  if (values.verbose) {
+    for (const count of COUNTS)
+      console.log(`  ${count} reopenings: ${results[count].map((r) => r.again.toFixed(0)).join(' ')}`);
+    console.log(`  reopening ratios: ${again.map((r) => r.toFixed(2)).join(' ')}`);
+  }
+  console.log(
+    `${'first opening 20000 / 360'.padEnd(36)} ${median(first).toFixed(2)} (median of the rounds' ratios; ${spread(first)}; no target)`,
+  );
+  const ofMedians = (key) =>
+    median(results[20000].map((r) => r[key])) / median(results[360].map((r) => r[key]));
+  verdict(
+    'reopening 20000 / 360',
+    median(again),
+    1.2,
+    ` (median of the rounds' ratios; ${spread(again)}; ratio of the medians ${ofMedians('again').toFixed(2)})`,
+  );
+  const longest = Math.max(...results[20000].map((r) => r.longest.duration));
+  console.log(
+    `${'longest task with 20000'.padEnd(36)} ${ms(longest)} (target <= 100 ms) ${longest <= 100 ? 'met' : 'NOT met'}`,
+  );
 } finally {
   await browser.close();
   stop();

@@ -332,6 +332,7 @@ describe('with spots stored', () => {
     ['the equator, between two rows', { latitude: 0, longitude: -46.6333 }],
     ['just south of the equator', { latitude: -0.0005, longitude: 10 }],
     ['next to the antimeridian', { latitude: 10, longitude: 179.9995 }],
+    ['next to the antimeridian, west of it', { latitude: -10, longitude: -179.9995 }],
     ['next to the pole', { latitude: 89.9993, longitude: 0 }],
   ])(
     'draws exactly the spots nearer than 170 m around %s, whatever row they are in',
@@ -358,6 +359,32 @@ describe('with spots stored', () => {
       );
     },
   );
+
+  it('a rest over a long list draws exactly the spots near it, here and across the city', async () => {
+    let seed = 11;
+    const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    // A 12 km city, 40 spots around the driver among 20,000.
+    const spots = Array.from({ length: 20000 }, (_, i) =>
+      i % 500 === 0
+        ? spotAt(offset(HOME, (next() - 0.5) * 300, (next() - 0.5) * 300), i % 6)
+        : spotAt(offset(HOME, (next() - 0.5) * 12000, (next() - 0.5) * 12000), i % 6),
+    );
+    const r = await rig();
+    r.ctx.store.set('SPOTS', spots);
+    const view = await open(r);
+    const near = spots.filter((s) => Math.round(haversine(HOME, s) * 1e6) / 1e6 < 170);
+    const spotMarkers = () => view.created.filter((m) => m.kind === 'spot').map((m) => m.position);
+    const drawn = spotMarkers();
+    expect(drawn).toEqual(near.map(({ latitude, longitude }) => ({ latitude, longitude })));
+    expect(near.length).toBeGreaterThan(10);
+    // Moved across the city, the same holds for the rows there.
+    const there = offset(HOME, 2500, -3000);
+    view.idle(there);
+    const nearThere = spots.filter((s) => Math.round(haversine(there, s) * 1e6) / 1e6 < 170);
+    expect(spotMarkers().slice(drawn.length)).toEqual(
+      nearThere.map(({ latitude, longitude }) => ({ latitude, longitude })),
+    );
+  });
 
   it('reads a stored list while the device is located, so that the first rest parses nothing', async () => {
     const spots = Array.from({ length: 2000 }, (_, i) => spotAt(north(i), i % 6));

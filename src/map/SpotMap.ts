@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { HttpResult } from '../api/HttpResult';
 import type { Spot } from '../api/records';
 import type { Store } from '../core/storage';
-import { farAwayTest, latitudeReach, positionOf } from './geo';
+import { farAwayTest, latitudeReach, longitudeReach, positionOf } from './geo';
 import type {
   ClusterRef,
   LatLng,
@@ -104,6 +104,8 @@ export class SpotMap {
   private reading: Reading | undefined;
   /** Per list, its spots with readable coordinates, by row of latitude. */
   private readonly located = new WeakMap<readonly unknown[], Map<number, Located[]>>();
+  /** Rows already put in order of longitude: each is sorted the first time a rest looks at it. */
+  private readonly sortedRows = new WeakSet<Located[]>();
 
   constructor(private readonly deps: SpotMapDeps) {}
 
@@ -309,15 +311,47 @@ export class SpotMap {
     return true;
   }
 
-  /** The spots nearer than the drawing radius, in the list's order; only the rows around the centre are looked at. */
+  /**
+   * The spots nearer than the drawing radius, in the list's order. Only the rows around the centre are
+   * looked at, and in each only the stretch of longitudes in reach, so that a rest costs the spots near
+   * it whatever the length of the list.
+   */
   private spotsNear(map: MapView, center: LatLng, rows: Map<number, Located[]>): Located[] {
     const far = farAwayTest(center, SPOT_RADIUS_M);
+    const reach = longitudeReach(center, SPOT_RADIUS_M);
+    // The longitudes in reach, as one or, across the antimeridian, two stretches.
+    const west = center.longitude - reach;
+    const east = center.longitude + reach;
+    const stretches: [number, number][] =
+      reach >= 180
+        ? [[-Infinity, Infinity]]
+        : west < -180
+          ? [
+              [west + 360, Infinity],
+              [-Infinity, east],
+            ]
+          : east > 180
+            ? [
+                [-Infinity, east - 360],
+                [west, Infinity],
+              ]
+            : [[west, east]];
     const near: Located[] = [];
     const last = Math.floor((center.latitude + ROW_DEGREES) / ROW_DEGREES);
-    for (let row = Math.floor((center.latitude - ROW_DEGREES) / ROW_DEGREES); row <= last; row++) {
-      for (const located of rows.get(row) ?? []) {
-        const { position } = located;
-        if (!far(position) && map.distance(center, position) < SPOT_RADIUS_M) near.push(located);
+    for (let r = Math.floor((center.latitude - ROW_DEGREES) / ROW_DEGREES); r <= last; r++) {
+      const row = rows.get(r);
+      if (!row) continue;
+      if (!this.sortedRows.has(row)) {
+        row.sort((a, b) => a.position.longitude - b.position.longitude);
+        this.sortedRows.add(row);
+      }
+      for (const [from, to] of stretches) {
+        for (let i = firstAtLeast(row, from); i < row.length; i++) {
+          const located = row[i]!;
+          const { position } = located;
+          if (position.longitude > to) break;
+          if (!far(position) && map.distance(center, position) < SPOT_RADIUS_M) near.push(located);
+        }
       }
     }
     return near.sort((a, b) => a.order - b.order);
@@ -345,6 +379,18 @@ export class SpotMap {
       });
     return Promise.race([asked, limit]).finally(() => clearTimeout(timer));
   }
+}
+
+/** The index of the first spot of a row sorted by longitude whose longitude is `longitude` or more. */
+function firstAtLeast(row: Located[], longitude: number): number {
+  let low = 0;
+  let high = row.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (row[mid]!.position.longitude < longitude) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function definedOnly(callbacks: SpotMapCallbacks): SpotMapCallbacks {

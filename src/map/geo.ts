@@ -30,17 +30,25 @@ export function latitudeReach(metres: number): number {
 }
 
 /**
+ * Degrees of longitude beyond which a point is surely `metres` or more away from `center`, on any earth
+ * model; Infinity where the circle reaches a pole, so that no longitude is ruled out.
+ */
+export function longitudeReach(center: LatLng, metres: number): number {
+  const angle = latitudeReach(metres) * RAD;
+  const phi = Math.abs(center.latitude) * RAD;
+  // Within the latitude band every point's cosine is at least this.
+  const cosBand = Math.cos(Math.min(Math.PI / 2, phi + angle));
+  const ratio = Math.sin(angle / 2) ** 2 / (Math.cos(phi) * cosBand);
+  return ratio >= 1 || !Number.isFinite(ratio) ? Infinity : (2 * Math.asin(Math.sqrt(ratio))) / RAD;
+}
+
+/**
  * A cheap test that rules out points surely `metres` or more away along a great circle, so that
  * the exact distance is computed only for the few near ones.
  */
 export function farAwayTest(center: LatLng, metres: number): (p: LatLng) => boolean {
   const maxDLat = latitudeReach(metres);
-  const angle = maxDLat * RAD;
-  const phi = Math.abs(center.latitude) * RAD;
-  // Within the latitude band every point's cosine is at least this.
-  const cosBand = Math.cos(Math.min(Math.PI / 2, phi + angle));
-  const ratio = Math.sin(angle / 2) ** 2 / (Math.cos(phi) * cosBand);
-  const maxDLng = ratio >= 1 || !Number.isFinite(ratio) ? Infinity : (2 * Math.asin(Math.sqrt(ratio))) / RAD;
+  const maxDLng = longitudeReach(center, metres);
   return (p) => {
     if (Math.abs(p.latitude - center.latitude) >= maxDLat) return true;
     let dLng = Math.abs(p.longitude - center.longitude);
