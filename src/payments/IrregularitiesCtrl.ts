@@ -167,10 +167,62 @@ function selectableUnder(item: Pick<Irregularity, 'situation' | 'notice_number'>
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Runs `work` when the browser is idle, where it can tell; elsewhere it is left to whoever needs it first. */
-function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
-  idle?.(() => work());
+type IdleDeadline = { timeRemaining(): number };
+
+/**
+ * Runs `work` in the browser's idle periods, where it can tell, until it says it is done: each call may go
+ * on while its period lasts. Elsewhere the work is left to whoever needs it first.
+ */
+function whileIdle(work: (more: () => boolean) => boolean): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void) => number })
+    .requestIdleCallback;
+  if (!idle) return;
+  const step = (deadline: IdleDeadline) => {
+    if (!work(() => deadline.timeRemaining() > 1)) idle(step);
+  };
+  idle(step);
+}
+
+/**
+ * Count and exact total of the selectable items of one list, summed in one pass that may be carried out
+ * piece by piece. Plain numbers while they stay exact, carried into the exact total before they would not:
+ * a whole number per item would cost a list of thousands a frame.
+ */
+class SelectableSums {
+  count = 0;
+  private next = 0;
+  private carried = 0n;
+  private part = 0;
+
+  constructor(
+    readonly list: readonly Irregularity[],
+    readonly notices: boolean,
+  ) {}
+
+  /** Sums on, a few hundred items at a time, until the list is done or `more` says to stop; true once done. */
+  run(more: () => boolean = () => true): boolean {
+    const { list, notices } = this;
+    while (this.next < list.length) {
+      const end = Math.min(list.length, this.next + 500);
+      for (; this.next < end; this.next++) {
+        const item = list[this.next];
+        if (!selectableUnder(item, notices)) continue;
+        this.count += 1;
+        const value = valueCents(item);
+        if (this.part > Number.MAX_SAFE_INTEGER - value) {
+          this.carried += BigInt(this.part);
+          this.part = 0;
+        }
+        this.part += value;
+      }
+      if (this.next < list.length && !more()) return false;
+    }
+    return true;
+  }
+
+  get cents(): bigint {
+    return this.carried + BigInt(this.part);
+  }
 }
 
 /** The irregularities of the account for a period, their selection, and their payment by card or from the balance. */
@@ -202,7 +254,7 @@ export class IrregularitiesCtrl extends ModalScreen {
    */
   private readonly marked = shallowReactive(new Set<Irregularity>());
   /** count and total of every selectable item of the list, worked out once per list in one pass */
-  private sums: { list: readonly Irregularity[]; notices: boolean; count: number; cents: bigint } | undefined;
+  private sums: SelectableSums | undefined;
 
   constructor(
     private readonly ctx: IrregularitiesDeps,
@@ -261,8 +313,12 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.state.noticeConfig = response?.fined_config;
     this.state.showExtract = response !== undefined && Object.keys(response).length > 0;
     this.ctx.feedback.loadingStop();
-    // Select-all needs the whole list's sums: worked out while the screen is idle, not on the way to it.
-    if (items.length > LONG_LIST) whenIdle(() => this.selectableSums());
+    // Select-all needs the whole list's sums: worked out in the browser's idle periods, not on the way to
+    // the first rows.
+    if (items.length > LONG_LIST) {
+      const sums = this.selectableSums();
+      whileIdle((more) => sums !== this.sums || sums.run(more));
+    }
   }
 
   get query(): IrregularitiesQuery {
@@ -401,27 +457,12 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.resetCount();
   }
 
-  /** Count and exact total of every selectable item of the list shown, in one pass, kept for that list. */
-  private selectableSums(): { count: number; cents: bigint } {
+  /** The sums of the list shown, kept for that list (and its notice configuration). */
+  private selectableSums(): SelectableSums {
     const list = this.state.extractIrregularities ?? [];
     const notices = isFlagSet(this.state.noticeConfig);
-    if (this.sums?.list === list && this.sums.notices === notices) return this.sums;
-    let count = 0;
-    // Summed as plain numbers while they stay exact, carried into the exact total before they would not:
-    // a whole number per item would cost a list of thousands a frame.
-    let cents = 0n;
-    let part = 0;
-    for (const item of list) {
-      if (!selectableUnder(item, notices)) continue;
-      count += 1;
-      const value = valueCents(item);
-      if (part > Number.MAX_SAFE_INTEGER - value) {
-        cents += BigInt(part);
-        part = 0;
-      }
-      part += value;
-    }
-    this.sums = { list, notices, count, cents: cents + BigInt(part) };
+    if (this.sums?.list !== list || this.sums.notices !== notices)
+      this.sums = new SelectableSums(list, notices);
     return this.sums;
   }
 
@@ -431,7 +472,10 @@ export class IrregularitiesCtrl extends ModalScreen {
    */
   selectAll(): void {
     if (!this.state.showSelect) return;
-    const { count, cents } = this.selectableSums();
+    const sums = this.selectableSums();
+    // whatever the idle periods have not summed yet
+    sums.run();
+    const { count, cents } = sums;
     toRaw(this.marked).clear();
     this.state.allSelected = true;
     this.state.selectionRound += 1;
