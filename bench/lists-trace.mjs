@@ -5,7 +5,9 @@
 // animation frame its scripts: entry point, source place, time and forced style and layout. With
 // --profile it also records DevTools' tracing with the sampling profiler (which slows the page: read its
 // times as proportions) and prints, per long task and between marks, the browser's own work (style,
-// layout, paint) and the script's time by function, read back through the source maps.
+// layout, paint) and the script's time by function, read back through the source maps. It also prints, for
+// the requests of the opening, when each was sent, when the network had its last byte and when the page
+// got its answer and its text (an answer waits for the main thread), and when the first row was added.
 //
 //   node bench/lists-trace.mjs [--kind irregularities|history] [--count 10000] [--threshold 50]
 //                              [--rounds 1] [--profile] [--server-port N] [--app-port N] [--out trace.json]
@@ -79,6 +81,24 @@ async function record() {
   const cdp = await context.newCDPSession(page);
   const visible = (selector) => page.locator(selector).locator('visible=true');
   try {
+    // When the page gets each answer and its text, beside the network's own times.
+    await page.addInitScript(() => {
+      const fetch = window.fetch;
+      window.__fetches = [];
+      window.fetch = async (...args) => {
+        const record = { url: String(args[0]), sent: performance.now() };
+        window.__fetches.push(record);
+        const response = await fetch(...args);
+        record.answered = performance.now();
+        const text = response.text.bind(response);
+        response.text = async () => {
+          const body = await text();
+          record.read = performance.now();
+          return body;
+        };
+        return response;
+      };
+    });
     await page.goto(`http://127.0.0.1:${APORT}/main.html?platform=android`);
     await visible('#welcome-login').click();
     await visible('#login-user input').fill(EMAIL);
@@ -131,6 +151,8 @@ async function record() {
           performance.mark('tap');
           document.querySelector(entrySelector).click();
           const frame = () => {
+            if (window.__firstRow === undefined && document.querySelector(rowSelector))
+              window.__firstRow = performance.now();
             const ready =
               document.querySelector(rowSelector) &&
               !document.querySelector('.loading-overlay') &&
@@ -176,6 +198,15 @@ async function record() {
       tasks: window.__tasks,
       marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })),
       clicked: window.__clicked,
+      firstRow: window.__firstRow,
+      requests: window.__fetches
+        .filter((f) => f.sent >= window.__clicked)
+        .map((f) => ({
+          ...f,
+          // the network's entry of this request, not of an earlier one to the same address
+          done: performance.getEntriesByName(f.url, 'resource').find((e) => e.startTime >= f.sent - 1)
+            ?.responseEnd,
+        })),
     }));
     if (!values.profile) return { frames };
     const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
@@ -401,9 +432,16 @@ function analyse(trace) {
 }
 
 /** The long animation frames around each long task, with the scripts in them. */
-async function describeFrames({ frames, tasks, marks, clicked }) {
+async function describeFrames({ frames, tasks, marks, clicked, firstRow, requests }) {
   const out = [];
   out.push(`clicked at ${clicked.toFixed(0)}`);
+  const after = (t) => (t === undefined ? '-' : `+${(t - clicked).toFixed(0)}`);
+  for (const r of requests)
+    out.push(
+      `  ${new URL(r.url).pathname.split('/').pop().padEnd(16)} sent ${after(r.sent)}, last byte ${after(r.done)}, ` +
+        `answer in the page ${after(r.answered)}, text ${after(r.read)} ms`,
+    );
+  out.push(`  first row added ${after(firstRow)} ms`);
   const events = [
     ...tasks.map((t) => ({
       at: t.start,

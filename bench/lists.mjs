@@ -3,10 +3,14 @@
 // server's cap). For each it prints the time from the tap on the General tab's entry to the first row
 // shown with the overlay gone, the longest main-thread task meanwhile, and the JS heap after a garbage
 // collection; for the irregularities also select-all and a single tap, each until the footer shows the new
-// total. Every case runs in a fresh browser context, N rounds (2 unless told), medians compared.
-// Targets: opening ≤ 1.5× the small case, select-all and a tap ≤ 100 ms, no task over 200 ms, heap ≤ 2×.
+// total. Every case runs in a fresh browser context. A round opens the small and the large case back to back
+// (in turns, one first and then the other, so that neither always meets a warmer or a busier machine) and
+// gives one ratio of the two; the verdict is the median of N rounds' ratios (9 unless told), printed with
+// their spread, after one round of warming up that is not counted. The longest task is the longest of all
+// rounds. Targets: opening ≤ 1.5× the small case, select-all and a tap ≤ 100 ms, no task over 200 ms,
+// heap ≤ 2×.
 //
-//   node bench/lists.mjs [--server-port N] [--app-port N] [--rounds 2]
+//   node bench/lists.mjs [--server-port N] [--app-port N] [--rounds 9]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -17,7 +21,7 @@ const { values } = parseArgs({
   options: {
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
-    rounds: { type: 'string', default: '2' },
+    rounds: { type: 'string', default: '9' },
   },
   strict: true,
 });
@@ -157,39 +161,71 @@ const cases = [
 ];
 const mb = (b) => (b / 1024 / 1024).toFixed(1);
 const ms = (x) => (x === undefined ? '-' : `${x.toFixed(0)} ms`);
+const quantile = (xs, q) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+/** "1.18 (1.05–1.31)": the median and the range of all rounds */
+const spread = (xs, digits = 2, unit = '') =>
+  `${median(xs).toFixed(digits)}${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}${unit})`;
 const verdicts = [];
 try {
-  console.log(`Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} rounds per case, medians`);
+  console.log(
+    `Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} paired rounds per list after one of warming up; ` +
+      'medians, with the range of the rounds in brackets',
+  );
   for (const [kind, small, large] of cases) {
-    const results = { [small]: [], [large]: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const count of [small, large]) results[count].push(await run(kind, count));
+    const rounds = [];
+    for (let round = -1; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [small, large] : [large, small];
+      const pair = {};
+      for (const count of order) pair[count] = await run(kind, count);
+      if (round >= 0) rounds.push(pair);
     }
-    const summary = {};
     for (const count of [small, large]) {
-      const rs = results[count];
-      const m = (key) => (rs[0][key] === undefined ? undefined : median(rs.map((r) => r[key])));
-      summary[count] = { open: m('open'), selectAll: m('selectAll'), tap: m('tap'), heap: m('heap') };
-      summary[count].longest = Math.max(...rs.map((r) => r.longest));
+      const rs = rounds.map((r) => r[count]);
+      const of = (key) => rs.map((r) => r[key]);
+      const timed = (key) => (rs[0][key] === undefined ? '-' : spread(of(key), 0, ' ms'));
       console.log(
-        `${kind.padEnd(15)} ${String(count).padStart(6)} items: open ${ms(summary[count].open)}, ` +
-          `select-all ${ms(summary[count].selectAll)}, tap ${ms(summary[count].tap)}, ` +
-          `longest task ${ms(summary[count].longest)}, heap ${mb(summary[count].heap)} MB, ` +
-          `rows in the page ${rs[0].rendered}`,
+        `${kind.padEnd(15)} ${String(count).padStart(6)} items: open ${timed('open')}, ` +
+          `select-all ${timed('selectAll')}, tap ${timed('tap')}, longest task ${ms(Math.max(...of('longest')))} ` +
+          `(median ${ms(median(of('longest')))}), heap ${mb(median(of('heap')))} MB, rows in the page ${rs[0].rendered}`,
       );
     }
-    const S = summary[small];
-    const L = summary[large];
-    const check = (label, value, target, unit = '') =>
+    const ratios = (key) => rounds.map((r) => r[large][key] / r[small][key]);
+    const opening = ratios('open');
+    console.log(
+      `${kind.padEnd(15)} opening ${large} / ${small} by round: ${opening.map((x) => x.toFixed(2)).join(' ')}; ` +
+        `quartiles ${quantile(opening, 0.25).toFixed(2)}–${quantile(opening, 0.75).toFixed(2)}`,
+    );
+    const L = rounds.map((r) => r[large]);
+    const check = (label, values, target, unit = '') => {
+      const value = median(values);
       verdicts.push(
-        `${kind}: ${label.padEnd(32)} ${value.toFixed(2)}${unit} (target <= ${target}${unit}) ${value <= target ? 'met' : 'NOT met'}`,
+        `${kind}: ${label.padEnd(32)} ${spread(values, 2, unit)} (target <= ${target}${unit}) ${value <= target ? 'met' : 'NOT met'}`,
       );
-    check(`opening ${large} / ${small}`, L.open / S.open, 1.5);
-    check(`heap ${large} / ${small}`, L.heap / S.heap, 2);
-    check(`longest task with ${large}`, L.longest / 200, 1, '× 200 ms');
-    if (L.selectAll !== undefined) {
-      check(`select-all with ${large}`, L.selectAll / 100, 1, '× 100 ms');
-      check(`a tap with ${large}`, L.tap / 100, 1, '× 100 ms');
+    };
+    check(`opening ${large} / ${small}`, opening, 1.5);
+    check(`heap ${large} / ${small}`, ratios('heap'), 2);
+    // The longest task of all rounds, not a median: one long freeze is one too many.
+    const longest = Math.max(...L.map((r) => r.longest)) / 200;
+    verdicts.push(
+      `${kind}: ${`longest task with ${large}`.padEnd(32)} ${longest.toFixed(2)}× 200 ms, the longest of all rounds ` +
+        `(target <= 1× 200 ms) ${longest <= 1 ? 'met' : 'NOT met'}`,
+    );
+    if (L[0].selectAll !== undefined) {
+      check(
+        `select-all with ${large}`,
+        L.map((r) => r.selectAll / 100),
+        1,
+        '× 100 ms',
+      );
+      check(
+        `a tap with ${large}`,
+        L.map((r) => r.tap / 100),
+        1,
+        '× 100 ms',
+      );
     }
   }
   for (const line of verdicts) console.log(line);

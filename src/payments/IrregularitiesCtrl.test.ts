@@ -4,14 +4,7 @@ import type { Irregularity } from '../api/records';
 import { ModalHandle } from '../core/modal';
 import { testCoreContext } from '../core/testing/context';
 import { CreditCard } from './CreditCard';
-import {
-  IrregularitiesCtrl,
-  changeData,
-  paidState,
-  titleCase,
-  valueCents,
-  type IrregularityView,
-} from './IrregularitiesCtrl';
+import { IrregularitiesCtrl, listOf, paidState, titleCase, valueCents } from './IrregularitiesCtrl';
 import {
   balanceOf,
   clearFaults,
@@ -24,7 +17,6 @@ import {
 } from './testSupport';
 
 const LOGO = '/img/operator-logo.svg';
-const { t } = testCoreContext();
 
 const item = (over: Partial<Irregularity>): Irregularity => ({
   id: 1,
@@ -38,6 +30,18 @@ const item = (over: Partial<Irregularity>): Irregularity => ({
   maturity_date: null,
   ...over,
 });
+
+function screenWith(list: unknown[], finedConfig = false) {
+  const ctx = testCoreContext();
+  // Nothing listens there: these cases never need an answer.
+  ctx.connect.setBaseUrl('http://127.0.0.1:1/mobile');
+  const ctrl = new IrregularitiesCtrl(ctx, new CreditCard(ctx), LOGO, new ModalHandle());
+  const rows = listOf(list);
+  ctrl.state.extractIrregularities = rows;
+  ctrl.state.noticeConfig = finedConfig;
+  ctrl.state.showExtract = true;
+  return { ctx, ctrl, rows };
+}
 
 describe('decorating a list', () => {
   it.each([
@@ -55,8 +59,30 @@ describe('decorating a list', () => {
     ],
     ['cancelled', { situation: 'CANCELADO' }, true, undefined, undefined],
   ])('%s', (_name, over, finedConfig, icon, label) => {
-    const [view] = changeData(t, [item(over)], finedConfig);
-    expect(view).toMatchObject({ icon, translated_situation: label, select: false });
+    const { ctrl, rows } = screenWith([item(over)], finedConfig);
+    expect([ctrl.rowLook(rows[0]).icon, ctrl.rowLabel(rows[0]), ctrl.isSelected(rows[0])]).toEqual([
+      icon,
+      label,
+      false,
+    ]);
+  });
+
+  it('keeps the records as sent and what it adds beside them, whatever they carry', () => {
+    // Fields named like the screen's own, and entries that are no record at all.
+    const sent = [item({ id: 1 }), null, 7, { ...item({ id: 2 }), select: true, icon: 'paid', cents: 5 }];
+    const copy = structuredClone(sent);
+    const { ctrl, rows } = screenWith(sent);
+    expect(rows).toHaveLength(4);
+    expect(rows.map((r) => ctrl.isSelected(r))).toEqual([false, false, false, false]);
+    expect(rows.map((r) => ctrl.rowLook(r).icon)).toEqual(['waiting', undefined, undefined, 'waiting']);
+    expect(ctrl.rowAmount(rows[3])).toBe('10.00');
+    ctrl.selectIrregularities(rows[3]);
+    ctrl.selectAll();
+    expect(ctrl.footerText).toBe('R$ 20.00 (2)');
+    expect(sent).toEqual(copy);
+    // A list that needs no replacement is the answer's own array, not a copy.
+    const clean = [item({ id: 3 })];
+    expect(listOf(clean)).toBe(clean);
   });
 
   it('writes reasons in title case', () => {
@@ -66,17 +92,6 @@ describe('decorating a list', () => {
 });
 
 describe('selection without a server', () => {
-  function screenWith(list: Irregularity[], finedConfig = false) {
-    const ctx = testCoreContext();
-    // Nothing listens there: these cases never need an answer.
-    ctx.connect.setBaseUrl('http://127.0.0.1:1/mobile');
-    const ctrl = new IrregularitiesCtrl(ctx, new CreditCard(ctx), LOGO, new ModalHandle());
-    ctrl.state.extractIrregularities = changeData(ctx.t, list, finedConfig);
-    ctrl.state.noticeConfig = finedConfig;
-    ctrl.state.showExtract = true;
-    return { ctx, ctrl, rows: ctrl.state.extractIrregularities };
-  }
-
   it('keeps the total in exact cents: 130.50 and 65.25 make R$ 195.75 (2)', () => {
     const { ctrl, rows } = screenWith([item({ id: 1, value: '130.50' }), item({ id: 2, value: '65.25' })]);
     ctrl.selectIrregularities(rows[0]);
@@ -123,11 +138,11 @@ describe('selection without a server', () => {
       `R$ ${(cents / 100n).toLocaleString('en-US')}.${String(cents % 100n).padStart(2, '0')} (${count})`,
     );
     ctrl.tap(rows[1]);
-    expect(rows[1].select).toBe(false);
+    expect(ctrl.isSelected(rows[1])).toBe(false);
     expect(ctrl.state.selectionCount).toBe(count - 1);
     expect(ctrl.state.selectionPrice).toBe(Number(cents - 9_999_999_999n));
     ctrl.removeSelectionAll();
-    expect(rows.some((r) => r.select)).toBe(false);
+    expect(rows.some((r) => ctrl.isSelected(r))).toBe(false);
     expect(ctrl.footerText).toBe('R$ 0.00 (0)');
   });
 
@@ -200,8 +215,40 @@ describe('selection without a server', () => {
     ctrl.selectIrregularities(rows[3]);
     ctrl.tap(rows[1]);
     ctrl.selectAll();
-    expect(rows.map((r) => r.select)).toEqual([true, false, false, true]);
+    expect(rows.map((r) => ctrl.isSelected(r))).toEqual([true, false, false, true]);
     expect(ctrl.footerText).toBe('R$ 130.50 (2)');
+  });
+
+  it('after select-all, taps take items out and put them back, with count, total and ids exact', () => {
+    const { ctrl, rows } = screenWith(
+      [
+        item({ id: 1, value: '130.50' }),
+        item({ id: 2, notice_number: 7, value: '195.23' }),
+        item({ id: 3, value: '65.25' }),
+        item({ id: 4, situation: 'PAGO' }),
+        item({ id: 5, value: '0.01' }),
+      ],
+      true,
+    );
+    ctrl.selectIrregularities(rows[0]);
+    ctrl.selectAll();
+    expect(ctrl.footerText).toBe('R$ 195.76 (3)');
+    ctrl.tap(rows[2]);
+    expect(rows.map((r) => ctrl.isSelected(r))).toEqual([true, false, false, false, true]);
+    expect([ctrl.footerText, ctrl.generateIrregularitiesString()]).toEqual(['R$ 130.51 (2)', '1;5;']);
+    // Neither a tap nor a call with a state selects what no tap could select.
+    ctrl.tap(rows[1]);
+    ctrl.selectIrregularity(rows[3], true);
+    expect(ctrl.state.selectionCount).toBe(2);
+    ctrl.selectIrregularity(rows[2], true);
+    ctrl.selectIrregularity(rows[0], false);
+    expect([ctrl.footerText, ctrl.generateIrregularitiesString()]).toEqual(['R$ 65.26 (2)', '3;5;']);
+    ctrl.selectAll();
+    expect([ctrl.footerText, ctrl.generateIrregularitiesString()]).toEqual(['R$ 195.76 (3)', '1;3;5;']);
+    ctrl.removeSelectionAll();
+    expect(rows.some((r) => ctrl.isSelected(r))).toBe(false);
+    ctrl.selectIrregularities(rows[4]);
+    expect([ctrl.footerText, ctrl.generateIrregularitiesString()]).toEqual(['R$ 0.01 (1)', '5;']);
   });
 
   it('does nothing on a long press while no payment method is offered', () => {
@@ -211,20 +258,20 @@ describe('selection without a server', () => {
     expect(ctrl.paymentOffered).toBe(false);
     ctrl.selectIrregularities(rows[0]);
     expect(ctrl.state.showSelect).toBe(false);
-    expect(rows[0].select).toBe(false);
+    expect(ctrl.isSelected(rows[0])).toBe(false);
   });
 
   it('toggles by tap only in selection mode; a long press there toggles too', () => {
     const { ctrl, rows } = screenWith([item({ id: 1 }), item({ id: 2 })]);
     ctrl.tap(rows[0]);
-    expect(rows[0].select).toBe(false);
+    expect(ctrl.isSelected(rows[0])).toBe(false);
     ctrl.selectIrregularities(rows[0]);
     ctrl.selectIrregularities(rows[1]);
     ctrl.selectIrregularities(rows[0]);
-    expect(rows.map((r) => r.select)).toEqual([false, true]);
+    expect(rows.map((r) => ctrl.isSelected(r))).toEqual([false, true]);
     ctrl.removeSelectionAll();
     expect(ctrl.state).toMatchObject({ showSelect: false, selectionCount: 0, selectionPrice: 0 });
-    expect(rows.every((r) => !r.select)).toBe(true);
+    expect(rows.every((r) => !ctrl.isSelected(r))).toBe(true);
   });
 
   it('does nothing on pay with a total of 0, and goes straight to the only method offered', () => {
@@ -269,7 +316,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     return { ctx, ctrl, modal };
   }
 
-  const byValue = (ctrl: IrregularitiesCtrl, value: string): IrregularityView =>
+  const byValue = (ctrl: IrregularitiesCtrl, value: string): Irregularity =>
     ctrl.state.extractIrregularities!.find((i) => i.value === value)!;
 
   function selectTwo(ctrl: IrregularitiesCtrl) {
@@ -314,7 +361,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     await ctrl.refreshSearch();
     expect(list).toHaveBeenLastCalledWith({ paid_irregularities: 0, time_frame: 14, all_ignore_date: 0 });
     const noticed = ctrl.state.extractIrregularities!.find((i) => i.notice_number !== 0)!;
-    expect(noticed.translated_situation).toBe('Autuado');
+    expect(ctrl.rowLabel(noticed)).toBe('Autuado');
     expect(ctrl.isSelectable(noticed)).toBe(false);
   });
 
@@ -332,6 +379,45 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(notice.body).toContain('<td class="za-balance-label">Valor</td><td>R$ 65.25</td>');
     expect(notice.buttons).toHaveLength(1);
     expect(pay).not.toHaveBeenCalled();
+  });
+
+  it('sums a long list for select-all in idle periods, piece by piece, to the same exact total', async () => {
+    await testOp(server, 'bulk', {
+      email: DEMO.login,
+      plate: 'ABC-1234',
+      table: 'irregularities',
+      count: 1200,
+    });
+    // Idle periods that end after every piece of work, run when the test says.
+    const periods: ((d: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: (typeof periods)[number]) => periods.push(cb));
+    try {
+      const { ctrl } = await opened();
+      const rows = ctrl.state.extractIrregularities!;
+      expect(rows.length).toBeGreaterThan(1200);
+      let expected = 0n;
+      let count = 0;
+      for (const r of rows)
+        if (ctrl.isSelectable(r)) {
+          count += 1;
+          expected += BigInt(valueCents(r));
+        }
+      // One period sums a piece and asks for another; the list is done in a few.
+      let ran = 0;
+      while (periods.length > 0) {
+        periods.shift()!({ timeRemaining: () => 0 });
+        ran += 1;
+      }
+      expect(ran).toBeGreaterThan(1);
+      ctrl.selectIrregularities(rows.find((r) => ctrl.isSelectable(r))!);
+      ctrl.selectAll();
+      expect(ctrl.state.selectionCount).toBe(count);
+      expect(ctrl.footerText).toBe(
+        `R$ ${(expected / 100n).toLocaleString('en-US')}.${String(expected % 100n).padStart(2, '0')} (${count})`,
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('pays two from the balance after the confirmation, refreshes the list and the header balance', async () => {

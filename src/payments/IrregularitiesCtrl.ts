@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, shallowReactive, toRaw } from 'vue';
 import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
 import {
   isFlagSet,
@@ -36,18 +36,15 @@ import type { Confirmation, FlowLock } from '../core/MoneyFlow';
 import { balanceAmount, balanceTableBody, feeConfirmationBody } from './popups';
 
 export const OPERATION_CACHE_MINUTES = 10;
-/** from this many items, preparing the list is worth a task of its own */
+/** from this many items, the list is drawn in a task after the one that read it */
 const LONG_LIST = 200;
 
 export type IrregularityIcon = 'fined' | 'waiting' | 'paid' | 'warning';
 
-/** A listed irregularity with what the screen adds to it. */
-export interface IrregularityView extends Irregularity {
+/** How a row shows its item's status: an icon kind and the catalogue key of its label, or neither. */
+export interface RowLook {
   icon: IrregularityIcon | undefined;
-  translated_situation: string | undefined;
-  select: boolean;
-  /** the value in integer cents, read once; nothing when it cannot be read exactly */
-  cents: number;
+  key: string | undefined;
 }
 
 export interface Period {
@@ -91,7 +88,8 @@ export function paidState(list: unknown, ids: readonly string[]): boolean | unde
 }
 
 export interface IrregularitiesState {
-  extractIrregularities: IrregularityView[] | undefined;
+  /** the records as the server sent them, never changed nor made reactive: what the screen adds lies beside */
+  extractIrregularities: readonly Irregularity[] | undefined;
   noticeConfig: Flag | undefined;
   showExtract: boolean;
   periodIndex: number;
@@ -102,6 +100,8 @@ export interface IrregularitiesState {
   selectionPrice: number;
   /** moves when many items change selection at once, so the rows on screen read theirs again */
   selectionRound: number;
+  /** after select-all: every selectable item is selected but those in the marked set */
+  allSelected: boolean;
   enablePayIrregularitiesCreditCard: boolean;
   enablePayIrregularitiesAccountBalance: boolean;
   form: CardFormState;
@@ -131,41 +131,26 @@ export function valueCents(item: Pick<Irregularity, 'value'>): number {
   return Number.isSafeInteger(cents) && cents > 0 ? cents : 0;
 }
 
+/** Icon and label by the first matching rule, worked out for a row as it is drawn rather than for every item. */
+export function rowLook(item: Irregularity, fined: boolean): RowLook {
+  if (fined && finedSet(item.fined)) return { icon: 'fined', key: 'irregularities.FINED' };
+  if (item.situation === 'AGUARDANDO' && item.value !== '0.00')
+    return { icon: 'waiting', key: 'irregularities.WAITING' };
+  if (item.situation === 'PAGO' && item.value !== '0.00') return { icon: 'paid', key: 'irregularities.PAID' };
+  if (item.value === '0.00') return { icon: 'warning', key: 'irregularities.WARNING' };
+  return { icon: undefined, key: undefined };
+}
+
+const isRecord = (x: unknown): x is Irregularity => typeof x === 'object' && x !== null;
+
 /**
- * Icon and label by the first matching rule; every item arrives unselected. The items are the answer's own
- * records, completed in place: a long list costs no copies. Neither the list nor its items are made
- * reactive here; a row reads its item through `reactive()` and selection writes through it, so a tap
- * re-renders that row alone and an item off screen costs nothing.
+ * The answer's list as the screen holds it: its own records, neither copied nor made reactive (a long list
+ * costs nothing per item until its rows are drawn); only an entry that is no record is replaced, by an
+ * empty one, so that every row has an item of its own.
  */
-export function changeData(
-  t: (key: string) => string,
-  list: readonly Irregularity[],
-  finedConfig: Flag | undefined,
-): IrregularityView[] {
-  const labels = new Map<string, string>();
-  const label = (key: string) => {
-    let text = labels.get(key);
-    if (text === undefined) labels.set(key, (text = t(key)));
-    return text;
-  };
-  const fined = isFlagSet(finedConfig);
-  const views = list.map((record) => {
-    const item = (typeof record === 'object' && record !== null ? record : {}) as IrregularityView;
-    let icon: IrregularityIcon | undefined;
-    let key: string | undefined;
-    if (fined && finedSet(item.fined)) [icon, key] = ['fined', 'irregularities.FINED'];
-    else if (item.situation === 'AGUARDANDO' && item.value !== '0.00')
-      [icon, key] = ['waiting', 'irregularities.WAITING'];
-    else if (item.situation === 'PAGO' && item.value !== '0.00')
-      [icon, key] = ['paid', 'irregularities.PAID'];
-    else if (item.value === '0.00') [icon, key] = ['warning', 'irregularities.WARNING'];
-    item.icon = icon;
-    item.translated_situation = key === undefined ? undefined : label(key);
-    item.select = false;
-    item.cents = valueCents(item);
-    return item;
-  });
-  return markRaw(views);
+export function listOf(list: readonly unknown[]): readonly Irregularity[] {
+  const items = list.every(isRecord) ? list : list.map((x) => (isRecord(x) ? x : ({} as Irregularity)));
+  return markRaw(items as Irregularity[]);
 }
 
 /** "Estacionamento sem ticket": each word with a capital first letter. */
@@ -182,6 +167,64 @@ function selectableUnder(item: Pick<Irregularity, 'situation' | 'notice_number'>
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+type IdleDeadline = { timeRemaining(): number };
+
+/**
+ * Runs `work` in the browser's idle periods, where it can tell, until it says it is done: each call may go
+ * on while its period lasts. Elsewhere the work is left to whoever needs it first.
+ */
+function whileIdle(work: (more: () => boolean) => boolean): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void) => number })
+    .requestIdleCallback;
+  if (!idle) return;
+  const step = (deadline: IdleDeadline) => {
+    if (!work(() => deadline.timeRemaining() > 1)) idle(step);
+  };
+  idle(step);
+}
+
+/**
+ * Count and exact total of the selectable items of one list, summed in one pass that may be carried out
+ * piece by piece. Plain numbers while they stay exact, carried into the exact total before they would not:
+ * a whole number per item would cost a list of thousands a frame.
+ */
+class SelectableSums {
+  count = 0;
+  private next = 0;
+  private carried = 0n;
+  private part = 0;
+
+  constructor(
+    readonly list: readonly Irregularity[],
+    readonly notices: boolean,
+  ) {}
+
+  /** Sums on, a few hundred items at a time, until the list is done or `more` says to stop; true once done. */
+  run(more: () => boolean = () => true): boolean {
+    const { list, notices } = this;
+    while (this.next < list.length) {
+      const end = Math.min(list.length, this.next + 500);
+      for (; this.next < end; this.next++) {
+        const item = list[this.next];
+        if (!selectableUnder(item, notices)) continue;
+        this.count += 1;
+        const value = valueCents(item);
+        if (this.part > Number.MAX_SAFE_INTEGER - value) {
+          this.carried += BigInt(this.part);
+          this.part = 0;
+        }
+        this.part += value;
+      }
+      if (this.next < list.length && !more()) return false;
+    }
+    return true;
+  }
+
+  get cents(): bigint {
+    return this.carried + BigInt(this.part);
+  }
+}
+
 /** The irregularities of the account for a period, their selection, and their payment by card or from the balance. */
 export class IrregularitiesCtrl extends ModalScreen {
   readonly state: IrregularitiesState = reactive({
@@ -194,6 +237,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     selectionCount: 0,
     selectionPrice: 0,
     selectionRound: 0,
+    allSelected: false,
     enablePayIrregularitiesCreditCard: true,
     enablePayIrregularitiesAccountBalance: true,
     form: newCardForm(),
@@ -203,6 +247,14 @@ export class IrregularitiesCtrl extends ModalScreen {
   private self: ModalLike | undefined;
   /** the selection's total in cents, exact whatever its size; `state.selectionPrice` mirrors it */
   private total = 0n;
+  /**
+   * The selection, beside the list rather than on it: the selected records, or after select-all the
+   * selectable ones taken out again. A row reads its own entry, so a tap re-renders that row alone;
+   * select-all and clearing change no entry one by one but move `selectionRound` instead.
+   */
+  private readonly marked = shallowReactive(new Set<Irregularity>());
+  /** count and total of every selectable item of the list, worked out once per list in one pass */
+  private sums: SelectableSums | undefined;
 
   constructor(
     private readonly ctx: IrregularitiesDeps,
@@ -252,16 +304,21 @@ export class IrregularitiesCtrl extends ModalScreen {
     }
     const data = recordData(result);
     const response = data && !Array.isArray(data) ? data : undefined;
-    const list = Array.isArray(response?.irregularities) ? response.irregularities : [];
-    // A long answer is read, prepared and drawn in three tasks rather than one that freezes the screen.
-    const long = list.length > LONG_LIST;
-    if (long) await nextTask();
-    const views = changeData(this.ctx.t, list, response?.fined_config);
-    if (long) await nextTask();
-    this.state.extractIrregularities = views;
+    const items = listOf(Array.isArray(response?.irregularities) ? response.irregularities : []);
+    // A long answer is read and drawn in two tasks rather than one that freezes the screen.
+    if (items.length > LONG_LIST) await nextTask();
+    // A new list arrives unselected.
+    if (toRaw(this.marked).size > 0 || this.state.allSelected) this.clearSelected();
+    this.state.extractIrregularities = items;
     this.state.noticeConfig = response?.fined_config;
     this.state.showExtract = response !== undefined && Object.keys(response).length > 0;
     this.ctx.feedback.loadingStop();
+    // Select-all needs the whole list's sums: worked out in the browser's idle periods, not on the way to
+    // the first rows.
+    if (items.length > LONG_LIST) {
+      const sums = this.selectableSums();
+      whileIdle((more) => sums !== this.sums || sums.run(more));
+    }
   }
 
   get query(): IrregularitiesQuery {
@@ -277,8 +334,30 @@ export class IrregularitiesCtrl extends ModalScreen {
     return this.state.enablePayIrregularitiesCreditCard || this.state.enablePayIrregularitiesAccountBalance;
   }
 
-  isSelectable(item: IrregularityView): boolean {
+  isSelectable(item: Irregularity): boolean {
     return selectableUnder(item, isFlagSet(this.state.noticeConfig));
+  }
+
+  /** Read by a row: its own entry, and the round that bulk changes move. */
+  isSelected(item: Irregularity): boolean {
+    if (this.state.selectionRound < 0) return false;
+    return this.state.allSelected ? this.isSelectable(item) && !this.marked.has(item) : this.marked.has(item);
+  }
+
+  /** The same, read where nothing should follow it (a handler, a payment). */
+  private selectedNow(item: Irregularity, notices: boolean): boolean {
+    const marked = toRaw(this.marked).has(item);
+    return this.state.allSelected ? selectableUnder(item, notices) && !marked : marked;
+  }
+
+  rowLook(item: Irregularity): RowLook {
+    return rowLook(item, isFlagSet(this.state.noticeConfig));
+  }
+
+  /** The row's status label in the interface language, or nothing. */
+  rowLabel(item: Irregularity): string | undefined {
+    const key = this.rowLook(item).key;
+    return key === undefined ? undefined : this.ctx.t(key);
   }
 
   refreshSearch(): Promise<void> {
@@ -317,36 +396,40 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   /** "130.50" → "1,130.50"-style amount of a row, or nothing when the item carries no amount. */
-  rowAmount(item: IrregularityView): string {
-    const cents = item.cents;
+  rowAmount(item: Irregularity): string {
+    const cents = valueCents(item);
     return cents > 0 ? formatCents(cents, { decimal: '.', thousands: ',' }) : '';
   }
 
   // ------------------------------------------------------------ selection
 
   /** Long press: into selection mode with the item selected, or a toggle once in it. */
-  selectIrregularities(item: IrregularityView): void {
+  selectIrregularities(item: Irregularity): void {
     if (!this.paymentOffered || !this.isSelectable(item)) return;
     if (this.state.showSelect) {
       this.selectIrregularity(item);
       return;
     }
     this.state.showSelect = true;
-    this.resetCount();
+    this.clearSelected();
     this.selectIrregularity(item);
   }
 
-  selectIrregularity(item: IrregularityView, state?: boolean): void {
-    if (!this.state.showSelect) return;
-    const select = state ?? !item.select;
-    if (select === item.select) return;
-    reactive(item).select = select;
+  /** Sets or flips one selectable item; an item no tap could select is never selected. */
+  selectIrregularity(item: Irregularity, state?: boolean): void {
+    if (!this.state.showSelect || !this.isSelectable(item)) return;
+    const was = this.selectedNow(item, isFlagSet(this.state.noticeConfig));
+    const select = state ?? !was;
+    if (select === was) return;
+    // In the marked set means selected, or after select-all taken out again.
+    if (select !== this.state.allSelected) this.marked.add(item);
+    else this.marked.delete(item);
     this.count(item, select ? 1 : -1);
   }
 
   /** Count and total move by one item; the total is kept exact past the largest safe whole number. */
-  private count(item: IrregularityView, sign: 1 | -1): void {
-    this.total += BigInt(sign * item.cents);
+  private count(item: Irregularity, sign: 1 | -1): void {
+    this.total += BigInt(sign * valueCents(item));
     this.state.selectionCount += sign;
     this.state.selectionPrice = Number(this.total);
   }
@@ -358,33 +441,46 @@ export class IrregularitiesCtrl extends ModalScreen {
   }
 
   /** A tap toggles selectable items only. */
-  tap(item: IrregularityView): void {
+  tap(item: Irregularity): void {
     if (this.isSelectable(item)) this.selectIrregularity(item);
   }
 
   removeSelectionAll(): void {
-    for (const item of this.state.extractIrregularities ?? []) item.select = false;
-    this.state.selectionRound += 1;
-    this.resetCount();
+    this.clearSelected();
     this.state.showSelect = false;
   }
 
-  /** Every item a tap could select: waiting items with a notice number are settled through the notice. */
+  private clearSelected(): void {
+    toRaw(this.marked).clear();
+    this.state.allSelected = false;
+    this.state.selectionRound += 1;
+    this.resetCount();
+  }
+
+  /** The sums of the list shown, kept for that list (and its notice configuration). */
+  private selectableSums(): SelectableSums {
+    const list = this.state.extractIrregularities ?? [];
+    const notices = isFlagSet(this.state.noticeConfig);
+    if (this.sums?.list !== list || this.sums.notices !== notices)
+      this.sums = new SelectableSums(list, notices);
+    return this.sums;
+  }
+
+  /**
+   * Every item a tap could select: waiting items with a notice number are settled through the notice. No
+   * item is written: the selection turns to all-but-the-marked and takes the list's sums.
+   */
   selectAll(): void {
     if (!this.state.showSelect) return;
-    const notices = isFlagSet(this.state.noticeConfig);
-    let added = 0;
-    let cents = 0n;
-    // Written on the plain items, then one signal for the rows on screen to read theirs again.
-    for (const item of this.state.extractIrregularities ?? []) {
-      if (item.select || !selectableUnder(item, notices)) continue;
-      item.select = true;
-      added += 1;
-      cents += BigInt(item.cents);
-    }
+    const sums = this.selectableSums();
+    // whatever the idle periods have not summed yet
+    sums.run();
+    const { count, cents } = sums;
+    toRaw(this.marked).clear();
+    this.state.allSelected = true;
     this.state.selectionRound += 1;
-    this.total += cents;
-    this.state.selectionCount += added;
+    this.total = cents;
+    this.state.selectionCount = count;
     this.state.selectionPrice = Number(this.total);
   }
 
@@ -396,8 +492,9 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "12;15;": the selected ids in list order, each closed by a semicolon. */
   generateIrregularitiesString(): string {
+    const notices = isFlagSet(this.state.noticeConfig);
     return (this.state.extractIrregularities ?? [])
-      .filter((item) => item.select)
+      .filter((item) => this.selectedNow(item, notices))
       .map((item) => `${item.id};`)
       .join('');
   }
@@ -547,7 +644,10 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** The selected ids, as the payment's body names them. */
   private selectedIds(): string[] {
-    return (this.state.extractIrregularities ?? []).filter((i) => i.select).map((i) => String(i.id));
+    const notices = isFlagSet(this.state.noticeConfig);
+    return (this.state.extractIrregularities ?? [])
+      .filter((item) => this.selectedNow(item, notices))
+      .map((item) => String(item.id));
   }
 
   /** The read after a lost answer: the irregularities, paid ones included, for the ids paid. */

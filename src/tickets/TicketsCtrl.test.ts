@@ -27,7 +27,7 @@ describe('the ticket history', () => {
     const asked = vi.spyOn(app.api.tickets, 'getTickets');
     await ctrl.fetchTickets();
     expect(asked).toHaveBeenCalledWith(0, 7);
-    const cards = ctrl.state.tickets!;
+    const cards = ctrl.state.tickets!.map((entry) => ctrl.card(entry));
     expect(cards.map((c) => [c.plate, c.statusMessage])).toEqual([
       ['ABC-1234', 'A Ativar'],
       ['MOT-4321', 'Ativo'],

@@ -37,7 +37,7 @@ export function titleCase(text: string): string {
   return text.replace(/\S+/g, (w) => w.charAt(0).toLocaleUpperCase() + w.slice(1).toLocaleLowerCase());
 }
 
-/** A history entry with its label and display times, and its amounts as the card shows them. */
+/** What a card shows of a history entry: its label, display times and amounts. */
 export type HistoryCard = TicketHistoryItem & {
   statusMessage?: string;
   originalText: string;
@@ -48,7 +48,8 @@ export type HistoryCard = TicketHistoryItem & {
 
 /** The ticket history: every plate's tickets of a chosen period. Built at each opening. */
 export class TicketsCtrl {
-  readonly state = reactive({ periodIndex: 0, tickets: undefined as HistoryCard[] | undefined });
+  /** the entries as the server sent them; a card works out what it shows when it is drawn */
+  readonly state = reactive({ periodIndex: 0, tickets: undefined as TicketHistoryItem[] | undefined });
 
   constructor(
     private readonly ctx: Ctx,
@@ -60,30 +61,41 @@ export class TicketsCtrl {
   }
 
   async fetchTickets(): Promise<void> {
-    const { api, feedback, t } = this.ctx;
+    const { api, feedback } = this.ctx;
     feedback.loading();
     const days = PERIODS[this.state.periodIndex]?.days ?? 7;
     const result = await api.tickets.getTickets(days === 0 ? 1 : 0, days);
     if (!result.ok || !Array.isArray(result.data)) return void feedback.popUpError(result);
-    // Shown as they came, never changed in place: the list is not made reactive card by card.
-    this.state.tickets = markRaw(
-      (result.data as unknown[])
-        .filter((e): e is TicketHistoryItem => typeof e === 'object' && e !== null)
-        .map((entry) => {
-          const key = STATUS_KEYS[entry.status];
-          return {
-            ...entry,
-            statusMessage: key === undefined ? undefined : titleCase(t(key)),
-            start_at: this.getFormatDate(entry.start_at),
-            end_at: this.getFormatDate(entry.end_at),
-            originalText: formatDecimalAmount(entry.original_value),
-            refundedText: formatDecimalAmount(entry.refunded_value),
-            valueText: formatDecimalAmount(entry.value),
-            hasRefund: reaisToCents(entry.refunded_value) > 0,
-          };
-        }),
-    );
+    const entries = result.data as unknown[];
+    const isEntry = (e: unknown): e is TicketHistoryItem => typeof e === 'object' && e !== null;
+    // Shown as they came, never changed in place nor made reactive card by card, and copied only when an
+    // entry that is no record has to be left out.
+    this.state.tickets = markRaw(entries.every(isEntry) ? entries : entries.filter(isEntry));
     feedback.loadingStop();
+  }
+
+  /** the cards worked out so far, so that a card drawn again is the same one and is not re-rendered */
+  private readonly cards = new WeakMap<TicketHistoryItem, HistoryCard>();
+
+  /** The card of one entry, worked out when it is first drawn: a long history costs nothing per entry before. */
+  card(entry: TicketHistoryItem): HistoryCard {
+    let card = this.cards.get(entry);
+    if (card === undefined) this.cards.set(entry, (card = this.cardOf(entry)));
+    return card;
+  }
+
+  private cardOf(entry: TicketHistoryItem): HistoryCard {
+    const key = STATUS_KEYS[entry.status];
+    return {
+      ...entry,
+      statusMessage: key === undefined ? undefined : titleCase(this.ctx.t(key)),
+      start_at: this.getFormatDate(entry.start_at),
+      end_at: this.getFormatDate(entry.end_at),
+      originalText: formatDecimalAmount(entry.original_value),
+      refundedText: formatDecimalAmount(entry.refunded_value),
+      valueText: formatDecimalAmount(entry.value),
+      hasRefund: reaisToCents(entry.refunded_value) > 0,
+    };
   }
 
   closeModal(): void {
