@@ -381,44 +381,53 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(pay).not.toHaveBeenCalled();
   });
 
-  it('sums a long list for select-all in idle periods, piece by piece, to the same exact total', async () => {
-    await testOp(server, 'bulk', {
-      email: DEMO.login,
-      plate: 'ABC-1234',
-      table: 'irregularities',
-      count: 1200,
-    });
-    // Idle periods that end after every piece of work, run when the test says.
-    const periods: ((d: { timeRemaining(): number }) => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (cb: (typeof periods)[number]) => periods.push(cb));
-    try {
-      const { ctrl } = await opened();
-      const rows = ctrl.state.extractIrregularities!;
-      expect(rows.length).toBeGreaterThan(1200);
-      let expected = 0n;
-      let count = 0;
-      for (const r of rows)
-        if (ctrl.isSelectable(r)) {
-          count += 1;
-          expected += BigInt(valueCents(r));
+  it.each([
+    ['every idle period has run', Infinity],
+    ['one idle period has run', 1],
+    ['no idle period has run yet', 0],
+  ])(
+    'sums a long list for select-all in idle periods, piece by piece, to the exact total when %s',
+    async (_, periodsToRun) => {
+      await testOp(server, 'bulk', {
+        email: DEMO.login,
+        plate: 'ABC-1234',
+        table: 'irregularities',
+        count: 1200,
+      });
+      // Idle periods that end after every piece of work, run when the test says.
+      const periods: ((d: { timeRemaining(): number }) => void)[] = [];
+      vi.stubGlobal('requestIdleCallback', (cb: (typeof periods)[number]) => periods.push(cb));
+      try {
+        const { ctrl } = await opened();
+        const rows = ctrl.state.extractIrregularities!;
+        expect(rows.length).toBeGreaterThan(1200);
+        let expected = 0n;
+        let count = 0;
+        for (const r of rows)
+          if (ctrl.isSelectable(r)) {
+            count += 1;
+            expected += BigInt(valueCents(r));
+          }
+        // One period sums a piece and asks for another; the list is done in a few.
+        let ran = 0;
+        while (periods.length > 0 && ran < periodsToRun) {
+          periods.shift()!({ timeRemaining: () => 0 });
+          ran += 1;
         }
-      // One period sums a piece and asks for another; the list is done in a few.
-      let ran = 0;
-      while (periods.length > 0) {
-        periods.shift()!({ timeRemaining: () => 0 });
-        ran += 1;
+        if (periodsToRun === Infinity) expect(ran).toBeGreaterThan(1);
+        // select-all sums on itself whatever the idle periods have left
+        else expect(periods.length).toBe(1);
+        ctrl.selectIrregularities(rows.find((r) => ctrl.isSelectable(r))!);
+        ctrl.selectAll();
+        expect(ctrl.state.selectionCount).toBe(count);
+        expect(ctrl.footerText).toBe(
+          `R$ ${(expected / 100n).toLocaleString('en-US')}.${String(expected % 100n).padStart(2, '0')} (${count})`,
+        );
+      } finally {
+        vi.unstubAllGlobals();
       }
-      expect(ran).toBeGreaterThan(1);
-      ctrl.selectIrregularities(rows.find((r) => ctrl.isSelectable(r))!);
-      ctrl.selectAll();
-      expect(ctrl.state.selectionCount).toBe(count);
-      expect(ctrl.footerText).toBe(
-        `R$ ${(expected / 100n).toLocaleString('en-US')}.${String(expected % 100n).padStart(2, '0')} (${count})`,
-      );
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
+    },
+  );
 
   it('pays two from the balance after the confirmation, refreshes the list and the header balance', async () => {
     const { ctx, ctrl } = await opened();
