@@ -492,10 +492,8 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "12;15;": the selected ids in list order, each closed by a semicolon. */
   generateIrregularitiesString(): string {
-    const notices = isFlagSet(this.state.noticeConfig);
-    return (this.state.extractIrregularities ?? [])
-      .filter((item) => this.selectedNow(item, notices))
-      .map((item) => `${item.id};`)
+    return this.selectedIds()
+      .map((id) => `${id};`)
       .join('');
   }
 
