@@ -250,6 +250,25 @@ describe('MoneyFlow', () => {
     expect(await flow.exclusive('plate.save', async () => 'again')).toBe('again');
   });
 
+  it('keeps the guard until the popup telling the outcome is on screen: a tap in between sends nothing', async () => {
+    ctx.dialogs.presentLater = true;
+    let ended = false;
+    const first = flow
+      .exclusive('activation', async () => {
+        void ctx.feedback.popUp({ body: 'done' });
+      })
+      .then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // the answer's overlay has gone, the popup is not drawn yet
+    expect(ended).toBe(false);
+    const second = vi.fn(async () => 'second');
+    expect(await flow.exclusive('activation', second)).toBeUndefined();
+    expect(second).not.toHaveBeenCalled();
+    ctx.dialogs.last!.present();
+    await first;
+    expect(await flow.exclusive('activation', second)).toBe('second');
+  });
+
   it('logout forgets unknown outcomes: the next driver is not asked about them', async () => {
     stub.answer({ status: 200, body: 'x', headers: JSON_TYPE });
     await ctx.money.run(intent([undefined]).intent);

@@ -128,8 +128,8 @@ export class MoneyFlow {
   }
 
   /**
-   * Runs `task` holding the operation's guard, from the tap until the task has ended; a second start while it
-   * runs does nothing and resolves undefined.
+   * Runs `task` holding the operation's guard, from the tap until the task has ended and the popup telling
+   * its outcome is on screen; a second start meanwhile does nothing and resolves undefined.
    */
   async exclusive<R>(operation: string, task: (lock: FlowLock) => Promise<R>): Promise<R | undefined> {
     if (this.running.has(operation)) return undefined;
@@ -137,6 +137,9 @@ export class MoneyFlow {
     try {
       return await task({ operation });
     } finally {
+      // The overlay goes as the answer comes, the popup a moment later: a second tap in between is the
+      // same intent, not a new purchase.
+      await this.deps.feedback.popupsShown();
       this.running.delete(operation);
     }
   }

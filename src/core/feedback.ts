@@ -21,8 +21,11 @@ export interface DialogRequest {
 
 /** The popups of the UI kit, behind a port so that controllers can be tested without a DOM. */
 export interface DialogPort {
-  /** Resolves when the user closes the dialog, with the pressed button's value (undefined when dismissed). */
-  open(req: DialogRequest): Promise<string | undefined>;
+  /**
+   * Resolves when the user closes the dialog, with the pressed button's value (undefined when dismissed);
+   * `shown` is called once the dialog is on screen and covers what lies under it.
+   */
+  open(req: DialogRequest, shown?: () => void): Promise<string | undefined>;
 }
 
 export interface PopupMessage {
@@ -51,6 +54,8 @@ export class Feedback {
   private shared = { visible: false, text: '' };
   /** overlays held by requests that must not be uncovered by another reply, newest last */
   private readonly holds: { text: string }[] = [];
+  /** popups asked for and not yet on screen: until they are, what lies under them can still be tapped */
+  private readonly opening = new Set<Promise<void>>();
 
   constructor(
     private readonly i18n: I18n,
@@ -181,7 +186,19 @@ export class Feedback {
    */
   private show(req: DialogRequest): Promise<string | undefined> {
     if (this.ending) return new Promise(() => {});
-    return this.dialogs.open(req);
+    let shown!: () => void;
+    const onScreen = new Promise<void>((resolve) => (shown = resolve));
+    this.opening.add(onScreen);
+    void onScreen.then(() => this.opening.delete(onScreen));
+    const closed = this.dialogs.open(req, shown);
+    // a dialog that could not be drawn covers nothing either
+    closed.then(shown, shown);
+    return closed;
+  }
+
+  /** Resolves once every popup asked for so far is on screen, or could not be shown. */
+  popupsShown(): Promise<void> {
+    return Promise.all(this.opening).then(() => undefined);
   }
 
   /** Catalogue text of a server code; an unknown code shows its key, escaped, since the code came from outside. */

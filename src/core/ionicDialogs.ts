@@ -10,7 +10,7 @@ export const loadAlert = () =>
 
 /** Popups drawn by the UI kit. Bodies are rich text: callers have escaped every outside text in them. */
 export const ionicDialogs: DialogPort = {
-  async open(req) {
+  async open(req, shown) {
     const { alertController } = await loadAlert();
     let pressed: string | undefined;
     const alert = await alertController.create({
@@ -27,6 +27,7 @@ export const ionicDialogs: DialogPort = {
       })),
     });
     await alert.present();
+    shown?.();
     await alert.onDidDismiss();
     return pressed;
   },
