@@ -3,13 +3,31 @@ import { nextTask } from '../core/util';
 export type Leaflet = typeof import('leaflet');
 
 /**
- * The map library and its cluster plugin, each evaluated in a task of its own. The library's module
- * build is used rather than its script build: a bundler wraps the script build in one function that
- * the page then compiles whole in the task that first runs it, while a module's code is compiled as
- * it is fetched, beside the page.
+ * The map library and its cluster plugin, a part per task. Built whole, the library's module is one
+ * long task to evaluate on a slow phone; built from its own source modules, each part below is a few
+ * chunks of their own that build on the parts before, so importing it evaluates that part alone. The
+ * parts are few because each is a round trip: the next is asked for once the previous has run.
  */
+const PARTS: (() => Promise<unknown>)[] = [
+  // classes, geometry, coordinates, the page helpers and the map itself
+  () => import('leaflet/src/map/Map.js'),
+  // the map's gestures, markers and tiles
+  () =>
+    Promise.all([
+      import('leaflet/src/map/index.js'),
+      import('leaflet/src/layer/marker/index.js'),
+      import('leaflet/src/layer/tile/index.js'),
+    ]),
+  // shapes, popups and the other layers
+  () => Promise.all([import('leaflet/src/layer/vector/index.js'), import('leaflet/src/layer/index.js')]),
+];
+
 export async function loadLeaflet(): Promise<Leaflet> {
-  const lib = await import('leaflet/dist/leaflet-src.esm.js');
+  for (const part of PARTS) {
+    await part();
+    await nextTask();
+  }
+  const lib = await import('leaflet/src/Leaflet.js');
   // The cluster plugin adds itself to the global Leaflet object it finds when it loads: a module's
   // namespace cannot be added to, so the plugin gets a copy of it.
   const L = { ...lib } as Leaflet;

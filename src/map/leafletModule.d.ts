@@ -1,4 +1,6 @@
-// The library's module build has the same exports as its main entry, without a default one.
-declare module 'leaflet/dist/leaflet-src.esm.js' {
+// The library's source modules: its entry has the same exports as its main one; its parts are imported
+// for their evaluation alone.
+declare module 'leaflet/src/Leaflet.js' {
   export * from 'leaflet';
 }
+declare module 'leaflet/src/*';
