@@ -147,6 +147,39 @@ describe('MapsCtrl', () => {
     expect(s.spotMap.map).toBeUndefined();
   });
 
+  it("asks for the map's code as the modal opens, before its element is there, and starts on that one load", async () => {
+    const s = await screen();
+    s.ctx.store.set('SPOTS', []);
+    s.modal.show();
+    s.ctx.bus.emit('$maps.open', s.modal);
+    expect(s.loads).toBe(1);
+    s.ctrl.attach(element);
+    await until(() => s.maps.views.length === 1);
+    expect(s.loads).toBe(1);
+  });
+
+  it('a load that failed before the element came is told once, then tried again at the next opening', async () => {
+    const ctx = testCoreContext();
+    let attempts = 0;
+    const services = createMapServices(ctx, () => {
+      attempts++;
+      return Promise.reject(new Error('chunk failed'));
+    });
+    const ctrl = new MapsCtrl({ bus: ctx.bus, feedback: ctx.feedback, spotMap: services.spotMap });
+    const modal = new ModalHandle();
+    modal.show();
+    ctrl.open(modal);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctx.dialogs.shown).toHaveLength(0);
+    ctrl.attach(element);
+    await until(() => ctx.dialogs.shown.length === 1);
+    expect(attempts).toBe(1);
+    modal.show();
+    ctrl.open(modal);
+    await until(() => ctx.dialogs.shown.length === 2);
+    expect(attempts).toBe(2);
+  });
+
   it('a map that cannot be loaded shows the communication error and is tried again next time', async () => {
     const ctx = testCoreContext();
     let attempts = 0;

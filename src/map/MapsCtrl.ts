@@ -22,6 +22,8 @@ export class MapsCtrl {
   private modal: ModalLike | undefined;
   private element: HTMLElement | undefined;
   private spotMap: SpotMap | undefined;
+  /** the map's code, asked for when the modal opened */
+  private loading: Promise<SpotMap> | undefined;
   private started = false;
   private disposed = false;
 
@@ -41,6 +43,11 @@ export class MapsCtrl {
     if (this.disposed) return;
     if (this.modal !== modal) this.started = false;
     this.modal = modal;
+    // The map's code is fetched while the screen is being built; a failure is told when the map starts.
+    if (!this.started) {
+      this.loading = this.deps.spotMap();
+      this.loading.catch(() => undefined);
+    }
     void this.start();
   }
 
@@ -88,7 +95,7 @@ export class MapsCtrl {
     if (this.disposed || this.modal !== modal || this.element !== element) return;
     let spotMap: SpotMap;
     try {
-      spotMap = await this.deps.spotMap();
+      spotMap = await (this.loading ?? this.deps.spotMap());
     } catch {
       // The map's code could not be loaded (the network went away mid-download).
       if (this.modal === modal) this.fail('maps.REQUEST_ERROR');
