@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { startPagePreload } from './build/startPagePreload.ts';
 import { catalogueSplit } from './build/catalogueSplit.ts';
+import { preloadTogether } from './build/preloadTogether.ts';
 import { FIRST_TEXTS } from './src/core/catalogueParts.ts';
 import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema.ts';
 
@@ -44,6 +45,9 @@ function contentSecurityPolicy(d: Deployment): Plugin {
 }
 
 const deployment = loadDeployment();
+// The map library, imported a part per task (src/map/leaflet.ts), is fetched whole, with its cluster
+// plugin, at its first part.
+const leafletParts = preloadTogether(/\/node_modules\/(leaflet\/src|leaflet\.markercluster)\//);
 
 export default defineConfig({
   base: './',
@@ -52,6 +56,7 @@ export default defineConfig({
     catalogueSplit(FIRST_TEXTS),
     ionicSplit(),
     startPagePreload('index.html', 'src/pages/app.ts'),
+    leafletParts.plugin,
     contentSecurityPolicy(deployment),
     // The app's own files for a browser without network (registered by src/pages/offlineShell.ts).
     VitePWA({
@@ -77,7 +82,7 @@ export default defineConfig({
     target: 'es2022',
     // Every WebView the app runs in (Android's Chromium, iOS 17+) knows modulepreload: no polyfill file
     // to fetch on each page.
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: leafletParts.resolveDependencies },
     rolldownOptions: {
       input: {
         index: resolve('index.html'),
