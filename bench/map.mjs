@@ -269,6 +269,8 @@ async function saveTrace(cdp, file, window) {
 }
 
 const ms = (x) => `${x.toFixed(0)} ms`;
+// The browser reports only tasks over 50 ms.
+const task = (x) => (x > 0 ? ms(x) : 'none over 50 ms');
 const COUNTS = [360, 20000];
 try {
   console.log(
@@ -310,7 +312,7 @@ try {
     const longest = rs.map((r) => r.longest).reduce((a, b) => (b.duration > a.duration ? b : a));
     const where = longest.opening ? ` (${longest.opening}, from +${ms(longest.at)})` : '';
     console.log(
-      `${String(count).padStart(6)} stored spots: first opening ${ms(median(rs.map((r) => r.first)))}, reopening ${ms(median(rs.map((r) => r.again)))} (medians), longest task ${ms(longest.duration)}${where}`,
+      `${String(count).padStart(6)} stored spots: first opening ${ms(median(rs.map((r) => r.first)))}, reopening ${ms(median(rs.map((r) => r.again)))} (medians), longest task ${task(longest.duration)}${where}`,
     );
   }
   const ratios = (key) => results[20000].map((r, i) => r[key] / results[360][i][key]);
@@ -340,7 +342,7 @@ try {
   );
   const longest = Math.max(...results[20000].map((r) => r.longest.duration));
   console.log(
-    `${'longest task with 20000'.padEnd(36)} ${ms(longest)} (target <= 100 ms) ${longest <= 100 ? 'met' : 'NOT met'}`,
+    `${'longest task with 20000'.padEnd(36)} ${task(longest)} (target <= 100 ms) ${longest <= 100 ? 'met' : 'NOT met'}`,
   );
 } finally {
   await browser.close();
