@@ -178,40 +178,44 @@ test.describe('spot map', () => {
   });
 
   // The library comes in parts, all fetched at the first one's import and run a part at a time.
-  for (const { lost, file, firstOpening } of [
-    { lost: 'the first part', file: /\/assets\/Map-[\w-]+\.js$/, firstOpening: 'fails' },
-    { lost: 'a later part', file: /\/assets\/vector-[\w-]+\.js$/, firstOpening: 'draws' },
-  ]) {
-    test(`the map's code with ${lost} lost once on the way: the ${firstOpening === 'fails' ? 'next ' : ''}opening draws the map`, async ({
-      app,
-      page,
-      context,
-    }) => {
-      await context.grantPermissions(['geolocation']);
-      await context.setGeolocation(HOME);
-      let lostOnce = false;
-      await page.route(file, (route) => {
-        if (lostOnce) return route.continue();
-        lostOnce = true;
-        return route.abort('connectionreset');
-      });
-      let asked = 0;
-      page.on('request', (request) => {
-        if (file.test(request.url())) asked++;
-      });
-      await logIn(app);
-      await app.visible(page.locator('#tab-general')).click();
-      await app.visible(page.locator('#general-maps')).click();
-      if (firstOpening === 'fails') {
-        await expect(app.alert()).toContainText('Erro de comunicação');
-        await expect(page.locator('#spot-map')).toHaveCount(0);
-        await app.closeAlert();
+  test.describe('on a first visit', () => {
+    // No kept copy of the files: the service worker would otherwise serve the parts from its cache.
+    test.use({ serviceWorkers: 'block' });
+    for (const { lost, file, firstOpening } of [
+      { lost: 'the first part', file: /\/assets\/Map-[\w-]+\.js$/, firstOpening: 'fails' },
+      { lost: 'a later part', file: /\/assets\/vector-[\w-]+\.js$/, firstOpening: 'draws' },
+    ]) {
+      test(`the map's code with ${lost} lost once on the way: the ${firstOpening === 'fails' ? 'next ' : ''}opening draws the map`, async ({
+        app,
+        page,
+        context,
+      }) => {
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation(HOME);
+        let lostOnce = false;
+        await page.route(file, (route) => {
+          if (lostOnce) return route.continue();
+          lostOnce = true;
+          return route.abort('connectionreset');
+        });
+        let asked = 0;
+        page.on('request', (request) => {
+          if (file.test(request.url())) asked++;
+        });
+        await logIn(app);
+        await app.visible(page.locator('#tab-general')).click();
         await app.visible(page.locator('#general-maps')).click();
-      }
-      // A lost part is asked for again: a later one when its turn comes, the first at the next opening.
-      await expect(clusters(page).first()).toBeVisible();
-      await expect(app.alert()).toHaveCount(0);
-      expect(asked).toBe(2);
-    });
-  }
+        if (firstOpening === 'fails') {
+          await expect(app.alert()).toContainText('Erro de comunicação');
+          await expect(page.locator('#spot-map')).toHaveCount(0);
+          await app.closeAlert();
+          await app.visible(page.locator('#general-maps')).click();
+        }
+        // A lost part is asked for again: a later one when its turn comes, the first at the next opening.
+        await expect(clusters(page).first()).toBeVisible();
+        await expect(app.alert()).toHaveCount(0);
+        expect(asked).toBe(2);
+      });
+    }
+  });
 });
