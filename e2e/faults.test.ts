@@ -154,7 +154,11 @@ const SIGNED_OUT: Row[] = [
       await s.visible('#signup-repeat-password input').pressSequentially('246810');
       await s.visible('#signup-next').click();
       await s.visible('#signup-document input').pressSequentially(cpf.generate());
-      await s.visible('#signup-plate input').pressSequentially(`flt${1000 + s.next()}`);
+      const plate = 1000 + s.next();
+      await s.visible('#signup-plate input').pressSequentially(`flt${plate}`);
+      // The fields' masks may come after the first keystrokes; what was typed is then put through them.
+      await expect(s.visible('#signup-document input')).toHaveValue(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
+      await expect(s.visible('#signup-plate input')).toHaveValue(`FLT-${plate}`);
     },
     trigger: (s) => s.visible('#signup-register').click(),
     refusal: {
