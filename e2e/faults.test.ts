@@ -228,7 +228,8 @@ const NO_TAG: Row[] = [
 ];
 
 // A long list draws the rows in view over a few frames; what it shows is read once they are all drawn.
-const listsDrawn = (s: Session) => expect(s.page.locator('.virtual-list[aria-busy="true"]')).toHaveCount(0);
+const listsDrawn = (s: Session) =>
+  expect(s.page.locator('[aria-busy="true"]:has(> .virtual-list)')).toHaveCount(0);
 const rowsText = async (s: Session, selector: string) => {
   await listsDrawn(s);
   return s.visible(selector).allTextContents();
