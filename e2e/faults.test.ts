@@ -189,6 +189,7 @@ const SIGNED_OUT: Row[] = [
       await s.visible('#login-forgot').click();
       await s.visible('#recovery-document input').pressSequentially(DEMO.cpf.replace(/\D/g, ''));
       await s.visible('#recovery-email input').fill(DEMO.email);
+      await expect(s.visible('#recovery-document input')).toHaveValue(DEMO.cpf);
     },
     trigger: (s) => s.visible('#recovery-submit').click(),
     refusal: {
