@@ -161,6 +161,8 @@ const cases = [
 ];
 const mb = (b) => (b / 1024 / 1024).toFixed(1);
 const ms = (x) => (x === undefined ? '-' : `${x.toFixed(0)} ms`);
+// The browser reports only tasks over 50 ms: none reported is not a task of 0 ms.
+const task = (x) => (x > 0 ? ms(x) : 'none over 50 ms');
 const quantile = (xs, q) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -188,8 +190,8 @@ try {
       const timed = (key) => (rs[0][key] === undefined ? '-' : spread(of(key), 0, ' ms'));
       console.log(
         `${kind.padEnd(15)} ${String(count).padStart(6)} items: open ${timed('open')}, ` +
-          `select-all ${timed('selectAll')}, tap ${timed('tap')}, longest task ${ms(Math.max(...of('longest')))} ` +
-          `(median ${ms(median(of('longest')))}), heap ${mb(median(of('heap')))} MB, rows in the page ${rs[0].rendered}`,
+          `select-all ${timed('selectAll')}, tap ${timed('tap')}, longest task ${task(Math.max(...of('longest')))} ` +
+          `(median ${task(median(of('longest')))}), heap ${mb(median(of('heap')))} MB, rows in the page ${rs[0].rendered}`,
       );
     }
     const ratios = (key) => rounds.map((r) => r[large][key] / r[small][key]);
@@ -210,7 +212,7 @@ try {
     // The longest task of all rounds, not a median: one long freeze is one too many.
     const longest = Math.max(...L.map((r) => r.longest)) / 200;
     verdicts.push(
-      `${kind}: ${`longest task with ${large}`.padEnd(32)} ${longest.toFixed(2)}× 200 ms, the longest of all rounds ` +
+      `${kind}: ${`longest task with ${large}`.padEnd(32)} ${longest > 0 ? `${longest.toFixed(2)}× 200 ms` : 'none over 50 ms'}, the longest of all rounds ` +
         `(target <= 1× 200 ms) ${longest <= 1 ? 'met' : 'NOT met'}`,
     );
     if (L[0].selectAll !== undefined) {
