@@ -59,6 +59,18 @@ async function screen(opts: { login?: boolean } = {}): Promise<Screen> {
   return s;
 }
 
+/** A map screen whose map code never arrives (the network goes away mid-download), counting the tries. */
+function unloadable() {
+  const ctx = testCoreContext();
+  let tries = 0;
+  const services = createMapServices(ctx, () => {
+    tries++;
+    return Promise.reject(new Error('chunk failed'));
+  });
+  const ctrl = new MapsCtrl({ bus: ctx.bus, feedback: ctx.feedback, spotMap: services.spotMap });
+  return { ctx, ctrl, modal: new ModalHandle(), attempts: () => tries };
+}
+
 /** The General tab shows the modal and raises the event; the view hands over the map element. */
 async function openFromMenu(s: Screen): Promise<void> {
   s.modal.show();
@@ -159,36 +171,22 @@ describe('MapsCtrl', () => {
   });
 
   it('a load that failed before the element came is told once, then tried again at the next opening', async () => {
-    const ctx = testCoreContext();
-    let attempts = 0;
-    const services = createMapServices(ctx, () => {
-      attempts++;
-      return Promise.reject(new Error('chunk failed'));
-    });
-    const ctrl = new MapsCtrl({ bus: ctx.bus, feedback: ctx.feedback, spotMap: services.spotMap });
-    const modal = new ModalHandle();
+    const { ctx, ctrl, modal, attempts } = unloadable();
     modal.show();
     ctrl.open(modal);
     await new Promise((r) => setTimeout(r, 0));
     expect(ctx.dialogs.shown).toHaveLength(0);
     ctrl.attach(element);
     await until(() => ctx.dialogs.shown.length === 1);
-    expect(attempts).toBe(1);
+    expect(attempts()).toBe(1);
     modal.show();
     ctrl.open(modal);
     await until(() => ctx.dialogs.shown.length === 2);
-    expect(attempts).toBe(2);
+    expect(attempts()).toBe(2);
   });
 
   it('a map that cannot be loaded shows the communication error and is tried again next time', async () => {
-    const ctx = testCoreContext();
-    let attempts = 0;
-    const services = createMapServices(ctx, () => {
-      attempts++;
-      return Promise.reject(new Error('chunk failed'));
-    });
-    const ctrl = new MapsCtrl({ bus: ctx.bus, feedback: ctx.feedback, spotMap: services.spotMap });
-    const modal = new ModalHandle();
+    const { ctx, ctrl, modal, attempts } = unloadable();
     modal.show();
     ctrl.attach(element);
     ctrl.open(modal);
@@ -199,7 +197,7 @@ describe('MapsCtrl', () => {
     modal.show();
     ctrl.open(modal);
     await until(() => ctx.dialogs.shown.length === 2);
-    expect(attempts).toBe(2);
+    expect(attempts()).toBe(2);
   });
 
   it('the back arrow hides the modal and ends the map view; the spots and legend stay', async () => {
