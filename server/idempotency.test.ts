@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IDEMPOTENCY_TTL_MS } from './domain/idempotency.ts';
+import { writeTransaction } from './db/database.ts';
+import { IDEMPOTENCY_TTL_MS, idempotent, type StoredAnswer } from './domain/idempotency.ts';
+import { Refusal } from './domain/refusal.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 import { CPFS, TestCity } from './testSupport.ts';
 
@@ -120,6 +122,101 @@ describe('Idempotency-Key', () => {
       },
     });
     expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+  });
+});
+
+describe('the keyed answer and the work commit together', () => {
+  let city: TestCity;
+  beforeEach(async () => {
+    city = await TestCity.start({ now: NOW });
+  });
+  afterEach(() => city.close());
+
+  const state = () => {
+    const { db } = city.app.cities[0]!;
+    return {
+      balance: db.prepare('SELECT balance FROM clients WHERE id = 1').pluck().get() as number,
+      answers: db.prepare('SELECT COUNT(*) FROM idempotent_answers').pluck().get() as number,
+    };
+  };
+
+  it.each([
+    ['a success keeps the work and its answer', () => ({ status: 201, body: { ok: true } }), 110, 1],
+    [
+      'a refusal keeps its answer and takes back the work',
+      () => {
+        throw new Refusal(422, 'NOPE');
+      },
+      0,
+      1,
+    ],
+    [
+      'a failure takes back the work and keeps no answer',
+      () => {
+        throw new Error('disk on fire');
+      },
+      0,
+      0,
+    ],
+    // the answer cannot be written (it has no JSON form): as a crash between the work and the insert
+    ['an answer that cannot be kept takes back the work', () => ({ status: 200, body: { n: 1n } }), 0, 0],
+  ] as const)('%s', (_name, outcome, balanceChange, answersKept) => {
+    const c = city.app.cities[0]!;
+    const before = state();
+    let runs = 0;
+    // Writes through both kinds of transaction the domain opens, nested inside the keyed one.
+    const work = (): StoredAnswer => {
+      runs++;
+      writeTransaction(c.db, () =>
+        c.db.prepare('UPDATE clients SET balance = balance + 100 WHERE id = 1').run(),
+      );
+      c.db.transaction(() => c.db.prepare('UPDATE clients SET balance = balance + 10 WHERE id = 1').run())();
+      return outcome();
+    };
+    const call = () => {
+      try {
+        return idempotent(c, 1, KEY, 'test', { a: 1 }, work);
+      } catch (err) {
+        return err as Error;
+      }
+    };
+    const first = call();
+    expect(c.db.inTransaction).toBe(false);
+    expect(state()).toEqual({
+      balance: before.balance + balanceChange,
+      answers: before.answers + answersKept,
+    });
+    const again = call();
+    // a kept answer is replayed without running the work; with none kept the work runs again
+    expect(runs).toBe(answersKept ? 1 : 2);
+    if (answersKept)
+      expect(again).toEqual(first instanceof Refusal ? { status: 422, body: { error: 'NOPE' } } : first);
+    else expect(again).toBeInstanceOf(Error);
+  });
+
+  it('a declined card keeps its attempt in the card log under a key, and is answered once', async () => {
+    const token = await city.login();
+    const { db } = city.app.cities[0]!;
+    const attempts = () => db.prepare('SELECT COUNT(*) FROM card_payments').pluck().get();
+    const before = attempts();
+    const pay = () =>
+      city.call('/mobile/irregularities', {
+        method: 'PUT',
+        token,
+        headers: { 'idempotency-key': KEY },
+        body: {
+          ...CARD,
+          amount: 6525,
+          fare_value: 0,
+          card_number: '4000000000000002',
+          irregularities: '2;',
+          irregularity_fare: 250,
+        },
+      });
+    const first = await pay();
+    expect(first).toMatchObject({ status: 422, body: { error: 'TRANSACTION_NOT_AUTHORIZED' } });
+    expect(await pay()).toMatchObject({ status: first.status, body: first.body });
+    expect(attempts()).toBe((before as number) + 1);
   });
 });
 

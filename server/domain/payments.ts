@@ -1,6 +1,7 @@
 import { prepared } from '../db/database.ts';
 import type {
   CardToken,
+  ErrorBody,
   Irregularity,
   IrregularityCountResponse,
   IrregularitiesResponse,
@@ -314,7 +315,20 @@ const IRREGULARITY_REFUSALS: Record<Exclude<AcquirerOutcome, 'approve' | 'approv
   timeout: () => new Refusal(504, 'TIME_OUT_BANK'),
 };
 
-export function payIrregularities(city: City, clientId: number, body: PaymentInput): { message: string } {
+/** What an irregularity payment answers: settled, or a declined attempt kept in the card log. */
+export interface IrregularityPayment {
+  status: number;
+  body: { message: string } | ErrorBody;
+}
+
+const PAID: IrregularityPayment = { status: 200, body: { message: 'PAYMENT_AUTHORIZED' } };
+
+/**
+ * Pays the listed irregularities. A request the rules refuse throws; a card the acquirer declines is
+ * answered, not thrown, since its logged attempt must stay (it counts towards the hourly limit) even
+ * where a thrown refusal would take the work's writes back (a keyed request).
+ */
+export function payIrregularities(city: City, clientId: number, body: PaymentInput): IrregularityPayment {
   const { db, clock } = city;
   const config = readConfig(db);
   const byBalance = body.payment_type !== undefined;
@@ -363,7 +377,7 @@ export function payIrregularities(city: City, clientId: number, body: PaymentInp
           );
         }
       }
-      return { message: 'PAYMENT_AUTHORIZED' };
+      return PAID;
     })();
   }
 
@@ -375,7 +389,7 @@ export function payIrregularities(city: City, clientId: number, body: PaymentInp
   const fee = irregularityFee(total);
   if ((body.irregularity_fare ?? 0) !== fee) throw paymentRefusal(422, 'VALUE_ERROR');
   const card = resolveCard(city, clientId, body);
-  // The attempt is logged even when refused, so the verdict is returned rather than thrown inside.
+  // The attempt is logged even when declined, so the verdict is returned rather than thrown inside.
   const refusal = db.transaction((): Refusal | undefined => {
     checkCardVelocity(city, clientId, total + fee);
     logCardPayment(city, clientId, 'irregularities', total, fee, card);
@@ -388,6 +402,5 @@ export function payIrregularities(city: City, clientId: number, body: PaymentInp
     keepCard(city, clientId, card);
     return undefined;
   })();
-  if (refusal) throw refusal;
-  return { message: 'PAYMENT_AUTHORIZED' };
+  return refusal ? { status: refusal.status, body: refusal.body } : PAID;
 }

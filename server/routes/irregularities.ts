@@ -70,10 +70,7 @@ export default async function irregularityRoutes(
         keyOf(request.headers),
         'irregularities',
         request.body,
-        () => ({
-          status: 200,
-          body: payIrregularities(city, request.clientId, request.body),
-        }),
+        () => payIrregularities(city, request.clientId, request.body),
       );
       return reply.code(answer.status).send(answer.body);
     },
