@@ -220,6 +220,40 @@ describe('the keyed answer and the work commit together', () => {
   });
 });
 
+describe('ending a ticket with a key', () => {
+  let city: TestCity;
+  let token: string;
+  beforeEach(async () => {
+    city = await TestCity.start({ now: NOW });
+    token = await city.login();
+  });
+  afterEach(() => city.close());
+
+  it.each([
+    ['with the key, a repeat replays the refund', KEY, { status: 200, body: { return_value: 150 } }],
+    [
+      'without a key, a repeat finds no ticket',
+      undefined,
+      { status: 404, body: { error: 'TICKET_NOT_FOUND' } },
+    ],
+  ])('%s and refunds once', async (_name, key, repeat) => {
+    // queued behind the seeded running ticket, so its refund is its whole price
+    const bought = await city.call('/mobile/tickets/', { method: 'POST', token, body: ACTIVATION });
+    const id = (bought.body as { id: number }).id;
+    const headers: Record<string, string> = key ? { 'idempotency-key': key } : {};
+    const end = (ticket = id) =>
+      city.call(`/mobile/tickets/${ticket}`, { method: 'PUT', token, raw: '', headers });
+    const before = await city.balance(token);
+    expect(await end()).toMatchObject({ status: 200, body: { return_value: 150 } });
+    expect(await end()).toMatchObject(repeat);
+    expect(await city.balance(token)).toBe(before + 150);
+    if (key) {
+      // the key named one ticket: another is another request
+      expect(await end(1)).toMatchObject({ status: 422, body: { error: 'IDEMPOTENCY_KEY_REUSED' } });
+    }
+  });
+});
+
 describe('faults that lose the answer after the operation ran', () => {
   let server: TestServer;
   let token: string;

@@ -84,13 +84,25 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     async (request) => ticketsOfPlate(city, request.clientId, request.params.plate),
   );
 
-  app.put<{ Params: { id: string }; Reply: TicketDeactivationResponse }>(
+  app.put<{ Params: { id: string }; Reply: TicketDeactivationResponse | ErrorBody }>(
     '/tickets/:id',
     {
       ...auth,
       schema: { params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 20 } }, ['id']) },
     },
-    async (request) => deactivateTicket(city, request.clientId, request.params.id),
+    // A repeat with the key gets the refund it was first given: the ticket it ended is no longer found.
+    (request, reply) => {
+      const answer = idempotent(
+        city,
+        request.clientId,
+        keyOf(request.headers),
+        'deactivation',
+        request.params.id,
+        () => ({ status: 200, body: deactivateTicket(city, request.clientId, request.params.id) }),
+      );
+      reply.code(answer.status);
+      return answer.body as TicketDeactivationResponse | ErrorBody;
+    },
   );
 
   app.get<{ Querystring: { ignore_time_frame?: string; time_frame?: string }; Reply: TicketHistoryItem[] }>(
