@@ -26,7 +26,14 @@ import pixBankRoutes, { BANK_PATH } from './routes/pixBank.ts';
 import pixRoutes from './routes/pix.ts';
 import placeRoutes from './routes/places.ts';
 import staticRoutes from './routes/static.ts';
-import testRoutes, { FaultTable, faultHook, loseAnswerHook, preflightDelayHook } from './routes/test.ts';
+import testRoutes, {
+  FaultTable,
+  deliveredHook,
+  deliveryHook,
+  faultHook,
+  loseAnswerHook,
+  preflightDelayHook,
+} from './routes/test.ts';
 import ticketRoutes from './routes/tickets.ts';
 
 declare module 'fastify' {
@@ -285,6 +292,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   if (testMode) {
     app.addHook('onRequest', faultHook(faults));
+    app.addHook('preHandler', deliveryHook(faults, app));
+    app.addHook('onSend', deliveredHook(faults));
     app.addHook('onSend', loseAnswerHook(faults));
     await app.register(testRoutes, {
       prefix: '/__test',

@@ -374,3 +374,137 @@ describe('test mode record rewrites', () => {
     expect(plates).toEqual(['ABC-1234', 'MOT-4321']);
   });
 });
+
+describe('late and twice deliveries', () => {
+  let server: TestServer;
+  let token: string;
+  const json = async (res: Response | Promise<Response>) => (await res).json() as Promise<unknown>;
+  const send = (method: string, path: string, body?: unknown, init: RequestInit = {}) =>
+    fetch(server.origin + path, {
+      method,
+      ...init,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token, ...init.headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const fault = (f: Record<string, unknown>) => send('POST', '/__test/fault', f);
+  const delivered = () => json(fetch(server.origin + '/__test/delivered'));
+  const state = async () => ({
+    balance: ((await json(send('GET', '/mobile/Balance/'))) as { balance: number }).balance,
+    tickets: ((await json(send('GET', '/mobile/tickets/ABC-1234'))) as unknown[]).length,
+  });
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    await send('POST', '/__test/reset', {});
+    const login = await send('POST', '/mobile/Auth/', { login: 'demo@zonaazul.app', password: '123456' });
+    token = ((await login.json()) as { token: string }).token;
+  });
+
+  const OPERATIONS = {
+    activation: {
+      method: 'POST',
+      path: '/mobile/tickets/',
+      body: { plate: 'ABC-1234', area_id: 1, fare_id: 1, spot: 0 },
+      once: { balance: -150, tickets: 1 },
+    },
+    'saved card recharge': {
+      method: 'POST',
+      path: '/mobile/recharges/',
+      body: { amount: 2000, fare_value: 150, truncated_card: '411111******1111' },
+      once: { balance: 2000, tickets: 0 },
+    },
+    'balance payment of an irregularity': {
+      method: 'PUT',
+      path: '/mobile/irregularities',
+      body: { payment_type: 'PRE', irregularities: '5;', amount: 1200 },
+      once: { balance: -1200, tickets: 0 },
+    },
+  } as const;
+  type Operation = keyof typeof OPERATIONS;
+  const NAMES = Object.keys(OPERATIONS) as Operation[];
+
+  it.each(NAMES)(
+    'late: the %s is done after its client has given up, and the answer goes nowhere',
+    async (name) => {
+      const op = OPERATIONS[name];
+      await fault({ method: op.method, path: op.path, late: true, times: 1 });
+      const before = await state();
+      const client = new AbortController();
+      const sent = send(op.method, op.path, op.body, { signal: client.signal }).then(
+        () => 'answered',
+        () => 'lost',
+      );
+      // read by the server and waiting for the client to go: nothing is done yet
+      await expect.poll(delivered).toEqual({ late: 0, twice: 0, waiting: 1 });
+      expect(await state()).toEqual(before);
+      client.abort();
+      expect(await sent).toBe('lost');
+      await expect.poll(delivered).toEqual({ late: 1, twice: 0, waiting: 0 });
+      expect(await state()).toEqual({
+        balance: before.balance + op.once.balance,
+        tickets: before.tickets + op.once.tickets,
+      });
+    },
+  );
+
+  it('late with a delay: a client still waiting gets its answer once the delay has passed', async () => {
+    await fault({ method: 'POST', path: '/mobile/tickets/', late: true, delayMs: 300 });
+    const started = Date.now();
+    const res = await send('POST', '/mobile/tickets/', OPERATIONS.activation.body);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    expect(res.status).toBe(201);
+    expect(await res.json()).toHaveProperty('id');
+    expect(await delivered()).toEqual({ late: 1, twice: 0, waiting: 0 });
+  });
+
+  // Without a key the gateway's copy is worked as a request of its own; with one, the second is the
+  // first's answer replayed. The irregularity paid by the copy is then refused to the request itself.
+  it.each([
+    ['activation', 'without a key', 201, 2],
+    ['activation', 'with a key', 201, 1],
+    ['saved card recharge', 'without a key', 201, 2],
+    ['saved card recharge', 'with a key', 201, 1],
+    ['balance payment of an irregularity', 'without a key', 422, 1],
+    ['balance payment of an irregularity', 'with a key', 200, 1],
+  ] as const)('twice: the %s %s answers %i and is done %i times', async (name, key, status, times) => {
+    const op = OPERATIONS[name];
+    // no `times`: the fault lasts, and must not apply to the copy it delivers
+    await fault({ method: op.method, path: op.path, twice: true });
+    const before = await state();
+    const keyed = key === 'with a key';
+    const headers: Record<string, string> = keyed ? { 'Idempotency-Key': 'twice-delivered-key-0001' } : {};
+    const res = await send(op.method, op.path, op.body, { headers });
+    expect(res.status).toBe(status);
+    expect(await delivered()).toEqual({ late: 0, twice: 1, waiting: 0 });
+    expect(await state()).toEqual({
+      balance: before.balance + times * op.once.balance,
+      tickets: before.tickets + times * op.once.tickets,
+    });
+    if (keyed) {
+      // what the client got is the copy's answer: a repeat with the key gets it again
+      const body = await res.json();
+      expect(await json(send(op.method, op.path, op.body, { headers }))).toEqual(body);
+    }
+  });
+
+  it('counts deliveries per use of the fault, and from zero after the faults are cleared', async () => {
+    const op = OPERATIONS.activation;
+    await fault({ method: op.method, path: op.path, twice: true, times: 1 });
+    const before = await state();
+    await send(op.method, op.path, op.body);
+    // the fault is used up: the next request is delivered once
+    await send(op.method, op.path, op.body);
+    expect((await state()).balance).toBe(before.balance + 3 * op.once.balance);
+    expect(await delivered()).toEqual({ late: 0, twice: 1, waiting: 0 });
+    await fetch(server.origin + '/__test/fault', { method: 'DELETE' });
+    expect(await delivered()).toEqual({ late: 0, twice: 0, waiting: 0 });
+    await fault({ method: op.method, path: op.path, late: true, delayMs: 0, times: 1 });
+    await send(op.method, op.path, op.body);
+    expect(await delivered()).toEqual({ late: 1, twice: 0, waiting: 0 });
+    await send('POST', '/__test/reset', {});
+    expect(await delivered()).toEqual({ late: 0, twice: 0, waiting: 0 });
+  });
+});

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { CONFIG_FLAGS, readConfig, writeConfig, type City, type CityConfig } from '../domain/city.ts';
 import { DAY_MS, MINUTE_MS, formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
@@ -26,9 +27,26 @@ export interface Fault {
    * answer back until the client gives up.
    */
   after?: 'drop' | 'hold';
+  /**
+   * Deliver late, as a slow gateway does: the request is read, then waits until the client has given up (or
+   * `delayMs`), and only then is its work done; its answer goes nowhere when the client has gone.
+   */
+  late?: boolean;
+  /** Deliver twice, as a gateway that retries: a copy is delivered and worked first, then the request itself. */
+  twice?: boolean;
   /** How many requests it applies to; without it, until cleared. */
   times?: number;
 }
+
+/** Late and twice deliveries finished since the faults were last cleared, and late ones still waiting. */
+export interface Deliveries {
+  late: number;
+  twice: number;
+  waiting: number;
+}
+
+/** Marks the copy a `twice` fault delivers, so that no fault applies to it. */
+const COPY_HEADER = 'x-test-delivery-copy';
 
 export const MALFORMED_BODY = '{"bal';
 /** the largest request that sets a fault: its body may stand for a list of many thousand records */
@@ -38,6 +56,14 @@ export class FaultTable {
   private faults: Fault[] = [];
   private readonly held = new Set<Socket>();
   private readonly waiting: { method: string; path: string; release: () => void }[] = [];
+  /** Counts belong to one generation of faults: a delivery begun before a clear is not counted after it. */
+  private generation = 0;
+  private finished = { late: 0, twice: 0 };
+  /** Late requests waiting for their client to go; woken when the server closes. */
+  private readonly lateWaiters = new Set<() => void>();
+  private closing = false;
+  /** Unguessable, so a client cannot pass its request off as a copy. */
+  readonly copyMark = randomBytes(16).toString('hex');
 
   add(fault: Fault): void {
     this.faults.push({ ...fault, method: fault.method.toUpperCase() });
@@ -45,6 +71,8 @@ export class FaultTable {
 
   clear(): void {
     this.faults = [];
+    this.generation++;
+    this.finished = { late: 0, twice: 0 };
   }
 
   list(): Fault[] {
@@ -92,8 +120,52 @@ export class FaultTable {
     return this.waiting.length;
   }
 
+  /** Starts a late or twice delivery of a request, counted when it finishes. */
+  delivery(fault: Fault): Delivery {
+    return {
+      late: fault.late === true,
+      twice: fault.twice === true,
+      delayMs: fault.late ? fault.delayMs : undefined,
+      generation: this.generation,
+    };
+  }
+
+  /** A delivery's work is done and its answer ready (sent or not). */
+  finish(delivery: Delivery): void {
+    if (delivery.generation !== this.generation) return;
+    if (delivery.late) this.finished.late++;
+    if (delivery.twice) this.finished.twice++;
+  }
+
+  deliveries(): Deliveries {
+    return { ...this.finished, waiting: this.lateWaiters.size };
+  }
+
+  /**
+   * Waits `delayMs`, or without it until the client's connection has closed; false when the server closes
+   * meanwhile, and the work is not to be done.
+   */
+  waitLate(socket: Socket, delayMs: number | undefined): Promise<boolean> {
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const wake = () => {
+        clearTimeout(timer);
+        socket.off('close', wake);
+        this.lateWaiters.delete(wake);
+        resolve(!this.closing);
+      };
+      if (this.closing) return resolve(false);
+      this.lateWaiters.add(wake);
+      if (delayMs !== undefined) timer = setTimeout(wake, delayMs);
+      else if (socket.destroyed) wake();
+      else socket.once('close', wake);
+    });
+  }
+
   /** Closing the server must not wait for requests held on purpose. */
   releaseHeld(): void {
+    this.closing = true;
+    for (const wake of [...this.lateWaiters]) wake();
     this.release();
     for (const socket of this.held) socket.destroy();
     this.held.clear();
@@ -102,18 +174,29 @@ export class FaultTable {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+interface Delivery {
+  late: boolean;
+  twice: boolean;
+  delayMs: number | undefined;
+  generation: number;
+}
+
 const LOSE_ANSWER = Symbol('lose answer');
-type Marked = FastifyRequest & { [LOSE_ANSWER]?: 'drop' | 'hold' };
+const DELIVERY = Symbol('delivery');
+type Marked = FastifyRequest & { [LOSE_ANSWER]?: 'drop' | 'hold'; [DELIVERY]?: Delivery };
 
 export function faultHook(faults: FaultTable) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const path = request.url.split('?')[0] as string;
     if (path.startsWith('/__test/')) return;
+    if (request.headers[COPY_HEADER] === faults.copyMark) return;
     const fault = faults.take(request.method, path);
     if (!fault) return;
     request.keepBody = true;
     if (fault.hold) await faults.waitForRelease(request.method, path);
-    if (fault.delayMs) await sleep(fault.delayMs);
+    // Their waiting and copying need the body, which is read after this hook: `deliveryHook` does them.
+    if (fault.late || fault.twice) (request as Marked)[DELIVERY] = faults.delivery(fault);
+    if (fault.delayMs && !fault.late) await sleep(fault.delayMs);
     if (fault.after) {
       // The operation runs as usual; `loseAnswerHook` then keeps its answer from the client.
       (request as Marked)[LOSE_ANSWER] = fault.after;
@@ -133,6 +216,53 @@ export function faultHook(faults: FaultTable) {
         fault.body !== undefined ? fault.body : fault.status >= 400 ? { error: 'DEFAULT_ERROR' } : {};
       await reply.code(fault.status).send(body);
     }
+  };
+}
+
+/**
+ * The body is read by now. Node destroys a request whose client closes the connection before its body has
+ * been consumed, without an end or error for a reader that comes later; so a wait before the body is read
+ * (in onRequest) leaves the parser, and the handler, waiting for ever. Waiting here, the handler runs once
+ * the client has gone, and its answer is written to a closed socket, which Node discards.
+ */
+export function deliveryHook(faults: FaultTable, app: FastifyInstance) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const delivery = (request as Marked)[DELIVERY];
+    if (!delivery) return;
+    if (delivery.twice) await deliverCopy(app, request, faults.copyMark);
+    if (delivery.late && !(await faults.waitLate(request.raw.socket, delivery.delayMs))) {
+      // the server is closing: the work is not done, and nothing more is sent
+      reply.hijack();
+    }
+  };
+}
+
+/** The request again, as a retrying gateway sends it: same method, URL, headers and body, worked first. */
+async function deliverCopy(app: FastifyInstance, request: FastifyRequest, mark: string): Promise<void> {
+  const headers = { ...request.headers, [COPY_HEADER]: mark };
+  // the body is sent again as read, so its length is worked out anew
+  delete headers['content-length'];
+  delete headers['transfer-encoding'];
+  try {
+    await app.inject({
+      method: request.method as InjectOptions['method'],
+      url: request.url,
+      headers,
+      payload: request.body === undefined ? undefined : JSON.stringify(request.body),
+      remoteAddress: request.ip,
+    });
+  } catch (err) {
+    // a copy that cannot be delivered (the server closing) leaves the request itself to go on
+    request.log.warn({ err }, 'copy of a twice-delivered request failed');
+  }
+}
+
+/** Counts a late or twice delivery once its work is done and its answer ready, whether or not anyone hears it. */
+export function deliveredHook(faults: FaultTable) {
+  return async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const delivery = (request as Marked)[DELIVERY];
+    if (delivery) faults.finish(delivery);
+    return payload;
   };
 }
 
@@ -273,6 +403,8 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
             hold: { type: 'boolean' },
             malformed: { type: 'boolean' },
             after: { type: 'string', enum: ['drop', 'hold'] },
+            late: { type: 'boolean' },
+            twice: { type: 'boolean' },
             times: { type: 'integer', minimum: 1 },
           },
           ['method', 'path'],
@@ -306,6 +438,8 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
   );
 
   app.get('/held', async () => ({ held: faults.waitingCount() }));
+
+  app.get('/delivered', async (): Promise<Deliveries> => faults.deliveries());
 
   app.get('/outbox', async () => outboxOf(cities));
 
