@@ -17,6 +17,10 @@ export interface Fault {
   malformed?: boolean;
   /** the operation runs, then its answer is lost: dropped connection, or held past the client's time-out */
   after?: 'drop' | 'hold';
+  /** delivered late: read, then worked once the client has given up (or after `delayMs`), the answer lost */
+  late?: boolean;
+  /** delivered twice: a copy is worked first, then the request itself, whose answer the app gets */
+  twice?: boolean;
   times?: number;
 }
 
@@ -58,6 +62,15 @@ export class CityServer {
   }
   setOperation(partial: Record<string, unknown>) {
     return this.post('/__test/operation', partial);
+  }
+  /**
+   * Late and twice deliveries whose work is done since the faults were last cleared, and late requests
+   * read and still waiting; poll it rather than sleeping.
+   */
+  async delivered(): Promise<{ late: number; twice: number; waiting: number }> {
+    const r = await this.request.get(SERVER + '/__test/delivered');
+    if (!r.ok()) throw new Error(`/__test/delivered: ${r.status()} ${await r.text()}`);
+    return (await r.json()) as { late: number; twice: number; waiting: number };
   }
 }
 
