@@ -25,10 +25,16 @@ export class ApiTickets {
     return this.connect.request<Ticket[]>('GET', '/tickets/' + pathSegment(plate));
   }
 
-  desactivateTicket(ticket: TicketDeactivationRequest): Promise<HttpResult<TicketDeactivationResponse>> {
+  desactivateTicket(
+    ticket: TicketDeactivationRequest,
+    headers?: Record<string, string>,
+  ): Promise<HttpResult<TicketDeactivationResponse>> {
     return this.connect.request<TicketDeactivationResponse>(
       'PUT',
       '/tickets/' + pathSegment(ticket.ticket_id),
+      {
+        headers: this.connect.withHeaders(headers),
+      },
     );
   }
 

@@ -2,16 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../api/HttpResult';
 import { startStubServer, type StubServer } from '../api/testing/stubServer';
 import {
+  BACKOFF_MS,
   IDEMPOTENCY_HEADER,
-  MoneyFlow,
-  OVERLAY_MARGIN_MS,
+  classifyAnswer,
   usableAnswer,
-  type Confirmation,
+  type Finding,
+  type MoneyFlow,
+  type MoneyIntent,
+  type MoneyKind,
 } from './MoneyFlow';
-import { testCoreContext, type TestContext } from './testing/context';
+import { MemoryStorage } from './testing/MemoryStorage';
+import { testCoreContext, testMoneyFlow, type TestContext } from './testing/context';
 
 const TIMEOUT = 60000;
+const SETTLING = 10 * 60_000;
 const JSON_TYPE = { 'Content-Type': 'application/json' };
+const CREDITED = { status: 201, body: '{"message":"PAY_RECHARGE_AUTHORIZED"}', headers: JSON_TYPE };
+const PORTAL = { status: 200, body: 'portal', headers: { 'Content-Type': 'text/html' } };
 
 function answer(status: number, data?: unknown): HttpResult {
   return status >= 200 && status <= 299
@@ -19,51 +26,116 @@ function answer(status: number, data?: unknown): HttpResult {
     : { ok: false, status, data, headers: new Headers() };
 }
 
-describe('usableAnswer', () => {
+describe('reading an answer', () => {
   it.each([
-    ['no answer', answer(0), false],
-    ['2xx record', answer(201, { id: 1 }), true],
-    ['2xx record with an error code', answer(200, { error: 'DEFAULT_ERROR' }), false],
-    ['2xx text page', answer(200, '<html>Wi-Fi login</html>'), false],
-    ['2xx empty body', answer(200, ''), false],
-    ['2xx list', answer(200, [1]), false],
-    ['refusal with a record', answer(422, { error: 'INSUFFICIENT_FUNDS' }), true],
-    ['gateway page', answer(502, '<html>Bad gateway</html>'), false],
-  ])('%s', (_name, result, usable) => {
+    ['no answer', answer(0), false, 'lost'],
+    ['2xx record', answer(201, { id: 1 }), true, 'success'],
+    ['2xx record with an error code', answer(200, { error: 'DEFAULT_ERROR' }), false, 'lost'],
+    ['2xx text page', answer(200, '<html>Wi-Fi login</html>'), false, 'lost'],
+    ['2xx empty body', answer(200, ''), false, 'lost'],
+    ['2xx list', answer(200, [1]), false, 'lost'],
+    ['refusal with a record', answer(422, { error: 'INSUFFICIENT_FUNDS' }), true, 'refusal'],
+    ['"already done" in its own words', answer(404, { error: 'TICKET_NOT_FOUND' }), true, 'already'],
+    [
+      'a 500 without a code of its own may follow the work',
+      answer(500, { error: 'DEFAULT_ERROR' }),
+      true,
+      'lost',
+    ],
+    ['a 504 naming the bank is the city’s refusal', answer(504, { error: 'TIME_OUT_BANK' }), true, 'refusal'],
+    ['gateway page', answer(502, '<html>Bad gateway</html>'), false, 'lost'],
+  ])('%s', (_name, result, usable, kind) => {
     expect(usableAnswer(result)).toBe(usable);
+    expect(classifyAnswer(result, usableAnswer, ['TICKET_NOT_FOUND'])).toBe(kind);
   });
 });
 
 describe('MoneyFlow', () => {
   let ctx: TestContext;
   let stub: StubServer;
-  let capable: boolean;
   let online: (() => void) | undefined;
   let flow: MoneyFlow;
-  let refreshes: number;
   let keys: number;
+  /** what each read of the test kind finds, in turn (then: unreadable) */
+  let reads: Finding[];
+  let happened: number;
+  let readCount: number;
 
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    ctx = testCoreContext();
-    stub = await startStubServer();
-    ctx.connect.setBaseUrl(stub.origin);
-    capable = true;
-    keys = 0;
-    flow = new MoneyFlow({
-      feedback: ctx.feedback,
-      bus: ctx.bus,
-      t: ctx.t,
-      hasCapability: (cap) => capable && cap === 'idempotency-key',
-      timeoutMs: TIMEOUT,
+  const credited: Finding = { found: 'happened', popup: { body: 'credited' } };
+
+  /** A recharge-like kind posting to the stub; its reads are scripted. */
+  function testKind(
+    operation = 'recharge',
+  ): MoneyKind<{ amount: number; card?: string }, { amount: number }> {
+    return {
+      operation,
+      send: (r, headers) => ctx.connect.request('POST', '/recharges/', { body: r, headers }),
+      // the typed card's number is never kept
+      keep: (r) => ({ amount: r.amount }),
+      restore: (k) => (typeof k?.amount === 'number' ? k : undefined),
+      classify: (result) => classifyAnswer(result),
+      verifySuccess: true,
+      find: async () => {
+        readCount++;
+        return reads.shift() ?? { found: 'unreadable' };
+      },
+      told: () => ({ body: 'told from the answer' }),
+      notHappened: () => ctx.t('money.NOT_HAPPENED'),
+      happened: () => happened++,
+    };
+  }
+
+  function makeFlow(keyed: boolean, storage?: MemoryStorage): MoneyFlow {
+    const f = testMoneyFlow(ctx, keyed, {
       networkBack: (listener) => {
         online = listener;
         return () => (online = undefined);
       },
       newKey: () => `key-${++keys}`,
     });
-    refreshes = 0;
-    ctx.bus.on('mustRefreshBalance', () => refreshes++);
+    void storage;
+    f.register(testKind());
+    return f;
+  }
+
+  function intent(extra: Partial<MoneyIntent<{ amount: number }>> = {}): MoneyIntent<{ amount: number }> {
+    return {
+      operation: 'recharge',
+      subject: 'card 1111',
+      label: 'recarga',
+      prepare: async () => ({
+        request: { amount: 6000 },
+        identity: 'card 1111|6000',
+        baseline: 5000,
+        baselineOk: true,
+      }),
+      ...extra,
+    };
+  }
+
+  /** Reads on the back-off until the settling time is over. */
+  async function throughSettling(): Promise<void> {
+    for (const step of [...BACKOFF_MS.slice(0, 5), SETTLING - 485_000 + 1]) {
+      await vi.advanceTimersByTimeAsync(step);
+      await flow.idle();
+    }
+  }
+
+  const journal = () => ctx.store.get<unknown[]>('MONEY_JOURNAL') ?? [];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    ctx = testCoreContext();
+    stub = await startStubServer();
+    ctx.connect.setBaseUrl(stub.origin);
+    ctx.store.set('APP_URL', stub.origin);
+    ctx.auth.setToken('driver-1');
+    ctx.auth.setClientId(7);
+    keys = 0;
+    reads = [];
+    happened = 0;
+    readCount = 0;
+    flow = makeFlow(true);
   });
 
   afterEach(async () => {
@@ -72,208 +144,273 @@ describe('MoneyFlow', () => {
     vi.useRealTimers();
   });
 
-  /** An intent that posts to the stub and confirms with the given reads, one per call. */
-  function intent(reads: Confirmation[] = [], extra: Partial<Parameters<MoneyFlow['run']>[0]> = {}) {
-    const log = { unknown: 0, settled: [] as boolean[], confirms: 0 };
-    return {
-      log,
-      intent: {
-        operation: 'recharge',
-        subject: 'card 1111',
-        identity: 'card 1111 R$ 60',
-        send: (headers: Record<string, string>) =>
-          ctx.connect.request('POST', '/recharges/', { body: { amount: 6000 }, headers }),
-        confirm: async () => {
-          log.confirms++;
-          return reads.shift();
-        },
-        onUnknown: () => log.unknown++,
-        onSettled: (happened: boolean) => log.settled.push(happened),
-        ...extra,
-      },
-    };
-  }
-
-  const credited: Confirmation = { happened: true, popup: { body: 'credited' } };
-
-  it('sends nothing for a second start while the first is held, and no other reply uncovers it', async () => {
+  it('sends nothing for a second start while the first is under way, and no other reply uncovers it', async () => {
     stub.answer('hang');
-    const { intent: first } = intent();
-    const running = flow.run(first);
+    const running = flow.start(intent());
     await stub.received(1);
-    expect(await flow.run(intent().intent)).toEqual({ state: 'busy' });
-    // another screen's reply stops the shared overlay and shows its popup
+    expect(await flow.start(intent())).toEqual({ state: 'busy' });
     ctx.feedback.loadingStop();
     void ctx.feedback.popUp({ body: 'messages.api.DEFAULT_ERROR' });
     expect(ctx.feedback.overlay.visible).toBe(true);
-    // past the overlay's old 50 s self-limit, still covered, still refused
     await vi.advanceTimersByTimeAsync(55000);
     expect(ctx.feedback.overlay.visible).toBe(true);
-    expect(await flow.run(intent().intent)).toEqual({ state: 'busy' });
     expect(stub.requests).toHaveLength(1);
+    stub.answer(CREDITED);
     await vi.advanceTimersByTimeAsync(5000);
     await running;
-    expect(refreshes).toBe(1);
-  });
-
-  it.each([
-    ['the read finds it', [credited], 'confirmed', 'credited', [true]],
-    ['the read finds nothing', [{ happened: false }], 'not-happened', 'nada foi cobrado', [false]],
-    ['the read gets no answer', [undefined], 'unknown', 'ainda não sabemos', []],
-  ] as const)('a time-out is found out by reading: %s', async (_name, reads, state, text, settled) => {
-    stub.answer('hang');
-    const { intent: it, log } = intent([...reads]);
-    const running = flow.run(it);
-    await stub.received(1);
-    await vi.advanceTimersByTimeAsync(TIMEOUT);
-    const out = await running;
-    expect(out.state).toBe(state);
-    expect(log.unknown).toBe(1);
-    expect(log.settled).toEqual(settled);
-    expect(ctx.dialogs.last?.body).toContain(text);
     expect(ctx.feedback.overlay.visible).toBe(false);
-    expect(refreshes).toBe(1);
-    expect(flow.unknown('recharge', 'card 1111')).toBe(state === 'unknown');
+  });
+
+  it('writes the operation down before it leaves, without a typed card, and forgets it once told', async () => {
+    stub.answer('hang');
+    const running = flow.start(
+      intent({
+        prepare: async () => ({
+          request: { amount: 6000, card: '4111111111111111' },
+          identity: 'x',
+          baseline: 5000,
+          baselineOk: true,
+        }),
+      }),
+    );
+    await stub.received(1);
+    expect(journal()).toHaveLength(1);
+    expect(JSON.stringify(journal())).not.toContain('4111111111111111');
+    expect(journal()[0]).toMatchObject({
+      operation: 'recharge',
+      subject: 'card 1111',
+      key: 'key-1',
+      baseline: 5000,
+    });
+    stub.answer(CREDITED);
+    await vi.advanceTimersByTimeAsync(TIMEOUT);
+    // the same request again with its key: the city's answer to it tells
+    expect(await running).toEqual({ state: 'confirmed' });
+    expect(stub.requests.map((r) => r.headers[IDEMPOTENCY_HEADER.toLowerCase()])).toEqual(['key-1', 'key-1']);
+    expect(journal()).toEqual([]);
+    expect(ctx.dialogs.last?.body).toBe('told from the answer');
+    expect(happened).toBe(1);
   });
 
   it.each([
-    ['while it is sent', 'send'],
-    ['while the lost answer is read', 'read'],
-  ] as const)('a login that ends %s ends the intent quietly: no popup, nothing kept', async (_name, when) => {
-    ctx.auth.setToken('driver-1');
-    const { intent: it, log } = intent([], {
-      confirm: async () => {
-        log.confirms++;
-        if (when === 'read') {
-          ctx.auth.logout();
-          flow.forget();
-        }
-        return ctx.connect.request('GET', '/Balance/').then(() => undefined);
-      },
+    ['a success', CREDITED, 'done', 1],
+    ['a refusal', { status: 422, body: '{"error":"INSUFFICIENT_FUNDS"}', headers: JSON_TYPE }, 'done', 0],
+  ] as const)(
+    '%s is the city’s definite answer: told by the screen, journal cleared',
+    async (_n, script, state, runs) => {
+      stub.answer(script);
+      const out = await flow.start(intent());
+      expect(out.state).toBe(state);
+      expect(out.state === 'done' && out.happened).toBe(runs === 1);
+      expect(happened).toBe(runs);
+      expect(journal()).toEqual([]);
+      expect(ctx.dialogs.shown).toEqual([]);
+    },
+  );
+
+  describe('on a city without keys', () => {
+    beforeEach(() => {
+      flow.dispose();
+      flow = makeFlow(false);
     });
-    if (when === 'send') {
-      stub.answer({ status: 201, body: '{"message":"PAY_RECHARGE_AUTHORIZED"}', headers: JSON_TYPE });
-    } else {
-      stub.answer({ status: 200, body: 'portal', headers: { 'Content-Type': 'text/html' } });
-    }
-    const running = flow.run(it);
-    if (when === 'send') {
-      ctx.auth.logout();
-      flow.forget();
-    }
+
+    it('a lost answer and a read finding nothing: still finding out, read again on the back-off, then told', async () => {
+      stub.answer(PORTAL);
+      reads = [{ found: 'absent' }, { found: 'absent' }, credited];
+      const onHappened = vi.fn();
+      expect((await flow.start(intent({ onHappened }))).state).toBe('unknown');
+      expect(ctx.dialogs.last?.body).toBe(ctx.t('money.UNKNOWN_BODY'));
+      expect(ctx.dialogs.shown.some((d) => d.body.includes('nada foi cobrado'))).toBe(false);
+      await vi.advanceTimersByTimeAsync(BACKOFF_MS[0]! - 1);
+      expect(readCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await flow.idle();
+      expect(readCount).toBe(2);
+      await vi.advanceTimersByTimeAsync(BACKOFF_MS[1]!);
+      await flow.idle();
+      expect(ctx.dialogs.last?.body).toBe('credited');
+      // the "happened" step once, however it became known
+      expect(happened).toBe(1);
+      expect(onHappened).toHaveBeenCalledTimes(1);
+      expect(journal()).toEqual([]);
+      expect(stub.requests).toHaveLength(1);
+    });
+
+    it('"nothing was charged" only once the settling time is over with nothing found', async () => {
+      stub.answer(PORTAL);
+      reads = Array.from({ length: 10 }, () => ({ found: 'absent' }) as Finding);
+      expect((await flow.start(intent())).state).toBe('unknown');
+      for (const step of BACKOFF_MS.slice(0, 5)) {
+        await vi.advanceTimersByTimeAsync(step);
+        await flow.idle();
+        expect(ctx.dialogs.shown.some((d) => d.body.includes('nada foi cobrado'))).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(SETTLING - 485_000 + 1);
+      await flow.idle();
+      expect(ctx.dialogs.last?.body).toBe(ctx.t('money.NOT_HAPPENED'));
+      expect(flow.unknown('recharge', 'card 1111')).toBe(false);
+      expect(happened).toBe(0);
+    });
+
+    it('a read when the network is back finds it and tells', async () => {
+      stub.answer(PORTAL);
+      reads = [{ found: 'absent' }, credited];
+      await flow.start(intent());
+      online?.();
+      await flow.idle();
+      expect(ctx.dialogs.last?.body).toBe('credited');
+      expect(happened).toBe(1);
+    });
+
+    it('without the read before, nothing is sent', async () => {
+      const out = await flow.start(
+        intent({ prepare: async () => ({ request: { amount: 6000 }, identity: 'x', baselineOk: false }) }),
+      );
+      expect(out).toEqual({ state: 'stopped' });
+      expect(stub.requests).toHaveLength(0);
+      expect(ctx.dialogs.last?.body).toBe(ctx.t('money.NO_BASELINE'));
+      expect(journal()).toEqual([]);
+    });
+
+    it('a success read back twice is told with its extra choice', async () => {
+      stub.answer(CREDITED);
+      const extra = vi.fn();
+      reads = [
+        { found: 'twice', popup: { body: 'twice' }, extra: { label: 'Cancelar o extra', run: extra } },
+      ];
+      ctx.dialogs.autoAnswer = (req) => (req.buttons.some((b) => b.value === 'extra') ? 'extra' : undefined);
+      expect(await flow.start(intent())).toEqual({ state: 'confirmed' });
+      expect(ctx.dialogs.last?.body).toBe('twice');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(extra).toHaveBeenCalledTimes(1);
+      expect(happened).toBe(1);
+    });
+
+    it('asks before sending again while an outcome is unknown, and sends no key', async () => {
+      stub.answer(PORTAL);
+      await flow.start(intent());
+      ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'cancel' : undefined);
+      expect(await flow.start(intent())).toEqual({ state: 'declined' });
+      expect(stub.requests).toHaveLength(1);
+      ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+      stub.answer(CREDITED);
+      expect((await flow.start(intent())).state).toBe('done');
+      expect(stub.requests.map((r) => r.headers[IDEMPOTENCY_HEADER.toLowerCase()])).toEqual([
+        undefined,
+        undefined,
+      ]);
+    });
+  });
+
+  it('a retry of the same intent keeps its key; another intent for the subject gets a new one', async () => {
+    stub.answer(PORTAL);
+    await flow.start(intent());
+    ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+    await flow.start(intent());
+    await flow.start(
+      intent({
+        prepare: async () => ({
+          request: { amount: 8000 },
+          identity: 'card 1111|8000',
+          baseline: 5000,
+          baselineOk: true,
+        }),
+      }),
+    );
+    const sent = stub.requests.map((r) => r.headers[IDEMPOTENCY_HEADER.toLowerCase()]);
+    // every unknown outcome was asked again with its own key before the question
+    expect(new Set(sent)).toEqual(new Set(['key-1', 'key-3']));
+    expect(sent.at(-1)).toBe('key-3');
+  });
+
+  it('a reload goes on finding out: the same driver is told, with the same key', async () => {
+    stub.answer('hang');
+    const running = flow.start(intent());
+    await stub.received(1);
+    // the page goes: a new flow on the same store, as after a reload
+    flow.forget();
+    void running;
+    const after = makeFlow(true);
+    stub.answer(CREDITED);
+    after.resume();
+    await after.idle();
+    expect(stub.requests.at(-1)?.headers[IDEMPOTENCY_HEADER.toLowerCase()]).toBe('key-1');
+    expect(ctx.dialogs.last?.body).toBe('told from the answer');
+    expect(happened).toBe(1);
+    expect(journal()).toEqual([]);
+    after.dispose();
+  });
+
+  it('another driver’s login drops the journal without a word; an unreadable entry is told once and dropped', async () => {
+    ctx.store.set('MONEY_JOURNAL', [
+      {
+        v: 1,
+        id: 'a',
+        operation: 'recharge',
+        subject: 's',
+        identity: 'i',
+        request: { amount: 1 },
+        baseline: 0,
+        at: 0,
+        owner: 'elsewhere|1',
+        label: 'x',
+      },
+      { v: 0, garbage: true },
+    ]);
+    flow.resume();
+    await flow.idle();
+    expect(stub.requests).toHaveLength(0);
+    expect(ctx.dialogs.shown.map((d) => d.body)).toEqual([ctx.t('money.JOURNAL_UNREADABLE')]);
+    expect(ctx.store.get('MONEY_JOURNAL')).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{not json'],
+    ['a number', '42'],
+    ['null', 'null'],
+  ])('a journal that is %s starts nothing and leaves no overlay', async (_n, raw) => {
+    ctx.storage.setItem('clientApp.MONEY_JOURNAL', raw);
+    flow.resume();
+    await flow.idle();
+    expect(stub.requests).toHaveLength(0);
+    expect(ctx.feedback.overlay.visible).toBe(false);
+    stub.answer(CREDITED);
+    expect((await flow.start(intent())).state).toBe('done');
+  });
+
+  it('an unknown outcome survives a logout for the same driver, and is told at the next login', async () => {
+    stub.answer(PORTAL);
+    reads = [{ found: 'unreadable' }];
+    // the key's re-send gets the portal too
+    expect((await flow.start(intent())).state).toBe('unknown');
+    ctx.bus.emit('logOutEmit', { message: { appLogado: false, dataCity: undefined } });
+    flow.forget();
+    ctx.eraseStore();
+    expect(journal()).toHaveLength(1);
+    ctx.store.set('APP_URL', stub.origin);
+    stub.answer(CREDITED);
+    flow.resume();
+    await flow.idle();
+    expect(ctx.dialogs.last?.body).toBe('told from the answer');
+    expect(journal()).toEqual([]);
+  });
+
+  it('a login that ends while it is sent ends it quietly', async () => {
+    stub.answer(CREDITED);
+    const running = flow.start(intent());
+    ctx.auth.logout();
+    flow.forget();
     expect(await running).toEqual({ state: 'ended' });
     expect(ctx.dialogs.shown).toEqual([]);
-    expect(flow.unknown('recharge', 'card 1111')).toBe(false);
     expect(ctx.feedback.overlay.visible).toBe(false);
   });
 
-  it('reads again when the network is back, and tells what happened then', async () => {
-    stub.answer({ status: 200, body: 'portal', headers: { 'Content-Type': 'text/html' } });
-    const { intent: it, log } = intent([undefined, credited]);
-    expect((await flow.run(it)).state).toBe('unknown');
-    online?.();
-    await vi.waitFor(() => expect(log.settled).toEqual([true]));
-    expect(ctx.dialogs.last?.body).toBe('credited');
-    expect(flow.unknown('recharge', 'card 1111')).toBe(false);
-    expect(refreshes).toBe(2);
-  });
-
-  it('asks before sending again while an outcome is unknown; the same intent keeps its key', async () => {
-    stub.answer({ status: 200, body: '', headers: JSON_TYPE });
-    // every read fails: the outcome stays unknown
-    const reads = () => [undefined, undefined, undefined] as Confirmation[];
-    expect((await flow.run(intent(reads()).intent)).state).toBe('unknown');
-    ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'cancel' : undefined);
-    expect(await flow.run(intent(reads()).intent)).toEqual({ state: 'declined' });
-    expect(stub.requests).toHaveLength(1);
-
-    ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
-    stub.answer({ status: 201, body: '{"message":"PAY_RECHARGE_AUTHORIZED"}', headers: JSON_TYPE });
-    const out = await flow.run(intent(reads()).intent);
-    expect(out.state).toBe('done');
-    expect(stub.requests.map((r) => r.headers[IDEMPOTENCY_HEADER.toLowerCase()])).toEqual(['key-1', 'key-1']);
-    const question = ctx.dialogs.shown.find((d) => d.buttons.length > 1);
-    expect(question?.title).toBe(ctx.t('money.REPEAT_TITLE'));
-  });
-
-  it('a changed intent for the same subject gets a new key; a city without the capability gets none', async () => {
-    stub.answer({ status: 200, body: 'x', headers: JSON_TYPE });
-    await flow.run(intent([undefined, undefined]).intent);
-    ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
-    await flow.run(intent([undefined, undefined], { identity: 'card 1111 R$ 80' }).intent);
-    capable = false;
-    ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
-    await flow.run(intent([undefined, undefined]).intent);
-    expect(stub.requests.map((r) => r.headers[IDEMPOTENCY_HEADER.toLowerCase()])).toEqual([
-      'key-1',
-      'key-2',
-      undefined,
-    ]);
-  });
-
-  it('a retry whose earlier intent turns out to have happened sends nothing', async () => {
-    stub.answer({ status: 200, body: 'x', headers: JSON_TYPE });
-    // the pending intent's own read is asked again first, and now finds it
-    await flow.run(intent([undefined, credited]).intent);
-    expect(await flow.run(intent().intent)).toEqual({ state: 'confirmed' });
-    expect(ctx.dialogs.last?.body).toBe('credited');
-    expect(stub.requests).toHaveLength(1);
-  });
-
-  it('a success to confirm is believed only once the read finds it', async () => {
-    stub.answer({ status: 201, body: '{"id":7}', headers: JSON_TYPE });
-    const found = intent([credited], { confirmSuccess: true });
-    expect((await flow.run(found.intent)).state).toBe('confirmed');
-    expect(found.log.unknown).toBe(0);
-    const notFound = intent([{ happened: false }, { happened: false }], { confirmSuccess: true });
-    expect((await flow.run(notFound.intent)).state).toBe('unknown');
-    expect(ctx.dialogs.last?.title).toBe(ctx.t('money.UNKNOWN_TITLE'));
-    expect(ctx.dialogs.shown.some((d) => d.body === ctx.t('money.NOT_HAPPENED'))).toBe(false);
-  });
-
-  it('the overlay held by a request gives up by itself only past the request time-out', async () => {
-    const hold = ctx.feedback.hold('x', TIMEOUT + OVERLAY_MARGIN_MS);
-    await vi.advanceTimersByTimeAsync(TIMEOUT + OVERLAY_MARGIN_MS - 1);
-    expect(ctx.feedback.overlay.visible).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(ctx.feedback.overlay.visible).toBe(false);
-    hold.release();
-  });
-
-  it('exclusive refuses a second start of the same operation, not of another', async () => {
-    let finish: () => void = () => undefined;
-    const first = flow.exclusive('plate.save', () => new Promise<string>((r) => (finish = () => r('first'))));
-    expect(await flow.exclusive('plate.save', async () => 'second')).toBeUndefined();
-    expect(await flow.exclusive('signup', async () => 'other')).toBe('other');
-    finish();
-    expect(await first).toBe('first');
-    expect(await flow.exclusive('plate.save', async () => 'again')).toBe('again');
-  });
-
-  it('keeps the guard until the popup telling the outcome is on screen: a tap in between sends nothing', async () => {
-    ctx.dialogs.presentLater = true;
-    let ended = false;
-    const first = flow
-      .exclusive('activation', async () => {
-        void ctx.feedback.popUp({ body: 'done' });
-      })
-      .then(() => (ended = true));
-    await vi.advanceTimersByTimeAsync(0);
-    // the answer's overlay has gone, the popup is not drawn yet
-    expect(ended).toBe(false);
-    const second = vi.fn(async () => 'second');
-    expect(await flow.exclusive('activation', second)).toBeUndefined();
-    expect(second).not.toHaveBeenCalled();
-    ctx.dialogs.last!.present();
-    await first;
-    expect(await flow.exclusive('activation', second)).toBe('second');
-  });
-
-  it('logout forgets unknown outcomes: the next driver is not asked about them', async () => {
-    stub.answer({ status: 200, body: 'x', headers: JSON_TYPE });
-    await ctx.money.run(intent([undefined]).intent);
-    expect(ctx.money.unknown('recharge', 'card 1111')).toBe(true);
-    ctx.bus.emit('logOutEmit', { message: { appLogado: false, dataCity: undefined } });
-    expect(ctx.money.unknown('recharge', 'card 1111')).toBe(false);
+  it('through the settling time, a keyed outcome the city cannot be asked about stays unknown', async () => {
+    stub.answer(PORTAL);
+    reads = Array.from({ length: 10 }, () => ({ found: 'absent' }) as Finding);
+    await flow.start(intent());
+    await throughSettling();
+    expect(flow.unknown('recharge', 'card 1111')).toBe(true);
+    expect(ctx.dialogs.shown.some((d) => d.body.includes('nada foi cobrado'))).toBe(false);
   });
 });

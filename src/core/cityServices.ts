@@ -15,16 +15,28 @@ export function addCityServices(
   const money = new MoneyFlow({
     feedback: base.feedback,
     bus: base.bus,
+    store: base.store,
     t: base.t,
     hasCapability: base.hasCapability,
     timeoutMs: o.deployment.timeoutDefault,
+    settlingMs: o.deployment.moneySettlingMs,
+    owner: () => {
+      const url = base.store.get<string>('APP_URL');
+      const client = base.auth.getClientId();
+      return base.auth.isLogged() && url && client !== undefined && client !== null
+        ? `${url}|${String(client)}`
+        : undefined;
+    },
     networkBack: o.networkBack,
   });
-  // The next driver is never asked about the previous one's payments.
+  // A login's unfinished operations are found out once it has started; the next driver is never asked
+  // about the previous one's.
+  base.bus.on('startupBroadcast', () => money.resume());
   base.bus.on('logOutEmit', () => money.forget());
   return Object.assign(base, {
     api,
     money,
+    guard: money.guard,
     operationConfig: new OperationConfigService(base.cache, api, base.bus),
   });
 }

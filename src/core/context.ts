@@ -13,6 +13,7 @@ import { EventBus } from './events';
 import { Feedback, type DialogPort } from './feedback';
 import { I18n } from './i18n';
 import type { MoneyFlow, NetworkBack } from './MoneyFlow';
+import type { OneAtATime } from './OneAtATime';
 import { AppNavigator } from './navigation';
 import type { OperationConfigService } from './OperationConfigService';
 import type { PlatformKind } from './platform';
@@ -35,8 +36,10 @@ export interface CoreContext {
   api: Api;
   /** The city operation's configuration, loaded again once its cache entry has expired. */
   operationConfig: OperationConfigService;
-  /** The one path of every request that moves money (and of the other operations that must not run twice). */
+  /** The one path of every operation that moves money. */
   money: MoneyFlow;
+  /** One run at a time of a named task, and the overlay no other reply hides (sign-up, plates, recovery). */
+  guard: OneAtATime;
   /** The deployment's city list, in selector order. */
   selectDataCity(): CityConnection[];
   /** Whether the logged-in city's server declares an optional capability. */
@@ -63,7 +66,7 @@ export interface CoreOptions {
 
 /** The core services that the city services (below) build on; what the welcome screen uses. */
 export type BaseCore = Omit<CoreContext, CityServiceName>;
-export type CityServiceName = 'api' | 'money' | 'operationConfig';
+export type CityServiceName = 'api' | 'money' | 'guard' | 'operationConfig';
 
 /**
  * Every core service but the city ones (the API modules, the money flow, the operation's configuration),
@@ -101,7 +104,11 @@ export function createBaseCore(o: CoreOptions): BaseCore {
     hasCapability,
     networkBack: o.networkBack ?? (() => () => undefined),
     eraseStore: () => {
+      // Unfinished money operations outlive a logout, so that the same driver logging in again is told how
+      // they ended; the login of another driver drops them (`MoneyJournal.claim`).
+      const journal = store.get<unknown>('MONEY_JOURNAL');
       store.clear();
+      store.set('MONEY_JOURNAL', journal);
       credentials.clear();
     },
   };

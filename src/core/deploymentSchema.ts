@@ -20,6 +20,8 @@ export interface DeploymentFile {
   connections: { name: string; url: string; image?: string; capabilities?: string[] }[];
   version: string;
   timeoutDefault: number;
+  /** how long a lost money request may still reach a city and be done, in ms (default 10 minutes) */
+  moneySettlingMs?: number;
   probeUrl: string;
   devBaseUrl: string;
   map: { tileUrl: string; accessKey: string; attribution: string };
@@ -30,10 +32,15 @@ export interface Deployment {
   GLOBAL_CONSTANTS: { name: string; connections: CityConnection[] };
   VERSION: string;
   timeoutDefault: number;
+  /** how long a money request whose answer was lost may still be done by the city, in ms */
+  moneySettlingMs: number;
   probeUrl: string;
   devBaseUrl: string;
   map: { tileUrl: string; accessKey: string; attribution: string };
 }
+
+/** Ten minutes: past what slow gateways and card acquirers take to pass a request on. */
+export const DEFAULT_MONEY_SETTLING_MS = 10 * 60 * 1000;
 
 export class DeploymentError extends Error {}
 
@@ -110,6 +117,9 @@ export function parseDeployment(raw: unknown): Deployment {
   const version = text(r.version, 'version');
   if (typeof r.timeoutDefault !== 'number' || !Number.isInteger(r.timeoutDefault) || r.timeoutDefault <= 0)
     fail('timeoutDefault', 'must be a positive whole number of milliseconds');
+  const settling = r.moneySettlingMs ?? DEFAULT_MONEY_SETTLING_MS;
+  if (typeof settling !== 'number' || !Number.isInteger(settling) || settling <= 0)
+    fail('moneySettlingMs', 'must be a positive whole number of milliseconds');
   const probeUrl = address(r.probeUrl, 'probeUrl', production);
   const devBaseUrl = address(r.devBaseUrl, 'devBaseUrl', production);
   if (typeof r.map !== 'object' || r.map === null) fail('map', 'must be an object');
@@ -124,6 +134,7 @@ export function parseDeployment(raw: unknown): Deployment {
     GLOBAL_CONSTANTS: { name, connections },
     VERSION: version,
     timeoutDefault: r.timeoutDefault,
+    moneySettlingMs: settling,
     probeUrl,
     devBaseUrl,
     map,

@@ -10,6 +10,7 @@ export type StoreKey =
   | 'LAST_PLATE'
   | 'REMINDER_MINUTES'
   | 'PIX_CHARGE'
+  | 'MONEY_JOURNAL'
   | `cache_${string}`;
 
 export const NAMESPACE = 'clientApp';

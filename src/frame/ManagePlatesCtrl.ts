@@ -9,7 +9,7 @@ import type { HeaderCtrl } from './HeaderCtrl';
 /** The national forms: ABC-1234 and the Mercosul ABC1D23. */
 export const NATIONAL_PLATE = /^[A-Z]{3}(-\d{4}|\d[A-Z]\d{2})$/;
 
-export type ManagePlatesDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'money'>;
+export type ManagePlatesDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'guard'>;
 
 export interface NewPlateForm {
   foreign: boolean;
@@ -58,13 +58,13 @@ export class ManagePlatesCtrl {
 
   /** One deletion at a time, from the tap (and its question) until the request has ended. */
   deletePlate(vehicle: VehicleView, index: number): Promise<void> {
-    return this.ctx.money
+    return this.ctx.guard
       .exclusive('plate.delete', () => this.removePlate(vehicle, index))
       .then(() => undefined);
   }
 
   private async removePlate(vehicle: VehicleView, index: number): Promise<void> {
-    const { feedback, t, api, money } = this.ctx;
+    const { feedback, t, api, guard } = this.ctx;
     const ok = await feedback.confirm({
       title: t('managePlates.CONFIRM_DELETE'),
       body: t('managePlates.CONFIRM_DELETE_MESSAGE').replace('%s', escapeHtml(vehicle.plate)),
@@ -73,7 +73,7 @@ export class ManagePlatesCtrl {
     });
     if (!ok) return;
     if (vehicle.foreign) vehicle.plate = vehicle.plate_foreign_value ?? '';
-    const result = await money.covered(t('LOADING'), () => api.plates.delete(vehicle));
+    const result = await guard.covered(t('LOADING'), () => api.plates.delete(vehicle));
     // The login ended while the request was on its way: there is no list left to change or tell about.
     if (!result.ok && result.dropped) return;
     if (result.ok) {
@@ -121,15 +121,15 @@ export class ManagePlatesCtrl {
   /** The Add button and the keyboard's Go: one save at a time, until its request has ended. */
   saveNewPlate(newplate: NewPlateForm): Promise<void> {
     if (!isNewPlateValid(newplate)) return Promise.resolve();
-    return this.ctx.money.exclusive('plate.save', () => this.sendNewPlate(newplate)).then(() => undefined);
+    return this.ctx.guard.exclusive('plate.save', () => this.sendNewPlate(newplate)).then(() => undefined);
   }
 
   private async sendNewPlate(newplate: NewPlateForm): Promise<void> {
-    const { feedback, api, money, t } = this.ctx;
+    const { feedback, api, guard, t } = this.ctx;
     // The save completes its record in place; a copy keeps the form as typed should it fail.
     const record: NewPlate = { ...toRaw(newplate) };
     this.state.saving = true;
-    const result = await money
+    const result = await guard
       .covered(t('LOADING'), () => api.plates.save(record))
       .finally(() => {
         this.state.saving = false;

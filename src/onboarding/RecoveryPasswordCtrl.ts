@@ -5,7 +5,7 @@ import type { CityConnection } from '../core/deploymentSchema';
 import { ROUTES } from '../core/navigation';
 import { bareDocument, isEmail, isValidDocument } from './documents';
 
-type Ctx = Pick<CoreContext, 'api' | 'connect' | 'nav' | 'feedback' | 'selectDataCity' | 'money' | 't'>;
+type Ctx = Pick<CoreContext, 'api' | 'connect' | 'nav' | 'feedback' | 'selectDataCity' | 'guard' | 't'>;
 
 export interface RecoveryForm {
   dataCities: CityConnection[];
@@ -56,11 +56,11 @@ export class RecoveryPasswordCtrl {
 
   /** The button and the keyboard's Go: one recovery request at a time, until it has ended. */
   recover(): Promise<void> {
-    return this.ctx.money.exclusive('recovery', () => this.sendRecovery()).then(() => undefined);
+    return this.ctx.guard.exclusive('recovery', () => this.sendRecovery()).then(() => undefined);
   }
 
   private async sendRecovery(): Promise<void> {
-    const { feedback, api, connect, nav, money, t } = this.ctx;
+    const { feedback, api, connect, nav, guard, t } = this.ctx;
     const s = this.state;
     const city = s.dataCity;
     if (city === undefined) return;
@@ -72,7 +72,7 @@ export class RecoveryPasswordCtrl {
       base_url: city.url,
     });
     connect.setBaseUrl(city.url);
-    const result = await money.covered(t('LOADING'), () => api.recoveryPassword.recoveryPassword(body));
+    const result = await guard.covered(t('LOADING'), () => api.recoveryPassword.recoveryPassword(body));
     if (!result.ok) {
       void feedback.popUpError(result);
       return;

@@ -5,7 +5,7 @@ import { ROUTES } from '../core/navigation';
 import { bareDocument, isNationalPlate, isValidDocument } from './documents';
 import { VEHICLE_TYPES, type RetrieveData, type VehicleTypeOption } from './RetrieveData';
 
-type Ctx = Pick<CoreContext, 'api' | 'nav' | 'feedback' | 'money' | 't'>;
+type Ctx = Pick<CoreContext, 'api' | 'nav' | 'feedback' | 'guard' | 't'>;
 
 export interface SignupFollowingForm {
   foreign: boolean;
@@ -58,11 +58,11 @@ export class SignupFollowingCtrl {
 
   /** The button and the keyboard's Go: one sign-up at a time, from the tap until its request has ended. */
   register(): Promise<void> {
-    return this.ctx.money.exclusive('signup', () => this.sendRegistration()).then(() => undefined);
+    return this.ctx.guard.exclusive('signup', () => this.sendRegistration()).then(() => undefined);
   }
 
   private async sendRegistration(): Promise<void> {
-    const { feedback, api, nav, money, t } = this.ctx;
+    const { feedback, api, nav, guard, t } = this.ctx;
     const s = this.state;
     this.retrieveData.addData({
       CPFCNPJ: this.CPFCNPJ,
@@ -83,7 +83,7 @@ export class SignupFollowingCtrl {
       plate_foreign: record.plate_foreign,
       plate_type: (record.dataTypesPlates ?? VEHICLE_TYPES[0]).name,
     });
-    const result = await money.covered(t('LOADING'), () => api.client.addClient(body));
+    const result = await guard.covered(t('LOADING'), () => api.client.addClient(body));
     if (!result.ok) {
       void feedback.popUpError(result);
       return;

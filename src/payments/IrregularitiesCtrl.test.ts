@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { Irregularity } from '../api/records';
 import { ModalHandle } from '../core/modal';
-import { testCoreContext } from '../core/testing/context';
+import { testCoreContext, type TestContext } from '../core/testing/context';
 import { CreditCard } from './CreditCard';
 import { IrregularitiesCtrl, listOf, paidState, titleCase, valueCents } from './IrregularitiesCtrl';
 import {
@@ -30,6 +30,30 @@ const item = (over: Partial<Irregularity>): Irregularity => ({
   maturity_date: null,
   ...over,
 });
+
+/** The balance payment as the driver makes it: the balance read, then its confirmation answered yes. */
+async function payByBalance(ctx: TestContext, ctrl: IrregularitiesCtrl): Promise<void> {
+  const before = ctx.dialogs.autoAnswer;
+  ctx.dialogs.autoAnswer = (req) => (req.buttons.length === 2 ? 'ok' : before?.(req));
+  try {
+    await ctrl.payment.openAccountBalanceModal();
+  } finally {
+    ctx.dialogs.autoAnswer = before;
+  }
+}
+
+/** The card payment with the first saved card, its fee confirmed. */
+async function payBySavedCard(ctx: TestContext, ctrl: IrregularitiesCtrl): Promise<void> {
+  const before = ctx.dialogs.autoAnswer;
+  ctrl.payment.state.form.digitCard = false;
+  ctrl.payment.state.form.cardSave.index = 0;
+  ctx.dialogs.autoAnswer = (req) => (req.buttons.length === 2 ? 'ok' : before?.(req));
+  try {
+    await ctrl.payment.pressPay();
+  } finally {
+    ctx.dialogs.autoAnswer = before;
+  }
+}
 
 function screenWith(list: unknown[], finedConfig = false) {
   const ctx = testCoreContext();
@@ -183,7 +207,7 @@ describe('selection without a server', () => {
   it('sends a total of 0.29 as 29 cents in the card body and the balance body', async () => {
     const { ctx, ctrl, rows } = screenWith([item({ id: 7, value: '0.29' })]);
     ctrl.selectIrregularities(rows[0]);
-    ctrl.changeDigitCard();
+    ctrl.payment.changeDigitCard();
     const typedCard = {
       holder: 'ANA',
       number: '4111111111111111',
@@ -191,13 +215,24 @@ describe('selection without a server', () => {
       month: { value: '03' },
       year: { value: 2031 },
     };
-    expect(ctrl.createRequestData(typedCard, 'Visa')).toMatchObject({
+    expect(ctrl.payment.createRequestData(typedCard, 'Visa')).toMatchObject({
       amount: 29,
       fare_value: 0,
       issuer: 'visa',
     });
-    const pay = vi.spyOn(ctx.api.irregularities, 'pay');
-    await ctrl.payIrregularitiesAccountBalance();
+    vi.spyOn(ctx.api.client, 'getBalance').mockResolvedValue({
+      ok: true,
+      status: 200,
+      data: { balance: 100 },
+      headers: new Headers(),
+    });
+    const pay = vi.spyOn(ctx.api.irregularities, 'pay').mockResolvedValue({
+      ok: true,
+      status: 200,
+      data: { message: 'PAYMENT_AUTHORIZED' },
+      headers: new Headers(),
+    });
+    await payByBalance(ctx, ctrl);
     expect(pay.mock.calls[0][0]).toEqual({ payment_type: 'PRE', irregularities: '7;', amount: 29 });
   });
 
@@ -278,12 +313,12 @@ describe('selection without a server', () => {
     const { ctrl, rows } = screenWith([item({ id: 1, value: '0.00' }), item({ id: 2 })]);
     ctrl.selectIrregularities(rows[0]);
     ctrl.showPaymentTypes();
-    expect(ctrl.state.paymentTypesIrregularitiesModal).toBeUndefined();
+    expect(ctrl.payment.state.paymentTypesIrregularitiesModal).toBeUndefined();
     ctrl.selectIrregularity(rows[1]);
     ctrl.state.enablePayIrregularitiesAccountBalance = false;
     ctrl.showPaymentTypes();
-    expect(ctrl.state.paymentTypesIrregularitiesModal).toBeUndefined();
-    expect(ctrl.state.payIrregularitiesModal?.state.open).toBe(true);
+    expect(ctrl.payment.state.paymentTypesIrregularitiesModal).toBeUndefined();
+    expect(ctrl.payment.state.payIrregularitiesModal?.state.open).toBe(true);
   });
 });
 
@@ -310,7 +345,8 @@ describe('IrregularitiesCtrl against the reference server', () => {
     modal.show();
     ctx.bus.emit('$irregularities.open', modal);
     await until(
-      () => ctrl.state.showExtract && ctrl.state.form.cards !== undefined && ctx.cache.has('operation'),
+      () =>
+        ctrl.state.showExtract && ctrl.payment.state.form.cards !== undefined && ctx.cache.has('operation'),
       'opening',
     );
     return { ctx, ctrl, modal };
@@ -369,7 +405,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const { ctx, ctrl } = await opened();
     const pay = vi.spyOn(ctx.api.irregularities, 'pay');
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
-    await ctrl.openAccountBalanceModal();
+    await ctrl.payment.openAccountBalanceModal();
     const notice = ctx.dialogs.last;
     expect(notice.title).toBe('Saldo insuficiente');
     expect(notice.body).toContain(
@@ -436,8 +472,8 @@ describe('IrregularitiesCtrl against the reference server', () => {
     ctx.bus.on('mustRefreshBalance', refresh);
     selectTwo(ctrl);
     ctrl.showPaymentTypes();
-    expect(ctrl.state.paymentTypesIrregularitiesModal?.state.open).toBe(true);
-    const done = ctrl.openAccountBalanceModal();
+    expect(ctrl.payment.state.paymentTypesIrregularitiesModal?.state.open).toBe(true);
+    const done = ctrl.payment.openAccountBalanceModal();
     await until(() => ctx.dialogs.shown.length === 1, 'confirmation');
     const confirm = ctx.dialogs.last;
     expect(confirm.title).toBe('Confirmação de pagamento');
@@ -453,7 +489,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(pay.mock.calls[0][0].irregularities).toMatch(/^\d+;\d+;$/);
     expect(ctx.dialogs.last).toMatchObject({ title: undefined, body: 'Pagamento autorizado.' });
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(ctrl.state.paymentTypesIrregularitiesModal?.state.open).toBe(false);
+    expect(ctrl.payment.state.paymentTypesIrregularitiesModal?.state.open).toBe(false);
     expect(ctrl.state).toMatchObject({ showSelect: false, selectionCount: 0, selectionPrice: 0 });
     await until(() => ctrl.state.extractIrregularities!.length === 1, 'list reload');
     expect(await balanceOf(ctx)).toBe(30000 - 19575);
@@ -464,7 +500,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     await testOp(server, 'balance', { email: DEMO.login, balance: 6525 });
     ctx.dialogs.autoAnswer = () => 'cancel';
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
-    await ctrl.openAccountBalanceModal();
+    await ctrl.payment.openAccountBalanceModal();
     expect(ctx.dialogs.last.body).toContain('<strong>R$ 0.00</strong>');
   });
 
@@ -473,10 +509,10 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const pay = vi.spyOn(ctx.api.irregularities, 'pay');
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
     ctrl.showPaymentTypes();
-    ctrl.openPayIrregularitiesModal();
-    expect(ctrl.totalText).toBe('65.25');
-    expect(ctrl.payDisabled).toBe(false);
-    const done = ctrl.pressPay();
+    ctrl.payment.openPayIrregularitiesModal();
+    expect(ctrl.payment.totalText).toBe('65.25');
+    expect(ctrl.payment.payDisabled).toBe(false);
+    const done = ctrl.payment.pressPay();
     await until(() => ctx.dialogs.shown.length === 1, 'fee confirmation');
     const confirm = ctx.dialogs.last;
     expect(confirm.title).toBe('Dados do pagamento');
@@ -489,9 +525,9 @@ describe('IrregularitiesCtrl against the reference server', () => {
     expect(Object.keys(body)).toEqual(['amount', 'truncated_card', 'irregularities', 'irregularity_fare']);
     expect(body).toMatchObject({ amount: 6525, truncated_card: '411111******1111', irregularity_fare: 250 });
     expect(ctx.dialogs.last).toMatchObject({ title: undefined, body: 'Pagamento autorizado.' });
-    expect(ctrl.state.payIrregularitiesModal?.state.open).toBe(false);
-    expect(ctrl.state.paymentTypesIrregularitiesModal?.state.open).toBe(false);
-    expect(ctrl.state.form.saveCard).toBe(false);
+    expect(ctrl.payment.state.payIrregularitiesModal?.state.open).toBe(false);
+    expect(ctrl.payment.state.paymentTypesIrregularitiesModal?.state.open).toBe(false);
+    expect(ctrl.payment.state.form.saveCard).toBe(false);
     await until(() => ctrl.state.extractIrregularities!.length === 2, 'list reload');
   });
 
@@ -513,32 +549,35 @@ describe('IrregularitiesCtrl against the reference server', () => {
 
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
     ctrl.showPaymentTypes();
-    ctrl.openPayIrregularitiesModal();
+    ctrl.payment.openPayIrregularitiesModal();
     await testOp(server, 'fault', {
       method: 'GET',
       path: '/mobile/irregularities_fare',
       malformed: true,
       times: 1,
     });
-    await ctrl.pressPay();
+    await ctrl.payment.pressPay();
     expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
     expect(pay).not.toHaveBeenCalled();
 
     // An answer that is not the protocol's: the list is read to find out, and nothing was paid.
+    await testOp(server, 'balance', { email: DEMO.login, balance: 20000 });
     await testOp(server, 'fault', {
       method: 'PUT',
       path: '/mobile/irregularities',
       malformed: true,
       times: 1,
     });
-    await ctrl.payIrregularitiesAccountBalance();
-    expect(ctx.dialogs.last.body).toBe('A operação não foi realizada: nada foi cobrado.');
+    await payByBalance(ctx, ctrl);
+    // the city may still do it: said to be unknown, never "nothing was charged" at once
+    expect(ctx.dialogs.last.body).toBe(ctx.t('money.UNKNOWN_BODY'));
     expect(ctrl.state.selectionCount).toBe(1);
     await until(() => ctx.feedback.overlay.visible === false, 'list reload');
   });
 
   it('a success without a message shows the authorised text', async () => {
     const { ctx, ctrl } = await opened();
+    await testOp(server, 'balance', { email: DEMO.login, balance: 20000 });
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
     await testOp(server, 'fault', {
       method: 'PUT',
@@ -547,7 +586,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
       body: {},
       times: 1,
     });
-    await ctrl.payIrregularitiesAccountBalance();
+    await payByBalance(ctx, ctrl);
     expect(ctx.dialogs.last).toMatchObject({ title: undefined, body: 'Pagamento autorizado.' });
   });
 
@@ -562,16 +601,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
     const ids = [String(byValue(ctrl, '65.25').id)];
     await testOp(server, 'fault', { method: 'PUT', path: '/mobile/irregularities', after, times: 1 });
-    const pay =
-      method === 'balance'
-        ? () => ctrl.payIrregularitiesAccountBalance()
-        : () =>
-            ctrl.payIrregularities({
-              amount: 6525,
-              truncated_card: '411111******1111',
-              irregularities: ctrl.generateIrregularitiesString(),
-              irregularity_fare: 250,
-            });
+    const pay = method === 'balance' ? () => payByBalance(ctx, ctrl) : () => payBySavedCard(ctx, ctrl);
     if (after === 'hold') {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
@@ -601,28 +631,28 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const { ctx, ctrl } = await opened();
     const pay = vi.spyOn(ctx.api.irregularities, 'pay');
     selectTwo(ctrl);
-    ctrl.openPayIrregularitiesModal();
-    ctrl.changeDigitCard();
-    expect(ctrl.payDisabled).toBe(true);
-    Object.assign(ctrl.state.form, {
+    ctrl.payment.openPayIrregularitiesModal();
+    ctrl.payment.changeDigitCard();
+    expect(ctrl.payment.payDisabled).toBe(true);
+    Object.assign(ctrl.payment.state.form, {
       number: '4111111111111111',
       holder: 'ANA SOUZA',
       cvc: '123',
       month: '03',
       year: 2031,
     });
-    await ctrl.pressPay();
+    await ctrl.payment.pressPay();
     expect(pay.mock.calls[0][0]).toMatchObject({ amount: 19575, fare_value: 0, due_date: '203103' });
     expect(pay.mock.calls[0][0]).not.toHaveProperty('irregularity_fare');
     expect(ctx.dialogs.shown.map((d) => d.body)).toEqual(['Pagamento autorizado.']);
-    expect([ctrl.state.form.number, ctrl.state.form.cvc]).toEqual(['', '']);
+    expect([ctrl.payment.state.form.number, ctrl.payment.state.form.cvc]).toEqual(['', '']);
   });
 
   it('pays at once when the fee answer has no fare_value', async () => {
     const { ctx, ctrl } = await opened();
     const pay = vi.spyOn(ctx.api.irregularities, 'pay');
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
-    ctrl.openPayIrregularitiesModal();
+    ctrl.payment.openPayIrregularitiesModal();
     await testOp(server, 'fault', {
       method: 'GET',
       path: '/mobile/irregularities_fare',
@@ -630,7 +660,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
       body: {},
       times: 1,
     });
-    await ctrl.pressPay();
+    await ctrl.payment.pressPay();
     expect(pay).toHaveBeenCalledTimes(1);
     expect(pay.mock.calls[0][0]).toMatchObject({ amount: 6525, truncated_card: '411111******1111' });
     expect(pay.mock.calls[0][0]).not.toHaveProperty('irregularity_fare');
@@ -641,10 +671,10 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const { ctx, ctrl } = await opened();
     const fare = vi.spyOn(ctx.api.irregularityFare, 'fetchIrregularityFare');
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
-    ctrl.openPayIrregularitiesModal();
-    ctrl.changeDigitCard();
-    Object.assign(ctrl.state.form, { number: '4111111111111111', cvc: '123' });
-    await ctrl.pressPay();
+    ctrl.payment.openPayIrregularitiesModal();
+    ctrl.payment.changeDigitCard();
+    Object.assign(ctrl.payment.state.form, { number: '4111111111111111', cvc: '123' });
+    await ctrl.payment.pressPay();
     expect(ctx.dialogs.last).toMatchObject({
       title: 'Dados da Recarga',
       body: 'Por favor, verifique o nome do cartão.',
@@ -675,10 +705,10 @@ describe('IrregularitiesCtrl against the reference server', () => {
       await testOp(server, 'fault', { method: 'PUT', path: '/mobile/irregularities', ...fault });
       ctx.dialogs.autoAnswer = (req) => (req.buttons.length === 2 ? 'ok' : undefined);
       ctrl.selectIrregularities(byValue(ctrl, '65.25'));
-      ctrl.openPayIrregularitiesModal();
-      await ctrl.pressPay();
+      ctrl.payment.openPayIrregularitiesModal();
+      await ctrl.payment.pressPay();
       expect(ctx.dialogs.last).toMatchObject({ title: 'Erro no pagamento', body: text });
-      expect(ctrl.state.payIrregularitiesModal?.state.open).toBe(true);
+      expect(ctrl.payment.state.payIrregularitiesModal?.state.open).toBe(true);
       expect(ctrl.state.selectionCount).toBe(1);
       expect(ctx.feedback.overlay.visible).toBe(false);
     },

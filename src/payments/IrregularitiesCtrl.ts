@@ -1,39 +1,21 @@
 import { markRaw, reactive, shallowReactive, toRaw } from 'vue';
-import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
+import { recordData } from '../api/HttpResult';
 import {
   isFlagSet,
-  type CardPaymentRequest,
   type Flag,
   type IrregularitiesQuery,
   type Irregularity,
-  type IrregularityCardPaymentBody,
   type OperationConfig,
 } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { ModalLike } from '../core/events';
-import type { PopupMessage } from '../core/feedback';
-import { ModalHandle } from '../core/modal';
+import type { ModalHandle } from '../core/modal';
 import { formatCents, reaisToCents } from '../core/money';
 import { nextTask, returnDate } from '../core/util';
-import {
-  cardFieldsOf,
-  cardSubject,
-  isPopupMessage,
-  newCardFieldsValid,
-  newCardForm,
-  quotedFee,
-  savedCardReady,
-  savedCardsFailed,
-  shownAtTap,
-  takeSavedCards,
-  typingNewCard,
-  type CardFormState,
-  type CreditCard,
-  type CreditCardData,
-} from './CreditCard';
+import type { CreditCard } from './CreditCard';
+import { idsText, IrregularityPaymentCtrl } from './IrregularityPaymentCtrl';
 import { ModalScreen } from './ModalScreen';
-import type { Confirmation, FlowLock } from '../core/MoneyFlow';
-import { balanceAmount, balanceTableBody, feeConfirmationBody } from './popups';
+import { PAY_IRREGULARITIES } from './paymentOperations';
 
 export const OPERATION_CACHE_MINUTES = 10;
 /** from this many items, the list is drawn in a task after the one that read it */
@@ -65,27 +47,15 @@ export const DEFAULT_QUERY: IrregularitiesQuery = {
   all_ignore_date: 0,
 };
 
-export type IrregularitiesDeps = Pick<CoreContext, 'api' | 'bus' | 'cache' | 'feedback' | 't' | 'money'>;
+export type IrregularitiesDeps = Pick<
+  CoreContext,
+  'api' | 'bus' | 'cache' | 'feedback' | 't' | 'money' | 'store' | 'auth'
+>;
 
 /** One irregularity payment at a time, by card or from the balance. */
-export const PAY_OPERATION = 'irregularities';
+export const PAY_OPERATION = PAY_IRREGULARITIES;
 
-/**
- * Whether the irregularities of `ids` are paid, from a list that includes the paid ones: all paid, none paid,
- * or undefined when the list cannot tell (unreadable, an id missing, some paid and some not).
- */
-export function paidState(list: unknown, ids: readonly string[]): boolean | undefined {
-  const items = (list as { irregularities?: unknown } | null)?.irregularities;
-  if (!Array.isArray(items) || ids.length === 0) return undefined;
-  const byId = new Map<string, unknown>();
-  for (const item of items as Irregularity[])
-    if (typeof item === 'object' && item !== null) byId.set(String(item.id), item.situation);
-  const states = ids.map((id) => byId.get(id));
-  if (states.some((st) => st === undefined)) return undefined;
-  if (states.every((st) => st === 'PAGO')) return true;
-  if (states.every((st) => st !== 'PAGO')) return false;
-  return undefined;
-}
+export { paidState } from './paymentOperations';
 
 export interface IrregularitiesState {
   /** the records as the server sent them, never changed nor made reactive: what the screen adds lies beside */
@@ -104,9 +74,6 @@ export interface IrregularitiesState {
   allSelected: boolean;
   enablePayIrregularitiesCreditCard: boolean;
   enablePayIrregularitiesAccountBalance: boolean;
-  form: CardFormState;
-  paymentTypesIrregularitiesModal: ModalHandle | undefined;
-  payIrregularitiesModal: ModalHandle | undefined;
 }
 
 /** "fined" read as a whole number. */
@@ -240,10 +207,9 @@ export class IrregularitiesCtrl extends ModalScreen {
     allSelected: false,
     enablePayIrregularitiesCreditCard: true,
     enablePayIrregularitiesAccountBalance: true,
-    form: newCardForm(),
-    paymentTypesIrregularitiesModal: undefined,
-    payIrregularitiesModal: undefined,
   }) as IrregularitiesState;
+  /** the payment of the selection, by card or from the balance */
+  readonly payment: IrregularityPaymentCtrl;
   private self: ModalLike | undefined;
   /** the selection's total in cents, exact whatever its size; `state.selectionPrice` mirrors it */
   private total = 0n;
@@ -258,11 +224,12 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   constructor(
     private readonly ctx: IrregularitiesDeps,
-    private readonly creditCard: CreditCard,
-    private readonly logoUrl: string,
+    creditCard: CreditCard,
+    logoUrl: string,
     modal: ModalHandle,
   ) {
     super(ctx.bus, '$irregularities.open', modal);
+    this.payment = new IrregularityPaymentCtrl(ctx, creditCard, logoUrl, this);
   }
 
   // ------------------------------------------------------------ opening and list
@@ -275,7 +242,7 @@ export class IrregularitiesCtrl extends ModalScreen {
     this.state.periodIndex = 0;
     this.state.irregularitiesPaidOff = false;
     const list = this.getExtractIrregularities(DEFAULT_QUERY);
-    const cards = new Promise<void>((done) => this.findCreditCards(done));
+    const cards = new Promise<void>((done) => this.payment.findCreditCards(done));
     this.resetCount();
     const config = this.loadOperation();
     await Promise.all([list, cards, config]);
@@ -492,325 +459,45 @@ export class IrregularitiesCtrl extends ModalScreen {
 
   /** "12;15;": the selected ids in list order, each closed by a semicolon. */
   generateIrregularitiesString(): string {
-    return this.selectedIds()
-      .map((id) => `${id};`)
-      .join('');
+    return idsText(this.selectedIds());
   }
 
-  // ------------------------------------------------------------ payment
+  // ------------------------------------------------------------ for the payment
 
-  findCreditCards(done?: () => void): void {
-    this.creditCard.findCreditCards(
-      () => {
-        takeSavedCards(this.state.form, this.creditCard);
-        done?.();
-      },
-      (result: HttpFailure) => {
-        savedCardsFailed(this.state.form);
-        void this.ctx.feedback.popUpError(result);
-        done?.();
-      },
-    );
+  totalCents(): number {
+    return this.state.selectionPrice;
   }
 
-  changeDigitCard(): void {
-    const form = this.state.form;
-    form.digitCard = form.withoutCards === true ? true : !form.digitCard;
-  }
-
-  changeSaveCard(): void {
-    this.state.form.saveCard = !this.state.form.saveCard;
-  }
-
-  get typingCard(): boolean {
-    return typingNewCard(this.state.form);
-  }
-
-  get payDisabled(): boolean {
-    // No saved card can be named while the list is still on its way.
-    if (!this.typingCard) return !savedCardReady(this.state.form);
-    return !newCardFieldsValid(this.state.form);
-  }
-
-  /** "195.75": the total as the card modal shows it. */
-  get totalText(): string {
-    return formatCents(this.total, { decimal: '.', thousands: ',' });
-  }
-
-  showPaymentTypes(): void {
-    if (this.state.selectionPrice <= 0) return;
-    const card = this.state.enablePayIrregularitiesCreditCard;
-    const balance = this.state.enablePayIrregularitiesAccountBalance;
-    if (card && balance) {
-      this.state.paymentTypesIrregularitiesModal?.remove();
-      const chooser = markRaw(new ModalHandle());
-      this.state.paymentTypesIrregularitiesModal = chooser;
-      chooser.show();
-    } else if (card) {
-      this.openPayIrregularitiesModal();
-    } else if (balance) {
-      void this.openAccountBalanceModal();
-    }
-  }
-
-  /** A new card modal with an empty form; the typing, saving and saved-card choices carry over. */
-  openPayIrregularitiesModal(): void {
-    const old = this.state.form;
-    const form = newCardForm();
-    form.cards = old.cards;
-    form.withoutCards = old.withoutCards;
-    form.cardsFailed = old.cardsFailed;
-    form.digitCard = old.digitCard;
-    form.saveCard = old.saveCard;
-    form.cardSave.index = old.cardSave.index;
-    this.state.form = form;
-    this.state.payIrregularitiesModal?.remove();
-    const modal = markRaw(new ModalHandle());
-    this.state.payIrregularitiesModal = modal;
-    modal.show();
-  }
-
-  /** The card modal's pay button. */
-  pressPay(): Promise<void> {
-    return this.checkIrregularitiesFare(cardFieldsOf(this.state.form), this.state.form.issuer);
-  }
-
-  /** Fills the record's amount and issuer and builds the card part of the body. */
-  createRequestData(creditCard: CreditCardData, issuerName: string): CardPaymentRequest | PopupMessage {
-    const form = this.state.form;
-    const shown = shownAtTap(form);
-    creditCard.amount = 'R$ ' + formatCents(this.state.selectionPrice, { decimal: '.' });
-    creditCard.issuer = issuerName;
-    creditCard.savedCard = shown.savedCard;
-    this.creditCard.formatCardFields(creditCard);
-    return this.creditCard.createRequestData(creditCard, shown.newCard, shown.saveCard, form.cardSave.index);
-  }
-
-  /** The card modal's pay button and the keyboard's Go: one payment at a time, from the tap on. */
-  checkIrregularitiesFare(creditCard: CreditCardData, issuerName: string): Promise<void> {
-    return this.ctx.money
-      .exclusive(PAY_OPERATION, (lock) => this.quoteAndPay(creditCard, issuerName, lock))
-      .then(() => undefined);
-  }
-
-  private async quoteAndPay(creditCard: CreditCardData, issuerName: string, lock: FlowLock): Promise<void> {
-    const { feedback, api, t } = this.ctx;
-    const built = this.createRequestData(creditCard, issuerName);
-    if (isPopupMessage(built)) {
-      void feedback.popUp(built);
-      return;
-    }
-    const body: IrregularityCardPaymentBody = {
-      ...built,
-      irregularities: this.generateIrregularitiesString(),
+  offers(): { card: boolean; balance: boolean } {
+    return {
+      card: this.state.enablePayIrregularitiesCreditCard,
+      balance: this.state.enablePayIrregularitiesAccountBalance,
     };
-    feedback.loading();
-    const result = await api.irregularityFare.fetchIrregularityFare(body.amount);
-    if (!result.ok) {
-      void feedback.popUpError(result);
-      return;
-    }
-    const fare = quotedFee(result);
-    // Without a readable fee the driver could be charged one never shown.
-    if (fare === undefined) {
-      void feedback.popUpError(result);
-      return;
-    }
-    if (fare > 0) {
-      body.irregularity_fare = fare;
-      const ok = await feedback.confirm({
-        title: t('messages.IRREGULARITY_FARE_TITLE'),
-        body: feeConfirmationBody(
-          {
-            value: t('messages.IRREGULARITY_VALUE'),
-            fare: t('messages.IRREGULARITY_FARE_VALUE'),
-            total: t('messages.IRREGULARITY_TOTAL'),
-            notice: t('messages.IRREGULARITY_CONFIRM'),
-          },
-          body.amount,
-          fare,
-          this.logoUrl,
-        ),
-        ok: t('general.CONFIRM'),
-        cancel: t('general.CANCEL'),
-      });
-      if (ok) await this.payIrregularities(body, lock);
-      return;
-    }
-    await this.payIrregularities(body, lock);
+  }
+
+  /** The unpaid ids of the list shown. */
+  unpaidIds(): string[] {
+    return (this.state.extractIrregularities ?? [])
+      .filter((item) => item.situation !== 'PAGO')
+      .map((item) => String(item.id));
+  }
+
+  /** Once paid: nothing of the paid selection stays, and the list loads again. */
+  paid(): void {
+    this.removeSelectionAll();
+    void this.refreshSearch();
+  }
+
+  /** The footer's pay button. */
+  showPaymentTypes(): void {
+    this.payment.showPaymentTypes();
   }
 
   /** The selected ids, as the payment's body names them. */
-  private selectedIds(): string[] {
+  selectedIds(): string[] {
     const notices = isFlagSet(this.state.noticeConfig);
     return (this.state.extractIrregularities ?? [])
       .filter((item) => this.selectedNow(item, notices))
       .map((item) => String(item.id));
-  }
-
-  /** The read after a lost answer: the irregularities, paid ones included, for the ids paid. */
-  private confirmPaid(ids: string[]): () => Promise<Confirmation> {
-    return async () => {
-      const { api, t } = this.ctx;
-      const read = await api.irregularities.extractIrregularities({
-        paid_irregularities: 1,
-        time_frame: 0,
-        all_ignore_date: 1,
-      });
-      const paid = read.ok ? paidState(read.data, ids) : undefined;
-      if (paid === undefined) return undefined;
-      return paid ? { happened: true, popup: { body: t('money.PAID') } } : { happened: false };
-    };
-  }
-
-  async payIrregularities(body: IrregularityCardPaymentBody, lock?: FlowLock): Promise<void> {
-    const { feedback, api, t, money } = this.ctx;
-    const ids = this.selectedIds();
-    const subject = body.irregularities;
-    const outcome = await money.run(
-      {
-        operation: PAY_OPERATION,
-        subject,
-        identity: `card|${cardSubject(body)}|${subject}|${body.amount}|${body.irregularity_fare ?? ''}`,
-        send: (headers) => api.irregularities.pay(body, headers),
-        onUnknown: () => this.creditCard.clearTypedCard(this.state.form),
-        confirm: this.confirmPaid(ids),
-        onSettled: (happened) => {
-          if (happened) this.afterCardPayment();
-        },
-      },
-      lock,
-    );
-    if (outcome.state === 'confirmed') this.afterCardPayment();
-    if (outcome.state !== 'done') return;
-    const result = outcome.result;
-    const title = t('irregularities.PAYMENT_ERROR_TITLE');
-    if (!result.ok) {
-      const action = result.status === 422 ? errorBody(result)?.action : undefined;
-      if (action) void feedback.popUp({ title, body: feedback.apiText(action) }, false);
-      else void feedback.popUp({ title, body: t('irregularities.PAYMENT_ERROR') }, false);
-      return;
-    }
-    // The list reloads behind the outcome popup, whose opening takes the overlay away.
-    this.afterCardPayment();
-    void feedback.popUp(
-      { body: feedback.apiText(errorBody(result)?.message || 'PAYMENT_AUTHORIZED') },
-      false,
-    );
-  }
-
-  /** Once the card has paid: nothing of the paid selection stays, the list and the saved cards load again. */
-  private afterCardPayment(): void {
-    this.state.payIrregularitiesModal?.hide();
-    // Nothing is left to pay through the chooser once the card has paid.
-    this.state.paymentTypesIrregularitiesModal?.hide();
-    this.removeSelectionAll();
-    void this.refreshSearch();
-    this.state.form.saveCard = false;
-    this.creditCard.clearTypedCard(this.state.form);
-    this.findCreditCards();
-  }
-
-  /** The chooser's balance entry: one payment at a time, from the tap until its request has ended. */
-  openAccountBalanceModal(): Promise<void> {
-    return this.ctx.money
-      .exclusive(PAY_OPERATION, (lock) => this.askBalancePayment(lock))
-      .then(() => undefined);
-  }
-
-  private async askBalancePayment(lock: FlowLock): Promise<void> {
-    const { feedback, api, t } = this.ctx;
-    feedback.loading();
-    const result = await api.client.getBalance();
-    if (!result.ok) {
-      void feedback.popUpError(result);
-      return;
-    }
-    feedback.loadingStop();
-    const balance = Number(recordData(result)?.balance);
-    if (!Number.isFinite(balance)) {
-      void feedback.popUp({ title: 'messages.api.DEFAULT_ERROR_TITLE', body: 'messages.api.DEFAULT_ERROR' });
-      return;
-    }
-    const total = this.state.selectionPrice;
-    const after = balance - total;
-    const currency = t('general.CURRENCY');
-    if (after < 0) {
-      void feedback.popUp(
-        {
-          title: t('irregularities.INSUFFICIENT_FUNDS_POPUP_TITLE'),
-          body: balanceTableBody(
-            t('irregularities.INSUFFICIENT_FUNDS_POPUP_MESSAGE'),
-            [
-              { label: t('irregularities.CURRENT_BALANCE'), amount: balanceAmount(currency, balance) },
-              { label: t('irregularities.VALUE'), amount: balanceAmount(currency, total) },
-            ],
-            false,
-          ),
-        },
-        false,
-      );
-      return;
-    }
-    const ok = await feedback.confirm({
-      title: t('irregularities.PAYMENT_ACCOUNT_BALANCE_DIALOG_TITLE'),
-      body: balanceTableBody(
-        t('irregularities.PAYMENT_ACCOUNT_BALANCE_DIALOG_MESSAGE'),
-        [
-          { label: t('irregularities.CURRENT_BALANCE'), amount: balanceAmount(currency, balance) },
-          { label: t('irregularities.VALUE'), amount: balanceAmount(currency, total) },
-          {
-            label: t('irregularities.BALANCE_AFTER_PAYMENT'),
-            amount: balanceAmount(currency, after),
-            bold: true,
-          },
-        ],
-        true,
-      ),
-      ok: t('general.CONFIRM'),
-      cancel: t('general.CANCEL'),
-    });
-    if (ok) await this.payIrregularitiesAccountBalance(lock);
-  }
-
-  async payIrregularitiesAccountBalance(lock?: FlowLock): Promise<void> {
-    const { feedback, api, money } = this.ctx;
-    const body = {
-      payment_type: 'PRE' as const,
-      irregularities: this.generateIrregularitiesString(),
-      amount: this.state.selectionPrice,
-    };
-    const outcome = await money.run(
-      {
-        operation: PAY_OPERATION,
-        subject: body.irregularities,
-        identity: `balance|${body.irregularities}|${body.amount}`,
-        send: (headers) => api.irregularities.pay(body, headers),
-        confirm: this.confirmPaid(this.selectedIds()),
-        onSettled: (happened) => {
-          if (happened) this.afterBalancePayment();
-        },
-      },
-      lock,
-    );
-    if (outcome.state === 'confirmed') this.afterBalancePayment();
-    if (outcome.state !== 'done') return;
-    const result = outcome.result;
-    if (!result.ok) {
-      void feedback.popUpError(result);
-      return;
-    }
-    this.afterBalancePayment();
-    void feedback.popUp(
-      { body: feedback.apiText(errorBody(result)?.message || 'PAYMENT_AUTHORIZED') },
-      false,
-    );
-  }
-
-  /** The balance has paid (the header's balance is refreshed by the payment flow). */
-  private afterBalancePayment(): void {
-    this.state.paymentTypesIrregularitiesModal?.hide();
-    this.removeSelectionAll();
-    void this.refreshSearch();
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { hasError, parsePix } from 'pix-utils';
-import { MoneyFlow } from '../core/MoneyFlow';
+import { testMoneyFlow } from '../core/testing/context';
 import { PIX_POLL_MS, PixRechargeCtrl, clockText } from './PixRechargeCtrl';
 import {
   balanceOf,
@@ -39,14 +39,8 @@ interface Harness {
 /** A logged-in context whose city does or does not keep answers per Idempotency-Key. */
 async function cityContext(idempotencyKey: boolean): Promise<PaymentsTestContext> {
   const c = await loggedInContext(server);
-  const money = new MoneyFlow({
-    feedback: c.feedback,
-    bus: c.bus,
-    t: c.t,
-    hasCapability: (cap) => idempotencyKey && cap === 'idempotency-key',
-    timeoutMs: c.deployment.timeoutDefault,
-  });
-  return Object.assign(c, { money });
+  const money = testMoneyFlow(c, idempotencyKey);
+  return Object.assign(c, { money, guard: money.guard });
 }
 
 async function serverCharges(): Promise<{ txid: string; status: string }[]> {

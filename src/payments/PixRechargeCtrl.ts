@@ -1,11 +1,20 @@
 import { reactive } from 'vue';
-import { readPixCharge, readPixStatus } from '../api/ApiPixRecharge';
+import { readPixStatus } from '../api/ApiPixRecharge';
 import { recordData, type HttpResult } from '../api/HttpResult';
-import type { PixCharge } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { ForegroundPort } from '../core/foreground';
 import { centsComma, formatCents } from '../core/money';
-import { IDEMPOTENCY_HEADER, usableAnswer, type MoneyIntent, type NetworkBack } from '../core/MoneyFlow';
+import type { NetworkBack } from '../core/MoneyFlow';
+import {
+  PIX_OPERATION,
+  PIX_STORE_KEY,
+  registerPaymentKinds,
+  skewOf,
+  type PixRequest,
+  type StoredPixCharge,
+} from './paymentOperations';
+
+export { PIX_OPERATION, type StoredPixCharge };
 import { returnDate } from '../core/util';
 import { parseAmountToCents } from '../core/money';
 import { VALIDATION_TITLE } from './CreditCard';
@@ -25,16 +34,6 @@ export const PIX_POLL_MS = 5000;
 export const RECHARGE_MIN_CENTS = 1;
 export const RECHARGE_MAX_CENTS = 100_000;
 
-export const PIX_OPERATION = 'pix-recharge';
-
-/** A charge as remembered between entries of the tab (and across restarts, until logout erases the store). */
-export interface StoredPixCharge extends PixCharge {
-  /** server clock minus device clock when the charge arrived, so the time left follows the server */
-  skewMs: number;
-  /** the balance before the charge, when known */
-  balanceBefore?: number;
-}
-
 export type PixPhase = 'form' | 'pending' | 'paid' | 'expired';
 
 export interface PixState {
@@ -51,7 +50,7 @@ export interface PixState {
 /** Copies a text to the clipboard; rejects when the platform refuses. */
 export type ClipboardWrite = (text: string) => Promise<void>;
 
-const STORE_KEY = 'PIX_CHARGE';
+const STORE_KEY = PIX_STORE_KEY;
 
 function isStored(v: unknown): v is StoredPixCharge {
   if (typeof v !== 'object' || v === null) return false;
@@ -94,7 +93,9 @@ export class PixRechargeCtrl {
   constructor(
     private readonly ctx: PixDeps,
     private readonly ports: PixPorts,
-  ) {}
+  ) {
+    registerPaymentKinds(ctx);
+  }
 
   /** Entry: a charge still remembered is shown again and read at once, instead of a new one being made. */
   enter(): void {
@@ -139,40 +140,33 @@ export class PixRechargeCtrl {
       return;
     }
     const balanceBefore = this.ports.lastBalance();
-    let sent: Record<string, string> = {};
-    const intent: MoneyIntent<PixCharge> = {
-      operation: PIX_OPERATION,
-      subject: 'pix',
-      identity: String(cents),
-      subjectText: t('pix.REPEAT_BODY'),
-      loadingText: t('pix.CREATING'),
-      send: (headers) => {
-        sent = headers;
-        return this.ctx.api.pixRecharge.createPixCharge(cents, headers);
-      },
-      // A success is usable only with a charge that can be paid; a refusal is as for any request.
-      usable: (result) => (result.ok ? readPixCharge(result) !== undefined : usableAnswer(result)),
-      confirm: async () => {
-        // Only a city that keeps the first answer per key can tell: the same request with the same key answers
-        // the charge it made then, and makes none. Elsewhere nothing can be read, and a new try asks first.
-        if (sent[IDEMPOTENCY_HEADER] === undefined) return undefined;
-        const again = await this.ctx.api.pixRecharge.createPixCharge(cents, sent);
-        const charge = readPixCharge(again);
-        if (charge !== undefined) {
-          this.accept(charge, balanceBefore);
-          return { happened: true, popup: { title: t('pix.READY_TITLE'), body: t('pix.READY_BODY') } };
-        }
-        return !again.ok && usableAnswer(again) ? { happened: false } : undefined;
-      },
-    };
     this.state.sending = true;
-    const outcome = await this.ctx.money.run(intent).finally(() => {
-      this.state.sending = false;
-    });
-    if (outcome.state !== 'done') return;
-    const charge = readPixCharge(outcome.result);
-    if (charge !== undefined) this.accept(charge, balanceBefore);
-    else void feedback.popUpError(outcome.result);
+    const outcome = await this.ctx.money
+      .start<PixRequest>({
+        operation: PIX_OPERATION,
+        subject: 'pix',
+        label: t('pix.LABEL'),
+        subjectText: t('pix.REPEAT_BODY'),
+        loadingText: t('pix.CREATING'),
+        prepare: async () => ({
+          request: balanceBefore === undefined ? { amount: cents } : { amount: cents, balanceBefore },
+          identity: String(cents),
+          // Nothing to read before: only the city's answer to the same request can tell.
+          baselineOk: true,
+        }),
+        // The kind has kept the charge: the screen shows it.
+        onHappened: () => this.showStored(),
+      })
+      .finally(() => {
+        this.state.sending = false;
+      });
+    if (outcome.state === 'done' && !outcome.happened) void feedback.popUpError(outcome.result);
+  }
+
+  /** The charge the store keeps, on screen (a new one, or one made while the screen was away). */
+  private showStored(): void {
+    const stored = this.ctx.store.get<unknown>(STORE_KEY);
+    if (!this.disposed && isStored(stored)) this.showCharge(stored);
   }
 
   /** After an expired code: back to the amount, for a new one. */
@@ -210,17 +204,6 @@ export class PixRechargeCtrl {
     }
   }
 
-  private accept(charge: PixCharge, balanceBefore: number | undefined): void {
-    // A charge made after logout belongs to nobody on this device: the erased store stays erased.
-    if (!this.ctx.auth.isLogged()) return;
-    const stored: StoredPixCharge = { ...charge, skewMs: 0 };
-    if (balanceBefore !== undefined) stored.balanceBefore = balanceBefore;
-    if (charge.now !== undefined) this.updateSkew(stored, charge.now);
-    // Kept even when the screen has gone meanwhile: coming back shows this code, not a second charge.
-    this.ctx.store.set(STORE_KEY, stored);
-    if (!this.disposed) this.showCharge(stored);
-  }
-
   private showCharge(charge: StoredPixCharge): void {
     this.state.charge = charge;
     this.state.phase = 'pending';
@@ -232,9 +215,8 @@ export class PixRechargeCtrl {
   }
 
   private updateSkew(charge: StoredPixCharge, serverNow: string): void {
-    const at = returnDate(serverNow)?.getTime();
-    if (at === undefined || !Number.isFinite(at)) return;
-    charge.skewMs = at - Date.now();
+    const skew = skewOf(serverNow);
+    if (skew !== undefined) charge.skewMs = skew;
   }
 
   private updateTimeLeft(): void {

@@ -230,12 +230,13 @@ describe('RechargeCtrl', () => {
   const DEFAULT_TEXT = 'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.';
   it.each([
     ['the fee quote', '/mobile/recharges_fare', 'Ocorreu um erro', DEFAULT_TEXT],
-    // the payment's answer is not this protocol's: the balance is read to find out, and nothing moved
+    // the payment's answer is not this protocol's: the balance is read to find out, and nothing moved yet,
+    // which says nothing final while the city could still do it
     [
       'the payment',
       '/mobile/recharges/',
       'Resposta não recebida',
-      'A operação não foi realizada: nada foi cobrado.',
+      expect.stringContaining('ainda não sabemos'),
     ],
   ])(
     'an unreadable answer to %s tells what happened and charges nothing',

@@ -1,29 +1,29 @@
 import { reactive } from 'vue';
-import { errorBody, recordData, type HttpFailure } from '../api/HttpResult';
-import type { RechargeResponse } from '../api/records';
+import { errorBody, recordData } from '../api/HttpResult';
+import type { RechargeBody, RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
 import { parseAmountToCents } from '../core/money';
+import type { Prepared } from '../core/MoneyFlow';
+import { CardForm } from './CardForm';
 import {
   cardSubject,
   cardFieldsOf,
   isPopupMessage,
-  newCardFieldsValid,
   newCardForm,
   quotedFee,
-  savedCardReady,
-  savedCardsFailed,
   shownAtTap,
-  takeSavedCards,
-  typingNewCard,
   VALIDATION_TITLE,
   type CardFormState,
   type CreditCard,
   type CreditCardData,
 } from './CreditCard';
+import { RECHARGE, registerPaymentKinds } from './paymentOperations';
 import { feeConfirmationBody } from './popups';
-import type { FlowLock } from '../core/MoneyFlow';
 
-export type RechargeDeps = Pick<CoreContext, 'api' | 'bus' | 'feedback' | 't' | 'nav' | 'money'>;
+export type RechargeDeps = Pick<
+  CoreContext,
+  'api' | 'bus' | 'feedback' | 't' | 'nav' | 'money' | 'store' | 'auth'
+>;
 
 export interface RechargeState {
   /** the money field's text: "R$ " then the amount with a decimal comma */
@@ -34,6 +34,7 @@ export interface RechargeState {
 /** The Recharge tab: adds money to the balance with a saved or a typed card. Built anew at each entry. */
 export class RechargeCtrl {
   readonly state: RechargeState = reactive({ amount: '', form: newCardForm() });
+  readonly card: CardForm;
   private offReload: (() => void) | undefined;
   private disposed = false;
 
@@ -41,7 +42,10 @@ export class RechargeCtrl {
     private readonly ctx: RechargeDeps,
     private readonly creditCard: CreditCard,
     private readonly logoUrl: string,
-  ) {}
+  ) {
+    this.card = new CardForm(this, creditCard, ctx.feedback, () => !this.disposed);
+    registerPaymentKinds(ctx);
+  }
 
   /** Entry steps: the saved cards load at each entry (and again when the frame reloads the screen). */
   enter(): void {
@@ -56,36 +60,25 @@ export class RechargeCtrl {
   }
 
   findCreditCards(): void {
-    this.creditCard.findCreditCards(
-      () => {
-        if (!this.disposed) takeSavedCards(this.state.form, this.creditCard);
-      },
-      (result: HttpFailure) => {
-        if (this.disposed) return;
-        savedCardsFailed(this.state.form);
-        void this.ctx.feedback.popUpError(result);
-      },
-    );
+    this.card.load();
   }
 
   changeDigitCard(): void {
-    const form = this.state.form;
-    form.digitCard = form.withoutCards === true ? true : !form.digitCard;
+    this.card.changeDigitCard();
   }
 
   changeSaveCard(): void {
-    this.state.form.saveCard = !this.state.form.saveCard;
+    this.card.changeSaveCard();
   }
 
   get typingCard(): boolean {
-    return typingNewCard(this.state.form);
+    return this.card.typing;
   }
 
   /** While a card is typed, the button waits for an amount and a well-formed number and code. */
   get rechargeDisabled(): boolean {
-    // No saved card can be named while the list is still on its way.
-    if (!this.typingCard) return !savedCardReady(this.state.form);
-    return !/\d/.test(this.state.amount) || !newCardFieldsValid(this.state.form);
+    if (!this.typingCard) return this.card.incomplete;
+    return !/\d/.test(this.state.amount) || this.card.incomplete;
   }
 
   /** The record the form stands for at this moment. */
@@ -93,50 +86,74 @@ export class RechargeCtrl {
     return { amount: this.state.amount, ...cardFieldsOf(this.state.form) };
   }
 
-  /** What the form showed at the tap: the body is built from it, whatever loads during the fee question. */
-  private shown: ReturnType<typeof shownAtTap> | undefined;
-
   /**
    * The button and the keyboard's Go: the record, the chosen issuer and the card number as checked by the
-   * field. One recharge at a time, from the tap (fee quote and question included) until its request has ended.
+   * field. One recharge at a time, from the tap (fee quote and question included) until its outcome is told.
    */
-  press(): Promise<void> {
-    return this.ctx.money
-      .exclusive('recharge', (lock) => {
-        const shown = shownAtTap(this.state.form);
-        this.shown = shown;
-        const rec: CreditCardData = { ...this.record(), savedCard: shown.savedCard };
-        return this.showConfirmDialog(rec, this.state.form.issuer, rec.number, lock);
-      })
-      .then(() => undefined);
+  async press(): Promise<void> {
+    const { feedback, money, t } = this.ctx;
+    // What the form showed at the tap: the body is built from it, whatever loads during the fee question.
+    const shown = shownAtTap(this.state.form);
+    const rec: CreditCardData = { ...this.record(), savedCard: shown.savedCard };
+    rec.issuer = this.state.form.issuer;
+    const subject = shown.newCard
+      ? `new ${String(rec.number ?? '').slice(-4)}`
+      : `saved ${shown.savedCard?.truncated_card ?? ''}`;
+    const outcome = await money.start<RechargeBody>({
+      operation: RECHARGE,
+      subject,
+      label: t('money.LABEL_RECHARGE'),
+      prepare: () => this.prepare(rec, shown),
+      onUnknown: () => this.card.clearTyped(),
+      onHappened: () => {
+        // The number and the code have done their work; a card stored for later shows in the selector.
+        this.card.clearTyped();
+        if (!this.disposed) this.findCreditCards();
+      },
+    });
+    if (outcome.state !== 'done') return;
+    const result = outcome.result;
+    const answer: RechargeResponse = errorBody(result) ?? {};
+    const errorTitle = t('messages.RECHARGE_ERROR_TITLE');
+    if (outcome.happened) {
+      void feedback.popUp(
+        {
+          title: t('messages.RECHARGE_SUCCESS_TITLE'),
+          body: feedback.apiText(answer.message || 'PAY_RECHARGE_AUTHORIZED'),
+        },
+        false,
+      );
+    } else if (!result.ok) {
+      void feedback.popUpError(result);
+    } else if (result.status === 203 && answer.action) {
+      void feedback.popUp({ title: errorTitle, body: feedback.apiText(answer.action) }, false);
+    } else {
+      void feedback.popUp(
+        { title: errorTitle, body: feedback.apiText(answer.message || 'DEFAULT_ERROR') },
+        false,
+      );
+    }
   }
 
-  async showConfirmDialog(
+  /** Value test, fee quote and question, the body, and the balance before: what the flow sends. */
+  private async prepare(
     creditCard: CreditCardData,
-    issuerCard: string,
-    cardNumber: string | undefined,
-    lock?: FlowLock,
-  ): Promise<void> {
-    const { feedback, api, t } = this.ctx;
-    creditCard.issuer = issuerCard;
-    creditCard.number = cardNumber;
+    shown: ReturnType<typeof shownAtTap>,
+  ): Promise<Prepared<RechargeBody> | undefined> {
+    const { feedback, api, t, money } = this.ctx;
     feedback.loading();
     const cents = parseAmountToCents(creditCard.amount);
     // An amount that gives no number is refused like zero: there is nothing to quote a fee for.
     if (!(cents > 0)) {
       void feedback.popUp({ title: VALIDATION_TITLE, body: 'messages.CREDITCARD_VALUE_BODY' });
-      return;
+      return undefined;
     }
     const result = await api.rechargeFare.fetchRechargeFare(cents);
-    if (!result.ok) {
-      void feedback.popUpError(result);
-      return;
-    }
-    const fare = quotedFee(result);
+    const fare = result.ok ? quotedFee(result) : undefined;
     // Without a readable fee the driver could be charged one never shown.
     if (fare === undefined) {
       void feedback.popUpError(result);
-      return;
+      return undefined;
     }
     if (fare > 0) {
       creditCard.rechargeFare = fare;
@@ -157,85 +174,31 @@ export class RechargeCtrl {
         ok: t('general.CONFIRM'),
         cancel: t('general.CANCEL'),
       });
-      if (ok) await this.executeRecharge(creditCard, lock);
-      return;
+      if (!ok) return undefined;
+    } else {
+      creditCard.rechargeFare = undefined;
     }
-    creditCard.rechargeFare = undefined;
-    await this.executeRecharge(creditCard, lock);
-  }
-
-  async executeRecharge(creditCard: CreditCardData, lock?: FlowLock): Promise<void> {
-    const { feedback, api, t, bus, money } = this.ctx;
-    const form = this.state.form;
     feedback.loading();
     this.creditCard.formatCardFields(creditCard);
-    const shown = this.shown ?? shownAtTap(form);
-    this.shown = undefined;
     const body = this.creditCard.createRequestData(
       creditCard,
       shown.newCard,
       shown.saveCard,
-      form.cardSave.index,
+      this.state.form.cardSave.index,
     );
     if (isPopupMessage(body)) {
       void feedback.popUp(body);
-      return;
+      return undefined;
     }
     // The balance before, so that a lost answer can be found out from the balance after.
-    const earlier = recordData(await money.covered(t('LOADING'), () => api.client.getBalance()))?.balance;
-    const outcome = await money.run(
-      {
-        operation: 'recharge',
-        subject: cardSubject(body),
-        identity: `${cardSubject(body)}|${body.amount}|${body.fare_value ?? ''}`,
-        send: (headers) => api.recharge.rechargeCard(body, headers),
-        onUnknown: () => {
-          // Whatever happened, the number and the code do not stay in the form.
-          this.creditCard.clearTypedCard(form);
-        },
-        confirm: async () => {
-          const now = recordData(await api.client.getBalance())?.balance;
-          if (typeof now !== 'number' || typeof earlier !== 'number') return undefined;
-          if (now >= earlier + body.amount)
-            return {
-              happened: true,
-              popup: { title: t('messages.RECHARGE_SUCCESS_TITLE'), body: t('money.RECHARGE_CREDITED') },
-            };
-          return now === earlier ? { happened: false } : undefined;
-        },
-        onSettled: (happened) => {
-          if (happened && !this.disposed) this.findCreditCards();
-        },
-      },
-      lock,
-    );
-    if (outcome.state !== 'done') return;
-    const result = outcome.result;
-    if (!result.ok) {
-      void feedback.popUpError(result);
-      return;
-    }
-    const answer: RechargeResponse = errorBody(result) ?? {};
-    const errorTitle = t('messages.RECHARGE_ERROR_TITLE');
-    if (result.status === 201 || result.status === 202) {
-      // The number and the code have done their work: they do not stay in the form once the payment went through.
-      this.creditCard.clearTypedCard(form);
-      this.findCreditCards();
-      void feedback.popUp(
-        {
-          title: t('messages.RECHARGE_SUCCESS_TITLE'),
-          body: feedback.apiText(answer.message || 'PAY_RECHARGE_AUTHORIZED'),
-        },
-        false,
-      );
-      bus.emit('ticketEmit', { message: 'RechargeClient' });
-    } else if (result.status === 203 && answer.action) {
-      void feedback.popUp({ title: errorTitle, body: feedback.apiText(answer.action) }, false);
-    } else {
-      void feedback.popUp(
-        { title: errorTitle, body: feedback.apiText(answer.message || 'DEFAULT_ERROR') },
-        false,
-      );
-    }
+    const earlier = await money.guard.covered(t('LOADING'), () => api.client.getBalance());
+    const balance = earlier.ok ? recordData(earlier)?.balance : undefined;
+    const known = typeof balance === 'number' && Number.isSafeInteger(balance);
+    return {
+      request: body,
+      identity: `${cardSubject(body)}|${body.amount}|${body.fare_value ?? ''}`,
+      baseline: known ? balance : undefined,
+      baselineOk: known,
+    };
   }
 }

@@ -115,27 +115,45 @@ describe('with the demo driver', () => {
   };
 
   it.each([
-    ['the answer is dropped after the purchase', { after: 'drop' }, 1, 'está coberto até'],
-    ['a 200 text page answers', { status: 200, body: '<html>Wi-Fi</html>' }, 0, 'nada foi cobrado'],
-    [
-      'a 200 answer carries an error code',
-      { status: 200, body: { error: 'DEFAULT_ERROR' } },
-      0,
-      'nada foi cobrado',
-    ],
-    ['a 201 with an empty body', { status: 201, body: '' }, 0, 'nada foi cobrado'],
-  ])('%s: the success popup only after a read finds the ticket', async (_name, fault, bought, text) => {
+    ['a 200 text page answers', { status: 200, body: '<html>Wi-Fi</html>' }],
+    ['a 200 answer carries an error code', { status: 200, body: { error: 'DEFAULT_ERROR' } }],
+    ['a 201 with an empty body', { status: 201, body: '' }],
+  ])(
+    '%s on a city without keys: still finding out, and nothing charged only once the settling time is over',
+    async (_name, fault) => {
+      const ctrl = await tab(CAR, 10000);
+      const before = await ticketsOf();
+      const cents = await balance();
+      await testMode(server, '/fault', { method: 'POST', path: '/mobile/tickets/', times: 1, ...fault });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      await ctrl.activateTicket();
+      expect(app.dialogs.last.body).toContain('ainda não sabemos');
+      expect(app.dialogs.shown.some((d) => /nada foi cobrado|Seu Ticket foi ativado/.test(d.body))).toBe(
+        false,
+      );
+      expect(app.money.unknown('activation', CAR.plate)).toBe(true);
+      for (const step of [5_000, 15_000, 45_000, 120_000, 300_000, 120_000]) {
+        await vi.advanceTimersByTimeAsync(step);
+        await app.money.idle();
+      }
+      expect(app.dialogs.last.body).toContain('nada foi cobrado');
+      expect(app.money.unknown('activation', CAR.plate)).toBe(false);
+      expect(await ticketsOf()).toBe(before);
+      expect(await balance()).toBe(cents);
+      expect(app.dialogs.shown.some((d) => d.body.includes('Seu Ticket foi ativado'))).toBe(false);
+      expect(app.feedback.overlay.visible).toBe(false);
+    },
+  );
+
+  it('an answer dropped after the purchase: the read finds the ticket and says until when', async () => {
     const ctrl = await tab(CAR, 10000);
     const before = await ticketsOf();
     const cents = await balance();
-    await testMode(server, '/fault', { method: 'POST', path: '/mobile/tickets/', times: 1, ...fault });
+    await testMode(server, '/fault', { method: 'POST', path: '/mobile/tickets/', times: 1, after: 'drop' });
     await ctrl.activateTicket();
-    expect(await ticketsOf()).toBe(before + bought);
-    expect(await balance()).toBe(cents - bought * 150);
-    const last = app.dialogs.last;
-    expect(last.body).toContain(text);
-    if (bought === 0)
-      expect(app.dialogs.shown.some((d) => d.body.includes('Seu Ticket foi ativado'))).toBe(false);
+    expect(await ticketsOf()).toBe(before + 1);
+    expect(await balance()).toBe(cents - 150);
+    expect(app.dialogs.last.body).toContain('está coberto até');
     expect(app.feedback.overlay.visible).toBe(false);
   });
 

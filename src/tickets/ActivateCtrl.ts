@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { recordData } from '../api/HttpResult';
+import { recordData, type HttpResult } from '../api/HttpResult';
 import {
   isFlagSet,
   type Area,
@@ -10,34 +10,15 @@ import {
 } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
-import type { FlowLock } from '../core/MoneyFlow';
 import { escapeHtml } from '../core/html';
 import { isCents } from '../core/money';
 import type { ChangeFare, FareView } from './ChangeFare';
-import { ticketInstant } from './ticketTime';
+import { ACTIVATION, registerTicketKinds, ticketIds, type ActivationRequest } from './ticketOperations';
 
 type Ctx = Pick<
   CoreContext,
   'bus' | 'cache' | 'store' | 'api' | 'feedback' | 'operationConfig' | 'money' | 't'
 >;
-
-/** The ticket that covers a purchase: new since `before`, of the bought length, and not over. */
-export function coveringTicket(
-  tickets: unknown,
-  minutes: number,
-  before: ReadonlySet<string> | undefined,
-): Ticket | undefined {
-  if (!Array.isArray(tickets)) return undefined;
-  const found = (tickets as Ticket[]).filter((tk) => {
-    if (typeof tk !== 'object' || tk === null) return false;
-    const end = ticketInstant(tk.end_at);
-    const now = ticketInstant(tk.now);
-    if (end === undefined || now === undefined || end <= now || tk.minutes !== minutes) return false;
-    return before === undefined || !before.has(String(tk.id));
-  });
-  // Tickets are listed in the order they run: the one just bought is the last of them.
-  return found[found.length - 1];
-}
 
 /** Only digits count as a spot number; anything else is an empty field. */
 export function spotNumber(text: string | number | null | undefined): number | undefined {
@@ -216,54 +197,50 @@ export class ActivateCtrl {
     return true;
   }
 
-  /** The button and the keyboard's Go: one purchase at a time, from the tap until its request has ended. */
-  activateTicket(): Promise<void> {
-    return this.ctx.money.exclusive('activation', (lock) => this.activate(lock)).then(() => undefined);
-  }
-
-  private async activate(lock: FlowLock): Promise<void> {
-    const { feedback, api, bus, money, t } = this.ctx;
-    feedback.loading();
-    if (!this.validacaoDadosTicket()) return;
-    const fare = this.selectedFare!;
+  /** The button and the keyboard's Go: one purchase at a time, from the tap until its outcome is told. */
+  async activateTicket(): Promise<void> {
+    const { feedback, api, money, t } = this.ctx;
+    registerTicketKinds(this.ctx);
     const plate = this.state.plateClient;
-    const area = this.state.areas[this.state.areaIndex ?? 0];
-    if (!plate || !area || fare.id === undefined) {
-      void feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
-      return;
-    }
-    const body = { plate: plate.plate, area_id: area.id, fare_id: fare.id, spot: this.spot ?? 0 };
-    // The plate's tickets before the purchase, so that the one it bought can be told from them afterwards.
-    const earlier = await money.covered(t('LOADING'), () => api.tickets.getTicketsPlate(plate.plate));
-    const list = earlier.ok ? recordData<Ticket[]>(earlier) : undefined;
-    const before = Array.isArray(list) ? new Set(list.map((tk) => String(tk?.id))) : undefined;
-    const outcome = await money.run(
-      {
-        operation: 'activation',
-        subject: plate.plate,
-        identity: `${plate.plate}|${area.id}|${fare.id}|${body.spot}`,
-        loadingText: t('LOADING'),
-        send: (headers) => api.tickets.activateTicket(body, headers),
-        confirmSuccess: true,
-        confirm: async () => {
-          const read = await api.tickets.getTicketsPlate(plate.plate);
-          if (!read.ok || !Array.isArray(read.data)) return undefined;
-          const ticket = coveringTicket(read.data, fare.minutes, before);
-          if (ticket === undefined) return { happened: false };
-          const until = t('money.ACTIVATED_UNTIL')
-            .replace('{plate}', escapeHtml(plate.plate))
-            .replace('{time}', escapeHtml(ticket.end_at.slice(11, 16)));
-          const text = `${t('messages.TICKET_BODY')}<br>${until}`;
-          return { happened: true, popup: { title: t('messages.TICKET_TITLE'), body: text } };
-        },
-        onSettled: (happened) => {
-          if (happened) bus.emit('ticketEmit', { message: 'TicketActivate' });
-        },
+    if (!plate) return;
+    const outcome = await money.start<ActivationRequest>({
+      operation: ACTIVATION,
+      subject: plate.plate,
+      label: t('money.LABEL_ACTIVATION').replace('{plate}', plate.plate),
+      loadingText: t('LOADING'),
+      prepare: async () => {
+        feedback.loading();
+        if (!this.validacaoDadosTicket()) return undefined;
+        const fare = this.selectedFare!;
+        const area = this.state.areas[this.state.areaIndex ?? 0];
+        if (!area || fare.id === undefined) {
+          void feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
+          return undefined;
+        }
+        const body = { plate: plate.plate, area_id: area.id, fare_id: fare.id, spot: this.spot ?? 0 };
+        // The plate's tickets before the purchase, so that the one it bought can be told from them afterwards.
+        const earlier = await money.guard.covered(t('LOADING'), () =>
+          api.tickets.getTicketsPlate(plate.plate),
+        );
+        const before = ticketIds(earlier);
+        return {
+          request: { body, minutes: fare.minutes },
+          identity: `${plate.plate}|${area.id}|${fare.id}|${body.spot}`,
+          baseline: before,
+          baselineOk: before !== undefined,
+        };
       },
-      lock,
+    });
+    if (outcome.state !== 'done') return;
+    if (!outcome.happened) return void feedback.popUpError(outcome.result);
+    const ticket = recordData(outcome.result as HttpResult<Ticket>);
+    const until = t('money.ACTIVATED_UNTIL')
+      .replace('{plate}', escapeHtml(plate.plate))
+      .replace('{time}', escapeHtml(String(ticket?.end_at ?? '').slice(11, 16)));
+    void feedback.popUp(
+      { title: t('messages.TICKET_TITLE'), body: `${t('messages.TICKET_BODY')}<br>${until}` },
+      false,
     );
-    if (outcome.state === 'done') void feedback.popUpError(outcome.result);
-    else if (outcome.state === 'confirmed') bus.emit('ticketEmit', { message: 'TicketActivate' });
   }
 
   dispose(): void {

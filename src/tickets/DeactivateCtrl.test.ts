@@ -1,3 +1,4 @@
+import { BACKOFF_MS } from '../core/MoneyFlow';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { VehicleView } from '../core/events';
@@ -354,13 +355,24 @@ describe('deactivation', () => {
     other.dispose();
   });
 
+  /** Through the reads of an unknown outcome until the settling time is over. */
+  async function pastSettling(): Promise<void> {
+    for (const step of [...BACKOFF_MS.slice(0, 5), 120_000]) {
+      await vi.advanceTimersByTimeAsync(step);
+      await app.money.idle();
+    }
+  }
+
   it('keeps the tickets shown when an answer is unreadable, and says so', async () => {
     const ctrl = await entered();
     app.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
     await testMode(server, '/fault', { method: 'PUT', path: '/mobile/tickets/2', malformed: true, times: 1 });
     await ctrl.desactivateTicket();
     await ctrl.settled();
-    // not this protocol's answer: the plate's tickets are read, and the ticket is still there
+    // not this protocol's answer: the plate's tickets are read, and the ticket is still there; the city may
+    // yet do it, so "unchanged" is said only once the settling time is over
+    expect(app.dialogs.last.body).toBe(app.t('money.UNKNOWN_BODY'));
+    await pastSettling();
     expect(app.dialogs.last.body).toBe(app.t('money.TICKET_UNCHANGED'));
     expect(ctrl.upcoming).toHaveLength(1);
 
@@ -390,6 +402,10 @@ describe('deactivation', () => {
     await testMode(server, '/fault', { method: 'PUT', path: '/mobile/tickets/2', times: 1, ...fault });
     await ctrl.desactivateTicket();
     await ctrl.settled();
+    if (left === 1) {
+      expect(app.dialogs.last.body).toBe(app.t('money.UNKNOWN_BODY'));
+      await pastSettling();
+    }
     expect(app.dialogs.last.body).toBe(app.t(key));
     expect(ctrl.upcoming).toHaveLength(left);
     expect(app.feedback.overlay.visible).toBe(false);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { recordData, type HttpResult } from '../api/HttpResult';
-import { usableAnswer, type Confirmation, type FlowLock } from '../core/MoneyFlow';
+import { registerTicketKinds, TICKET_CHANGE, type TicketChangeRequest } from './ticketOperations';
 import type { Id, OperationConfig, Ticket, TicketDeactivationResponse, VehicleType } from '../api/records';
 import { flagOn } from '../frame/TabsCtrl';
 import type { CoreContext } from '../core/context';
@@ -13,16 +13,7 @@ import { clockText, coverage, startHourMinute, ticketInstant, wallClockTime, ZER
 
 type Ctx = Pick<CoreContext, 'bus' | 'api' | 'feedback' | 'operationConfig' | 't' | 'money'>;
 
-/** One change to the plate's tickets (ending the running one, cancelling an upcoming one) at a time. */
-export const TICKET_CHANGE = 'deactivation';
-
-/** A deactivation answer this protocol could send: a refund that is a whole number of cents, 0 or more. */
-export function usableDeactivation(result: HttpResult<TicketDeactivationResponse>): boolean {
-  if (!usableAnswer(result)) return false;
-  if (!result.ok) return true;
-  const refund = recordData<TicketDeactivationResponse>(result)?.return_value;
-  return typeof refund === 'number' && Number.isInteger(refund) && refund >= 0;
-}
+export { TICKET_CHANGE, usableDeactivation } from './ticketOperations';
 
 /** What this tab needs of the selected-plate holder: its record, kept by reference. */
 export interface PlateHolder {
@@ -358,86 +349,88 @@ export class DeactivateCtrl {
     });
   }
 
-  /** The Deactivate button: one change at a time, from the tap (and the question) until its request has ended. */
+  /** The Deactivate button: one change at a time, from the tap (and the question) until its outcome is told. */
   desactivateTicket(): Promise<void> {
-    return this.ctx.money.exclusive(TICKET_CHANGE, (lock) => this.deactivate(lock)).then(() => undefined);
+    return this.change(async () => {
+      const { feedback } = this.ctx;
+      feedback.loading();
+      const active = this.state.ticketActive;
+      if (!active) {
+        void feedback.popUp({
+          title: 'messages.DEACTIVATE_TICKET_TITLE',
+          body: 'messages.DEACTIVATE_TICKET_NOT_FOUND_BODY',
+        });
+        return undefined;
+      }
+      if (active.payment_method === 'DEBITO_AUTOMATICO') {
+        void feedback.popUp({
+          title: 'messages.DEACTIVATE_TICKET_TITLE',
+          body: 'messages.api.TICKET_INTERRUPT_AUTOMATIC_DEBIT',
+        });
+        return undefined;
+      }
+      const next = this.state.nextTickets;
+      if (this.state.nextTicket && next && next.length > 0) {
+        feedback.loadingStop();
+        // The one the question speaks of, even if a reply changes the list while it is open.
+        const last = next[next.length - 1] as UpcomingTicket;
+        if (!(await this.confirmCancel())) return undefined;
+        return { id: last.id, cancel: true };
+      }
+      return { id: active.id, cancel: false };
+    });
   }
 
-  private async deactivate(lock: FlowLock): Promise<void> {
-    const { feedback } = this.ctx;
-    feedback.loading();
-    const active = this.state.ticketActive;
-    if (!active) {
-      void feedback.popUp({
-        title: 'messages.DEACTIVATE_TICKET_TITLE',
-        body: 'messages.DEACTIVATE_TICKET_NOT_FOUND_BODY',
-      });
-      return;
-    }
-    if (active.payment_method === 'DEBITO_AUTOMATICO') {
-      void feedback.popUp({
-        title: 'messages.DEACTIVATE_TICKET_TITLE',
-        body: 'messages.api.TICKET_INTERRUPT_AUTOMATIC_DEBIT',
-      });
-      return;
-    }
-    const next = this.state.nextTickets;
-    if (this.state.nextTicket && next && next.length > 0) {
-      feedback.loadingStop();
-      // The one the question speaks of, even if a reply changes the list while it is open.
-      const last = next[next.length - 1];
-      if (!(await this.confirmCancel())) return;
-      await this.ApiDeactiveTickets(last.id, lock, 'money.CANCELLED');
-      return;
-    }
-    await this.ApiDeactiveTickets(active.id, lock);
+  /** The ids on screen: what a change is compared with afterwards. */
+  private shownIds(): string[] {
+    return [this.state.ticketActive, ...(this.state.nextTickets ?? [])]
+      .filter((tk) => tk !== undefined)
+      .map((tk) => String(tk.id));
   }
 
-  /** The read after a lost answer: the ticket is gone from the plate's running and upcoming ones. */
-  private confirmGone(id: Id, plate: string | undefined, doneKey: string): () => Promise<Confirmation> {
-    return async () => {
-      if (plate === undefined) return undefined;
-      const read = await this.ctx.api.tickets.getTicketsPlate(plate);
-      if (!read.ok || !Array.isArray(read.data)) return undefined;
-      const still = (read.data as Ticket[]).some((tk) => String(tk?.id) === String(id));
-      return still ? { happened: false } : { happened: true, popup: { body: this.ctx.t(doneKey) } };
-    };
-  }
-
-  async ApiDeactiveTickets(id: Id, lock?: FlowLock, doneKey = 'money.DEACTIVATED'): Promise<void> {
-    const { api, feedback, bus, t, money } = this.ctx;
-    const plate = this.dataClient.plate?.plate;
-    const outcome = await money.run(
-      {
-        operation: TICKET_CHANGE,
-        subject: String(id),
-        send: () => api.tickets.desactivateTicket({ ticket_id: id }),
-        usable: usableDeactivation,
-        notHappenedText: t('money.TICKET_UNCHANGED'),
-        confirm: this.confirmGone(id, plate, doneKey),
-        onSettled: () => {
-          if (!this.disposed) void this.getTickets(undefined, true);
-        },
+  /**
+   * One change of the plate's tickets through the money flow; `choose` names the ticket (after its question),
+   * or undefined when nothing is to be done.
+   */
+  private async change(choose: () => Promise<{ id: Id; cancel: boolean } | undefined>): Promise<void> {
+    const { feedback, money, t } = this.ctx;
+    registerTicketKinds(this.ctx);
+    const plate = this.dataClient.plate?.plate ?? this.state.plateClient?.plate;
+    if (plate === undefined) return;
+    let chosen: { id: Id; cancel: boolean } | undefined;
+    const outcome = await money.start<TicketChangeRequest>({
+      operation: TICKET_CHANGE,
+      subject: plate,
+      label: t('money.LABEL_DEACTIVATE').replace('{plate}', plate),
+      prepare: async () => {
+        chosen = await choose();
+        if (chosen === undefined) return undefined;
+        return {
+          request: { id: chosen.id, plate, cancel: chosen.cancel },
+          identity: String(chosen.id),
+          baseline: this.shownIds(),
+          baselineOk: true,
+        };
       },
-      lock,
-    );
-    if (outcome.state !== 'done') {
-      // Whatever the read found, the tab shows what the server now holds.
-      bus.emit('ticketEmit', { message: 'DesactivateTicket' });
-      if (outcome.state !== 'busy' && outcome.state !== 'declined' && outcome.state !== 'ended')
-        void this.getTickets(undefined, true);
+      onSettled: () => {
+        // Whatever became known, the tab shows what the server now holds.
+        if (!this.disposed) void this.getTickets(undefined, true);
+      },
+    });
+    if (outcome.state === 'confirmed' || outcome.state === 'not-happened' || outcome.state === 'unknown') {
+      if (!this.disposed) void this.getTickets(undefined, true);
       return;
     }
+    if (outcome.state !== 'done' || chosen === undefined) return;
     const result = outcome.result;
-    if (!result.ok) return void feedback.popUpError(result);
-    const refund = recordData<TicketDeactivationResponse>(result)!.return_value;
-    this.updateLastTicket(id);
-    bus.emit('ticketEmit', { message: 'DesactivateTicket' });
-    const text = centsComma(refund);
+    if (!outcome.happened) return void feedback.popUpError(result);
+    const refund = recordData(result as HttpResult<TicketDeactivationResponse>)!.return_value;
+    this.updateLastTicket(chosen.id);
     void feedback.popUp(
       {
         title: t('messages.DEACTIVATE_TICKET_TITLE'),
-        body: t('messages.DEACTIVATE_TICKET_BODY') + escapeHtml(t('general.CURRENCY') + text) + '.',
+        body:
+          t('messages.DEACTIVATE_TICKET_BODY') + escapeHtml(t('general.CURRENCY') + centsComma(refund)) + '.',
       },
       false,
     );
@@ -463,44 +456,41 @@ export class DeactivateCtrl {
     this.showCoverage([this.state.ticketActive, ...next].filter((t) => t !== undefined));
   }
 
-  /** The close button of an upcoming row: one change at a time, from the tap until its request has ended. */
-  deleteOneOfNextTickets(ticket: UpcomingTicket): Promise<void> {
-    return this.ctx.money
-      .exclusive(TICKET_CHANGE, (lock) => this.cancelUpcoming(ticket, lock))
-      .then(() => undefined);
-  }
-
-  private async cancelUpcoming(ticket: UpcomingTicket, lock: FlowLock): Promise<void> {
-    const { api, feedback, bus, money, t } = this.ctx;
-    if (!(await this.confirmCancel())) return;
-    const outcome = await money.run(
-      {
-        operation: TICKET_CHANGE,
-        subject: String(ticket.id),
-        send: () => api.tickets.desactivateTicket({ ticket_id: ticket.id }),
-        usable: usableDeactivation,
-        notHappenedText: t('money.TICKET_UNCHANGED'),
-        confirm: this.confirmGone(ticket.id, this.dataClient.plate?.plate, 'money.CANCELLED'),
-        onSettled: () => {
-          if (!this.disposed) void this.getTickets(undefined, true);
-        },
+  /** The close button of an upcoming row: one change at a time, from the tap until its outcome is told. */
+  async deleteOneOfNextTickets(ticket: UpcomingTicket): Promise<void> {
+    const { money, t } = this.ctx;
+    registerTicketKinds(this.ctx);
+    const plate = this.dataClient.plate?.plate ?? this.state.plateClient?.plate;
+    if (plate === undefined) return;
+    const outcome = await money.start<TicketChangeRequest>({
+      operation: TICKET_CHANGE,
+      subject: plate,
+      label: t('money.LABEL_CANCEL').replace('{plate}', plate),
+      prepare: async () => {
+        if (!(await this.confirmCancel())) return undefined;
+        return {
+          request: { id: ticket.id, plate, cancel: true },
+          identity: String(ticket.id),
+          baseline: this.shownIds(),
+          baselineOk: true,
+        };
       },
-      lock,
-    );
-    if (outcome.state !== 'done') {
-      bus.emit('ticketEmit', { message: 'DesactivateTicket' });
-      if (outcome.state !== 'declined' && outcome.state !== 'ended') void this.getTickets(undefined, true);
+      onSettled: () => {
+        if (!this.disposed) void this.getTickets(undefined, true);
+      },
+    });
+    if (outcome.state === 'confirmed' || outcome.state === 'not-happened' || outcome.state === 'unknown') {
+      if (!this.disposed) void this.getTickets(undefined, true);
       return;
     }
-    const result = outcome.result;
-    feedback.loadingStop();
-    if (!result.ok) return void feedback.popUpError(result);
+    if (outcome.state !== 'done') return;
+    this.ctx.feedback.loadingStop();
+    if (!outcome.happened) return void this.ctx.feedback.popUpError(outcome.result);
     const next = this.state.nextTickets;
-    const at = next ? next.findIndex((t) => t.id === ticket.id) : -1;
+    const at = next ? next.findIndex((tk) => tk.id === ticket.id) : -1;
     if (next && at >= 0) next.splice(at, 1);
-    this.showCoverage([this.state.ticketActive, ...(next ?? [])].filter((t) => t !== undefined));
-    // The cancelled ticket's price went back to the balance: let the header show it.
-    bus.emit('ticketEmit', { message: 'DesactivateTicket' });
+    if (next && next.length === 0) this.state.nextTicket = false;
+    this.showCoverage([this.state.ticketActive, ...(next ?? [])].filter((tk) => tk !== undefined));
   }
 }
 

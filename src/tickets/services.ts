@@ -6,6 +6,7 @@ import { ExpiryReminders } from './ExpiryReminders';
 import { noForeground, platformForeground, type ForegroundPort } from '../core/foreground';
 import { IntervalTicket } from './IntervalTicket';
 import { capacitorNotifications, type NotificationPort } from './notifications';
+import { registerTicketKinds } from './ticketOperations';
 
 /**
  * The last balance the header announced. The Activate tab's page loads on demand and may be built after the
@@ -30,10 +31,15 @@ export function createTicketServices(
   ports: { notifications?: NotificationPort; onScreen?: () => boolean; foreground?: ForegroundPort } = {},
 ) {
   const { header } = core.frame;
+  // Registered with the app, so that a journal entry left by a reload is found out before any tab is built.
+  registerTicketKinds(core);
   const hasPage = typeof document !== 'undefined';
+  const foreground = ports.foreground ?? (hasPage ? platformForeground() : noForeground);
+  // An unknown money outcome is read again when the app comes back.
+  core.money.watch((listener) => foreground.onForeground(listener));
   const reminders = new ExpiryReminders(core, {
     notifications: ports.notifications ?? capacitorNotifications(),
-    foreground: ports.foreground ?? (hasPage ? platformForeground() : noForeground),
+    foreground,
     driverPlates: () => header.state.vehicles.map((v) => v.plate),
     selectedPlate: () => core.frame.clientEmit.getClient().plate?.plate,
     openActivate: (plate) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Fare } from '../api/records';
-import { coveringTicket } from './ActivateCtrl';
+import { newTickets } from './ticketOperations';
 import { ChangeFare } from './ChangeFare';
 import { IntervalTicket } from './IntervalTicket';
 import { clockText, startHourMinute, ticketInstant } from './ticketTime';
@@ -93,7 +93,7 @@ describe('ticket times', () => {
   });
 });
 
-describe('the ticket that covers a purchase', () => {
+describe('the tickets a purchase made', () => {
   const tk = (id: number, minutes: number, end: string, now = '2025-03-10 10:00:00') => ({
     id,
     now,
@@ -107,27 +107,27 @@ describe('the ticket that covers a purchase', () => {
     [
       'a new ticket of the bought length',
       [tk(1, 30, '2025-03-10 10:20:00'), tk(2, 30, '2025-03-10 10:50:00')],
-      new Set(['1']),
-      2,
+      ['1'],
+      [2],
     ],
-    ['only tickets there before', [tk(1, 30, '2025-03-10 10:20:00')], new Set(['1']), undefined],
-    ['another length', [tk(2, 60, '2025-03-10 11:20:00')], new Set<string>(), undefined],
-    ['a ticket already over', [tk(2, 30, '2025-03-10 09:50:00')], new Set<string>(), undefined],
+    ['only tickets there before', [tk(1, 30, '2025-03-10 10:20:00')], ['1'], []],
+    ['another length', [tk(2, 60, '2025-03-10 11:20:00')], [], []],
+    ['a ticket already over', [tk(2, 30, '2025-03-10 09:50:00')], [], []],
     [
-      'no list before: the last fitting one',
-      [tk(1, 30, '2025-03-10 10:20:00'), tk(2, 30, '2025-03-10 10:50:00')],
-      undefined,
-      2,
+      'the same purchase delivered twice: both new ones',
+      [tk(1, 30, '2025-03-10 10:20:00'), tk(2, 30, '2025-03-10 10:50:00'), tk(3, 30, '2025-03-10 11:20:00')],
+      ['1'],
+      [2, 3],
     ],
-    ['an unreadable time', [tk(2, 30, 'soon')], undefined, undefined],
-  ])('%s', (_name, list, before, id) => {
-    expect(coveringTicket(list, 30, before)?.id).toBe(id);
+    ['an unreadable time', [tk(2, 30, 'soon')], [], []],
+  ])('%s', (_name, list, before, ids) => {
+    expect(newTickets(list, 30, before).map((t) => t.id)).toEqual(ids);
   });
 
   it.each([['text'], [null], [{}], [[null, 'x']]])(
-    'an answer that is no ticket list (%j) covers nothing',
+    'an answer that is no ticket list (%j) made none',
     (list) => {
-      expect(coveringTicket(list, 30, undefined)).toBeUndefined();
+      expect(newTickets(list, 30, [])).toEqual([]);
     },
   );
 });

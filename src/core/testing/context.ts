@@ -6,6 +6,7 @@ import { memoryBackend } from '../CredentialStore';
 import { deployment } from '../deployment';
 import type { Deployment } from '../deploymentSchema';
 import { I18n, type Catalogue, type Language } from '../i18n';
+import { MoneyFlow, type MoneyFlowDeps } from '../MoneyFlow';
 import { MemoryStorage } from './MemoryStorage';
 import { RecordingDialogs } from './RecordingDialogs';
 
@@ -40,4 +41,28 @@ export function knownCity(ctx: CoreContext, url: string): void {
   const list = ctx.deployment.GLOBAL_CONSTANTS.connections;
   if (list.some((c) => c.url === url)) return;
   list.push({ id: String(list.length), name: `Test ${list.length}`, url, image: '', capabilities: [] });
+}
+
+/**
+ * A money flow on the context's own store and login, whose city does or does not keep answers per
+ * idempotency key; `overrides` replaces any other of its parts (the key source, the clock, the network).
+ */
+export function testMoneyFlow(
+  ctx: CoreContext,
+  idempotencyKey: boolean,
+  overrides: Partial<MoneyFlowDeps> = {},
+): MoneyFlow {
+  return new MoneyFlow({
+    feedback: ctx.feedback,
+    bus: ctx.bus,
+    store: ctx.store,
+    t: ctx.t,
+    hasCapability: (cap) => idempotencyKey && cap === 'idempotency-key',
+    timeoutMs: ctx.deployment.timeoutDefault,
+    owner: () =>
+      ctx.auth.isLogged()
+        ? `${ctx.store.get<string>('APP_URL')}|${String(ctx.auth.getClientId())}`
+        : undefined,
+    ...overrides,
+  });
 }
