@@ -64,6 +64,11 @@ export interface Prepared<R> {
   baselineOk: boolean;
 }
 
+/** What the flow lends a preparation: its overlay, which no other reply hides, for each request. */
+export interface PrepareSteps {
+  covered<T>(step: () => Promise<T>, text?: string): Promise<T>;
+}
+
 /** One thing the driver asked for, handed by a screen to the flow. */
 export interface MoneyIntent<R = unknown> {
   /** the registered kind (`MoneyKind.operation`) */
@@ -78,9 +83,10 @@ export interface MoneyIntent<R = unknown> {
   loadingText?: string;
   /**
    * Checks the form, takes the read before, gets the fee and asks the driver; undefined when it stopped (it
-   * has told the driver why). Runs under the flow's guard.
+   * has told the driver why). Runs under the flow's guard; its requests go through `steps.covered`, under the
+   * flow's own overlay.
    */
-  prepare(): Promise<Prepared<R> | undefined>;
+  prepare(steps: PrepareSteps): Promise<Prepared<R> | undefined>;
   /** The answer is lost: the screen clears what must not stay (card number, code). */
   onUnknown?(): void;
   /** The screen's own part of "it happened", while the screen is there to do it. */
@@ -348,7 +354,9 @@ export class MoneyFlow {
         if (!again) return { state: 'declined' };
       }
 
-      const prepared = await intent.prepare();
+      const prepared = await intent.prepare({
+        covered: (step, text) => this.guard.covered(text ?? t('LOADING'), step),
+      });
       if (ended()) return { state: 'ended' };
       if (prepared === undefined) return { state: 'stopped' };
       const keyed = this.deps.hasCapability('idempotency-key');

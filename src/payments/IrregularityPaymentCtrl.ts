@@ -10,7 +10,7 @@ import type { CoreContext } from '../core/context';
 import type { PopupMessage } from '../core/feedback';
 import { ModalHandle } from '../core/modal';
 import { formatCents } from '../core/money';
-import type { MoneyOutcome, Prepared } from '../core/MoneyFlow';
+import type { MoneyOutcome, Prepared, PrepareSteps } from '../core/MoneyFlow';
 import { CardForm } from './CardForm';
 import {
   cardFieldsOf,
@@ -150,7 +150,9 @@ export class IrregularityPaymentCtrl {
   /** One payment at a time, from the tap (fee quote and question included) until its outcome is told. */
   async checkIrregularitiesFare(creditCard: CreditCardData, issuerName: string): Promise<void> {
     const ids = this.selection.selectedIds();
-    const outcome = await this.pay(ids, 'card', () => this.prepareCard(creditCard, issuerName, ids));
+    const outcome = await this.pay(ids, 'card', (steps) =>
+      this.prepareCard(creditCard, issuerName, ids, steps),
+    );
     if (outcome.state !== 'done') return;
     const { t, feedback } = this.ctx;
     const result = outcome.result;
@@ -171,6 +173,7 @@ export class IrregularityPaymentCtrl {
     creditCard: CreditCardData,
     issuerName: string,
     ids: string[],
+    steps: PrepareSteps,
   ): Promise<Prepared<IrregularityPaymentBody> | undefined> {
     const { feedback, api, t } = this.ctx;
     const built = this.createRequestData(creditCard, issuerName);
@@ -179,8 +182,7 @@ export class IrregularityPaymentCtrl {
       return undefined;
     }
     const body: IrregularityCardPaymentBody = { ...built, irregularities: idsText(ids) };
-    feedback.loading();
-    const result = await api.irregularityFare.fetchIrregularityFare(body.amount);
+    const result = await steps.covered(() => api.irregularityFare.fetchIrregularityFare(body.amount));
     const fare = result.ok ? quotedFee(result) : undefined;
     // Without a readable fee the driver could be charged one never shown.
     if (fare === undefined) {
@@ -218,7 +220,7 @@ export class IrregularityPaymentCtrl {
   /** The chooser's balance entry: one payment at a time, from the tap until its outcome is told. */
   async openAccountBalanceModal(): Promise<void> {
     const ids = this.selection.selectedIds();
-    const outcome = await this.pay(ids, 'balance', () => this.prepareBalance(ids));
+    const outcome = await this.pay(ids, 'balance', (steps) => this.prepareBalance(ids, steps));
     if (outcome.state !== 'done') return;
     const { feedback } = this.ctx;
     if (!outcome.happened) return void feedback.popUpError(outcome.result);
@@ -229,15 +231,16 @@ export class IrregularityPaymentCtrl {
   }
 
   /** The balance read, then the insufficient-funds notice or the balance confirmation. */
-  private async prepareBalance(ids: string[]): Promise<Prepared<IrregularityPaymentBody> | undefined> {
+  private async prepareBalance(
+    ids: string[],
+    steps: PrepareSteps,
+  ): Promise<Prepared<IrregularityPaymentBody> | undefined> {
     const { feedback, api, t } = this.ctx;
-    feedback.loading();
-    const result = await api.client.getBalance();
+    const result = await steps.covered(() => api.client.getBalance());
     if (!result.ok) {
       void feedback.popUpError(result);
       return undefined;
     }
-    feedback.loadingStop();
     const balance = Number(recordData(result)?.balance);
     if (!Number.isFinite(balance)) {
       void feedback.popUp({ title: 'messages.api.DEFAULT_ERROR_TITLE', body: 'messages.api.DEFAULT_ERROR' });
@@ -298,7 +301,7 @@ export class IrregularityPaymentCtrl {
   private pay(
     ids: string[],
     method: 'card' | 'balance',
-    prepare: () => Promise<Prepared<IrregularityPaymentBody> | undefined>,
+    prepare: (steps: PrepareSteps) => Promise<Prepared<IrregularityPaymentBody> | undefined>,
   ): Promise<MoneyOutcome> {
     const { money, t } = this.ctx;
     return money.start<IrregularityPaymentBody>({

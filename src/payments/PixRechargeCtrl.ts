@@ -116,9 +116,9 @@ export class PixRechargeCtrl {
     for (const off of this.offs.splice(0)) off();
   }
 
-  /** Whether a charge is being made: the button waits for it. */
+  /** Whether a charge is being made: the button waits for it (the flow itself refuses a second one). */
   get busy(): boolean {
-    return this.state.sending || this.ctx.money.busy(PIX_OPERATION);
+    return this.state.sending;
   }
 
   /** The amount in the money field's form, "R$ 20,00". */
@@ -133,7 +133,6 @@ export class PixRechargeCtrl {
   /** Makes a charge for the typed amount: the value is checked before anything is sent. */
   async generate(amountText: string): Promise<void> {
     const { feedback, t } = this.ctx;
-    if (this.busy) return;
     const cents = parseAmountToCents(amountText);
     if (!(cents >= RECHARGE_MIN_CENTS && cents <= RECHARGE_MAX_CENTS)) {
       void feedback.popUp({ title: VALIDATION_TITLE, body: 'messages.CREDITCARD_VALUE_BODY' });

@@ -3,7 +3,7 @@ import { errorBody, recordData } from '../api/HttpResult';
 import type { RechargeBody, RechargeResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
 import { parseAmountToCents } from '../core/money';
-import type { Prepared } from '../core/MoneyFlow';
+import type { Prepared, PrepareSteps } from '../core/MoneyFlow';
 import { CardForm } from './CardForm';
 import {
   cardSubject,
@@ -103,7 +103,7 @@ export class RechargeCtrl {
       operation: RECHARGE,
       subject,
       label: t('money.LABEL_RECHARGE'),
-      prepare: () => this.prepare(rec, shown),
+      prepare: (steps) => this.prepare(rec, shown, steps),
       onUnknown: () => this.card.clearTyped(),
       onHappened: () => {
         // The number and the code have done their work; a card stored for later shows in the selector.
@@ -139,16 +139,16 @@ export class RechargeCtrl {
   private async prepare(
     creditCard: CreditCardData,
     shown: ReturnType<typeof shownAtTap>,
+    steps: PrepareSteps,
   ): Promise<Prepared<RechargeBody> | undefined> {
-    const { feedback, api, t, money } = this.ctx;
-    feedback.loading();
+    const { feedback, api, t } = this.ctx;
     const cents = parseAmountToCents(creditCard.amount);
     // An amount that gives no number is refused like zero: there is nothing to quote a fee for.
     if (!(cents > 0)) {
       void feedback.popUp({ title: VALIDATION_TITLE, body: 'messages.CREDITCARD_VALUE_BODY' });
       return undefined;
     }
-    const result = await api.rechargeFare.fetchRechargeFare(cents);
+    const result = await steps.covered(() => api.rechargeFare.fetchRechargeFare(cents));
     const fare = result.ok ? quotedFee(result) : undefined;
     // Without a readable fee the driver could be charged one never shown.
     if (fare === undefined) {
@@ -178,7 +178,6 @@ export class RechargeCtrl {
     } else {
       creditCard.rechargeFare = undefined;
     }
-    feedback.loading();
     this.creditCard.formatCardFields(creditCard);
     const body = this.creditCard.createRequestData(
       creditCard,
@@ -191,7 +190,7 @@ export class RechargeCtrl {
       return undefined;
     }
     // The balance before, so that a lost answer can be found out from the balance after.
-    const earlier = await money.guard.covered(t('LOADING'), () => api.client.getBalance());
+    const earlier = await steps.covered(() => api.client.getBalance());
     const balance = earlier.ok ? recordData(earlier)?.balance : undefined;
     const known = typeof balance === 'number' && Number.isSafeInteger(balance);
     return {

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { recordData } from '../api/HttpResult';
 import type { Area, BalanceResponse, OperationConfig, Vehicle } from '../api/records';
 import { ActivateCtrl, spotNumber } from './ActivateCtrl';
+import { testMoneyFlow } from '../core/testing/context';
 import { loggedInApp, testMode, type TestApp } from './testing/city';
 
 const CAR: Vehicle = { plate: 'ABC-1234', type: 'CARRO', foreign: false };
@@ -145,16 +146,26 @@ describe('with the demo driver', () => {
     },
   );
 
-  it('an answer dropped after the purchase: the read finds the ticket and says until when', async () => {
+  it.each([
+    ['a city without keys, the answer dropped: a read finds it', false, { after: 'drop' }],
+    ['a city with keys, the answer dropped: the same request again is answered', true, { after: 'drop' }],
+    ['a city with keys, a portal answers: the same request again buys it', true, { status: 200, body: 'x' }],
+  ])('%s; one ticket, one ticket event, told until when', async (_n, keyed, fault) => {
+    const flow = testMoneyFlow(app, keyed);
     const ctrl = await tab(CAR, 10000);
+    Object.assign(app, { money: flow, guard: flow.guard });
+    const raised: string[] = [];
+    app.bus.on('ticketEmit', ({ message }) => raised.push(message));
     const before = await ticketsOf();
     const cents = await balance();
-    await testMode(server, '/fault', { method: 'POST', path: '/mobile/tickets/', times: 1, after: 'drop' });
+    await testMode(server, '/fault', { method: 'POST', path: '/mobile/tickets/', times: 1, ...fault });
     await ctrl.activateTicket();
     expect(await ticketsOf()).toBe(before + 1);
     expect(await balance()).toBe(cents - 150);
     expect(app.dialogs.last.body).toContain('está coberto até');
+    expect(raised).toEqual(['TicketActivate']);
     expect(app.feedback.overlay.visible).toBe(false);
+    flow.dispose();
   });
 
   it('a second tap while the purchase runs sends nothing', async () => {

@@ -208,8 +208,7 @@ export class ActivateCtrl {
       subject: plate.plate,
       label: t('money.LABEL_ACTIVATION').replace('{plate}', plate.plate),
       loadingText: t('LOADING'),
-      prepare: async () => {
-        feedback.loading();
+      prepare: async (steps) => {
         if (!this.validacaoDadosTicket()) return undefined;
         const fare = this.selectedFare!;
         const area = this.state.areas[this.state.areaIndex ?? 0];
@@ -219,9 +218,7 @@ export class ActivateCtrl {
         }
         const body = { plate: plate.plate, area_id: area.id, fare_id: fare.id, spot: this.spot ?? 0 };
         // The plate's tickets before the purchase, so that the one it bought can be told from them afterwards.
-        const earlier = await money.guard.covered(t('LOADING'), () =>
-          api.tickets.getTicketsPlate(plate.plate),
-        );
+        const earlier = await steps.covered(() => api.tickets.getTicketsPlate(plate.plate));
         const before = ticketIds(earlier);
         return {
           request: { body, minutes: fare.minutes },

@@ -353,7 +353,6 @@ export class DeactivateCtrl {
   desactivateTicket(): Promise<void> {
     return this.change(async () => {
       const { feedback } = this.ctx;
-      feedback.loading();
       const active = this.state.ticketActive;
       if (!active) {
         void feedback.popUp({
@@ -371,7 +370,6 @@ export class DeactivateCtrl {
       }
       const next = this.state.nextTickets;
       if (this.state.nextTicket && next && next.length > 0) {
-        feedback.loadingStop();
         // The one the question speaks of, even if a reply changes the list while it is open.
         const last = next[next.length - 1] as UpcomingTicket;
         if (!(await this.confirmCancel())) return undefined;

@@ -199,7 +199,7 @@ export async function cancelTicket(
   registerTicketKinds(ctx);
   const outcome = await ctx.money.start<TicketChangeRequest>({
     operation: TICKET_CHANGE,
-    subject: String(r.id),
+    subject: r.plate,
     label: t(r.cancel ? 'money.LABEL_CANCEL' : 'money.LABEL_DEACTIVATE').replace('{plate}', r.plate),
     prepare: async () => ({
       request: r,
