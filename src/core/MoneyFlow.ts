@@ -325,11 +325,7 @@ export class MoneyFlow {
       this.lives.set(entry.id, live);
       resumed.push(live);
     }
-    for (const live of resumed) {
-      void this.guard.exclusive(live.entry.operation, async () => {
-        await this.findOut(live, { resumed: true });
-      });
-    }
+    for (const live of resumed) this.inTurn(live, { resumed: true });
   }
 
   private async runLocked(kind: MoneyKind, intent: MoneyIntent): Promise<MoneyOutcome> {
@@ -586,8 +582,29 @@ export class MoneyFlow {
     if (!resendable && settlesIn > 0 && settlesIn < delay) delay = settlesIn + 1;
     live.timer = setTimeout(() => {
       live.timer = undefined;
-      void this.guard.exclusive(live.entry.operation, () => this.findOut(live, { quietUnknown: true }));
+      this.inTurn(live, { quietUnknown: true });
     }, delay);
+  }
+
+  /**
+   * A round of finding out when its operation is free; while the driver is running one of that kind, the
+   * round comes a little later rather than never.
+   */
+  private inTurn(live: Live, opts: FindOutOptions): void {
+    let ran = false;
+    void this.guard
+      .exclusive(live.entry.operation, () => {
+        ran = true;
+        return this.findOut(live, opts);
+      })
+      .then(() => {
+        if (!ran && this.lives.has(live.entry.id) && live.timer === undefined) {
+          live.timer = setTimeout(() => {
+            live.timer = undefined;
+            this.inTurn(live, opts);
+          }, BACKOFF_MS[0]);
+        }
+      });
   }
 
   private stopTimer(live: Live): void {
