@@ -49,7 +49,9 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `node node_modules/tsx/dist/cli.mjs server/main.ts --port ${SERVER_PORT} --db :memory: --seed --test-mode`,
+      // A matrix of faults charges one account's cards more often in an hour than a driver would; the limit
+      // itself is tested against the server alone.
+      command: `node node_modules/tsx/dist/cli.mjs server/main.ts --port ${SERVER_PORT} --db :memory: --seed --test-mode --card-charges-per-hour 100`,
       url: `http://127.0.0.1:${SERVER_PORT}/probe.txt`,
       reuseExistingServer: false,
       timeout: 60_000,

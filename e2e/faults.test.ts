@@ -39,12 +39,12 @@ const usual = (kind: FaultKind, refusal: string[]): string[] =>
   kind === 'no answer' ? OFFLINE : kind === 'status 500' ? DEFAULT : kind === 'refusal' ? refusal : DEFAULT;
 
 // A money operation whose answer is missing or unreadable: the app reads to find out, and nothing happened.
-const NOTHING_CHARGED = ['Resposta não recebida', 'A operação não foi realizada: nada foi cobrado.'];
-const TICKET_UNCHANGED = [
-  'Resposta não recebida',
-  'A operação não foi realizada: o ticket continua como estava.',
-];
-const FOUND_OUT = (texts: string[]) => ({ 'no answer': texts, malformed: texts });
+/**
+ * A money request whose answer is missing, a 500 or unreadable: the demo city keeps answers per key, so the
+ * app asks again with the same key, and the city does it once and says so.
+ */
+const LOST: FaultKind[] = ['no answer', 'status 500', 'malformed'];
+const DONE_ONCE = (texts: string[]) => ({ 'no answer': texts, 'status 500': texts, malformed: texts });
 
 const tooMany = {
   status: 429,
@@ -83,7 +83,13 @@ async function openModal(s: Session, entry: string, ready: string): Promise<void
 const irregularityRows = (s: Session) => s.visible('.irregularity-row');
 
 async function toCardForm(s: Session): Promise<void> {
-  await s.app.longPress(s.visible('.irregularity-row.selectable').filter({ hasText: 'R$ 130.50' }));
+  // the first that costs something: a row paid by an earlier case is gone from the list
+  await s.app.longPress(
+    s
+      .visible('.irregularity-row.selectable')
+      .filter({ hasText: /R\$ \d/ })
+      .first(),
+  );
   await s.visible('#irregularities-pay').click();
   await s.visible('#payment-type-card').click();
   await expect(s.visible('#pay-card-submit')).toBeVisible();
@@ -362,8 +368,8 @@ const DEMO_DRIVER: Row[] = [
       body: { error: 'INSUFFICIENT_BALANCE' },
       texts: ['Ocorreu um erro', 'Saldo insuficiente.'],
     },
-    // No usable answer: the plate's tickets are read, and no ticket was bought.
-    popups: FOUND_OUT(NOTHING_CHARGED),
+    popups: DONE_ONCE(['Seu Ticket foi ativado com sucesso.']),
+    changes: LOST,
     snapshot: async (s) => [
       await s.balance().textContent(),
       await s.visible('#activate-area').textContent(),
@@ -428,9 +434,22 @@ const DEMO_DRIVER: Row[] = [
       body: { error: 'DEACTIVATE_BLOCKED' },
       texts: ['Ocorreu um erro', 'Desativação de ticket não permitida.'],
     },
-    popups: FOUND_OUT(TICKET_UNCHANGED),
+    popups: DONE_ONCE(['Desativação de Ticket']),
+    changes: LOST,
     snapshot: async (s) => [await s.balance().textContent(), await rowsText(s, '#deactivate-next ion-item')],
-    followUp: async (s) => {
+    followUp: async (s, kind) => {
+      if (LOST.includes(kind)) {
+        // an upcoming ticket was cancelled: the next row needs one still
+        await expect(s.page.locator('.loading-overlay')).toBeHidden();
+        if ((await s.visible('#deactivate-next ion-item').count()) === 0) {
+          await s.openTab('activate');
+          await s.visible('#activate-submit').click();
+          await expect(s.app.alert()).toContainText('Seu Ticket foi ativado com sucesso.');
+          await s.closeAlert();
+          await s.openTab('deactivate');
+          await expect(s.visible('#deactivate-next ion-item').first()).toBeVisible();
+        }
+      }
       await s.visible('#deactivate-submit').click();
       await s.app.alert().getByRole('button', { name: 'Cancelar' }).click();
       await noAlert(s);
@@ -561,20 +580,32 @@ const DEMO_DRIVER: Row[] = [
         await openModal(s, 'general-irregularities', '.irregularity-row');
         await toCardForm(s);
       }),
-    trigger: (s) => s.visible('#pay-card-submit').click(),
+    trigger: async (s) => {
+      // an amount the city charges a fee for asks first
+      const quoted = s.page.waitForResponse(
+        (r) => new URL(r.url()).pathname === '/mobile/irregularities_fare',
+      );
+      await s.visible('#pay-card-submit').click();
+      const fee = ((await (await quoted).json()) as { fare_value?: number }).fare_value ?? 0;
+      if (fee > 0) await s.app.alert().getByRole('button', { name: 'Confirmar' }).click();
+    },
     refusal: {
       status: 422,
       body: { error: 'INSUFFICIENT_FUNDS', action: 'INSUFFICIENT_FUNDS' },
       texts: ['Erro no pagamento', 'Saldo insuficiente para realizar o pagamento.'],
     },
-    // The card payment has its own failure text; a missing or unreadable answer is found out from the list.
-    popups: {
-      ...FOUND_OUT(NOTHING_CHARGED),
-      'status 500': ['Erro no pagamento', 'A quitação de irregularidades não pode ser executada'],
-    },
+    // The card payment has its own failure text for a refusal; a lost answer is asked for again.
+    popups: DONE_ONCE(['As irregularidades foram pagas.']),
+    changes: LOST,
     snapshot: (s) => s.visible('#pay-card-value input').inputValue(),
-    followUp: async (s) => {
-      await s.visible('#pay-card-close').click();
+    followUp: async (s, kind) => {
+      // paid: the card modal has closed by itself, and the next case needs another to pay
+      if (LOST.includes(kind)) {
+        const added = await s.request.post(`${SERVER}/__test/bulk`, {
+          data: { email: DEMO.email, plate: 'ABC-1234', table: 'irregularities', count: 1 },
+        });
+        expect(added.ok()).toBe(true);
+      } else await s.visible('#pay-card-close').click();
       await expect(s.visible('#pay-card-submit')).toHaveCount(0);
       await expect(irregularityRows(s).first()).toBeVisible();
       await noAlert(s);
@@ -629,15 +660,15 @@ const DEMO_DRIVER: Row[] = [
       body: { error: 'CREDIT_CARD_NUMBER_INVALID', action: 'CREDIT_CARD_NUMBER_INVALID' },
       texts: ['Ocorreu um erro', 'Número do cartão inválido.'],
     },
-    // A missing or unreadable answer is found out from the balance; the card number and code are cleared.
-    popups: FOUND_OUT(NOTHING_CHARGED),
-    changes: ['no answer', 'malformed'],
+    // A lost answer is asked for again with its key: credited once; the card number and code are cleared.
+    popups: DONE_ONCE(['A recarga foi creditada no seu saldo.']),
+    changes: LOST,
     snapshot: async (s) => [
       await s.balance().textContent(),
       ...(await values(s, '#recharge-amount input', '#recharge-number input', '#recharge-cvc input')),
     ],
     followUp: async (s, kind) => {
-      if (kind === 'no answer' || kind === 'malformed') {
+      if (LOST.includes(kind)) {
         expect(await values(s, '#recharge-number input', '#recharge-cvc input')).toEqual(['', '']);
         await expect(s.visible('#recharge-amount input')).not.toHaveValue('');
         await s.visible('#recharge-number input').fill('4111111111111111');

@@ -192,6 +192,19 @@ describe('MoneyFlow', () => {
     expect(happened).toBe(1);
   });
 
+  it('the same request again refused: told by the screen in the city’s words, nothing kept', async () => {
+    stub.answer('hang');
+    const running = flow.start(intent());
+    await stub.received(1);
+    stub.answer({ status: 422, body: '{"error":"CARD_LIMIT_EXCEEDED"}', headers: JSON_TYPE });
+    await vi.advanceTimersByTimeAsync(TIMEOUT);
+    const out = await running;
+    expect(out.state === 'done' && !out.happened && out.result.status).toBe(422);
+    expect(ctx.dialogs.shown).toEqual([]);
+    expect(journal()).toEqual([]);
+    expect(happened).toBe(0);
+  });
+
   it.each([
     ['a success', CREDITED, 'done', 1],
     ['a refusal', { status: 422, body: '{"error":"INSUFFICIENT_FUNDS"}', headers: JSON_TYPE }, 'done', 0],

@@ -203,6 +203,8 @@ interface Live {
   checking: boolean;
   /** the last answer that told success, for the kind's effects */
   result?: HttpResult;
+  /** the city's refusal of the request sent again: it did not happen, and this says why */
+  refusal?: HttpResult;
 }
 
 /**
@@ -429,6 +431,9 @@ export class MoneyFlow {
       if (ended()) return { state: 'ended' };
       const name = live.state.name;
       if (name === 'confirmed') return { state: 'confirmed' };
+      // Refused when sent again: the screen tells the city's reason as for any refusal.
+      if (name === 'not-happened' && live.refusal)
+        return { state: 'done', result: live.refusal, happened: false };
       if (name === 'not-happened') return { state: 'not-happened' };
       return { state: 'unknown' };
     } finally {
@@ -490,6 +495,7 @@ export class MoneyFlow {
           const answer = live.kind.classify(again, live.entry.request);
           this.move(live, { type: 'resent', answer });
           if (answer === 'success') live.result = again;
+          if (answer === 'refusal') live.refusal = again;
         }
       }
       if (live.state.name === 'unknown') {
@@ -521,11 +527,13 @@ export class MoneyFlow {
     if (name === 'not-happened') {
       this.finish(live);
       live.intent?.onSettled?.(false);
-      if (!opts.quietNo)
-        void feedback.popUp(
-          { title: t('money.NOT_HAPPENED_TITLE'), body: kind.notHappened(entry.request as never) },
-          false,
-        );
+      // In a run, a refusal is the screen's to tell; elsewhere its reason goes with the outcome.
+      if (opts.quietNo || (opts.covered && live.refusal)) return;
+      const why = live.refusal ? refusalText(feedback, live.refusal) : '';
+      void feedback.popUp(
+        { title: t('money.NOT_HAPPENED_TITLE'), body: kind.notHappened(entry.request as never) + why },
+        false,
+      );
       return;
     }
     // Still unknown: read again later, and say plainly that the app is finding out.
@@ -619,6 +627,13 @@ export class MoneyFlow {
       await this.guard.exclusive(live.entry.operation, () => this.findOut(live, { quietUnknown: true }));
     }
   }
+}
+
+/** The city's reason for a refusal, as a line after the outcome, or nothing when it gave none. */
+function refusalText(feedback: Feedback, result: HttpResult): string {
+  const rec = result.data as { error?: unknown; action?: unknown } | undefined;
+  const code = typeof rec?.action === 'string' && rec.action ? rec.action : rec?.error;
+  return typeof code === 'string' && code !== '' ? '<br>' + feedback.apiText(code) : '';
 }
 
 /** A read that throws tells nothing, like one that got no answer. */
