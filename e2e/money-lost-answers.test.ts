@@ -1,147 +1,21 @@
 // Money operations whose answer is lost after the server did the work: the driver is told the true outcome,
 // the server charged once, nothing of the card stays in the form and the header shows the server's balance.
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, DEMO, SERVER, type AppDriver, type CityServer } from './fixtures';
-import { tokenOf } from './tickets-kit';
-
-const LOST = ['drop', 'hold'] as const;
-type Lost = (typeof LOST)[number];
-
-const ACTIVATED = /está coberto até \d\d:\d\d/;
-
-/** The server's own view of the demo driver: balance, the plate's tickets, the unpaid irregularities. */
-class Ledger {
-  private token = '';
-  constructor(private readonly request: APIRequestContext) {}
-
-  private async get(path: string): Promise<unknown> {
-    this.token ||= await tokenOf(this.request);
-    const r = await this.request.get(`${SERVER}/mobile${path}`, { headers: { Authorization: this.token } });
-    expect(r.ok(), path).toBe(true);
-    return r.json();
-  }
-
-  async balance(): Promise<number> {
-    return ((await this.get('/Balance/')) as { balance: number }).balance;
-  }
-
-  async tickets(plate = 'ABC-1234'): Promise<number> {
-    return ((await this.get(`/tickets/${plate}`)) as unknown[]).length;
-  }
-
-  async unpaid(): Promise<number> {
-    const list = (await this.get('/irregularities?paid_irregularities=0&time_frame=0&all_ignore_date=1')) as {
-      irregularities: { situation: string }[];
-    };
-    return list.irregularities.filter((i) => i.situation !== 'PAGO').length;
-  }
-}
-
-const reais = (cents: number) => new RegExp(`^(R\\$|\\$) ${(cents / 100).toFixed(2).replace('.', '\\.')}$`);
-
-async function logIn(app: AppDriver, page: Page, query = ''): Promise<void> {
-  await page.clock.install();
-  await page.goto(`main.html?platform=${app.platform}${query}`);
-  await app.visible(page.getByRole('button', { name: 'Logar' })).click();
-  await page.locator('#login-user input').fill(DEMO.email);
-  await page.locator('#login-password input').fill(DEMO.password);
-  await page.locator('#login-submit').click();
-  await expect(page).toHaveURL(/#\/tab\/activate$/);
-  await expect(page.locator('#header-balance-amount')).not.toBeEmpty();
-  await expect(app.overlay()).toBeHidden();
-}
-
-/** Installs the fault, taps, and for a held answer runs the page's clock past the client's time-out. */
-async function lose(
-  page: Page,
-  city: CityServer,
-  how: Lost,
-  method: string,
-  path: string,
-  tap: () => Promise<void>,
-): Promise<void> {
-  await city.fault({ method, path, after: how, times: 1 });
-  const sent = page.waitForRequest((r) => r.method() === method && new URL(r.url()).pathname === path);
-  await tap();
-  await sent;
-  if (how === 'hold') {
-    // the overlay stays while the request is held, whatever time passes short of the time-out
-    await page.clock.fastForward('00:55');
-    await expect(page.locator('.loading-overlay')).toBeVisible();
-    await page.clock.fastForward('00:06');
-  }
-}
-
-/** The outcome popup says `text`; closing it leaves no overlay and the header on the server's balance. */
-async function told(app: AppDriver, page: Page, ledger: Ledger, text: RegExp | string): Promise<void> {
-  await expect(app.alert()).toContainText(text);
-  await expect(app.alert()).not.toContainText(/Problema de rede|undefined|NaN|messages\./);
-  await app.closeAlert();
-  await expect(app.overlay()).toBeHidden();
-  // the amount the server holds, whatever the language's currency sign
-  await expect(page.locator('#header-balance-amount')).toHaveText(reais(await ledger.balance()));
-}
-
-/** A picture of the popup once it has finished coming in. */
-async function shot(page: Page, path: string): Promise<void> {
-  const wrapper = page.locator('ion-alert .alert-wrapper');
-  await expect(wrapper).toHaveCSS('opacity', '1');
-  await expect(wrapper).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
-  await page.screenshot({ path });
-}
-
-function counter(page: Page, method: string, path: string): { n: number } {
-  const seen = { n: 0 };
-  page.on('request', (r) => {
-    if (r.method() === method && new URL(r.url()).pathname === path) seen.n++;
-  });
-  return seen;
-}
-
-async function openRecharge(app: AppDriver, page: Page, cents: string): Promise<void> {
-  await page.locator('#tab-recharge').click();
-  await expect(app.visible(page.locator('#recharge-saved-card'))).toContainText('411111******1111');
-  const input = app.visible(page.locator('#recharge-amount input'));
-  await input.click();
-  await input.pressSequentially(cents);
-}
-
-async function typeCard(app: AppDriver, page: Page, prefix: string): Promise<void> {
-  await app.visible(page.locator(`#${prefix}-digit-card`)).click();
-  await app.visible(page.locator(`#${prefix}-number input`)).fill('4111111111111111');
-  await app.visible(page.locator(`#${prefix}-holder input`)).fill('ANA SOUZA');
-  await app.visible(page.locator(`#${prefix}-cvc input`)).fill('123');
-  const year = String(new Date().getFullYear() + 2);
-  await app.visible(page.locator(`#${prefix}-year`)).click();
-  await page.locator('ion-popover ion-item', { hasText: year }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-async function expectCardCleared(app: AppDriver, page: Page, prefix: string): Promise<void> {
-  const number = page.locator(`#${prefix}-number input`);
-  const cvc = page.locator(`#${prefix}-cvc input`);
-  if ((await number.count()) > 0) await expect(number.first()).toHaveValue('');
-  if ((await cvc.count()) > 0) await expect(cvc.first()).toHaveValue('');
-}
-
-function row(app: AppDriver, page: Page, amount: string): Locator {
-  return app.visible(page.locator('.irregularity-row', { hasText: `R$ ${amount}` }));
-}
-
-async function selectTwoIrregularities(app: AppDriver, page: Page): Promise<void> {
-  await page.locator('#tab-general').click();
-  await app.visible(page.locator('#general-irregularities')).click();
-  await expect(row(app, page, '130.50')).toBeVisible();
-  await expect(app.overlay()).toBeHidden();
-  // the press timer runs on the page's clock
-  const box = await app.settledBox(row(app, page, '130.50'));
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(1000);
-  await page.mouse.up();
-  await row(app, page, '65.25').click();
-  await expect(app.visible(page.locator('#irregularities-total'))).toHaveText('R$ 195.75 (2)');
-}
+import { test, expect, DEMO, SERVER } from './fixtures';
+import {
+  ACTIVATED,
+  LOST,
+  Ledger,
+  counter,
+  expectCardCleared,
+  lose,
+  logIn,
+  openRecharge,
+  row,
+  selectTwoIrregularities,
+  shot,
+  told,
+  typeCard,
+} from './money-kit';
 
 for (const how of LOST) {
   test.describe(`answer ${how === 'drop' ? 'dropped' : 'held past the time-out'} after the operation ran`, () => {
