@@ -412,6 +412,22 @@ describe('deactivation', () => {
     ctrl.dispose();
   });
 
+  it('a cancel whose answer is dropped: found out by one read, and the tab reloads once', async () => {
+    const ctrl = await entered();
+    app.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
+    await testMode(server, '/fault', { method: 'PUT', path: '/mobile/tickets/2', times: 1, after: 'drop' });
+    const reads = vi.spyOn(app.api.tickets, 'getTicketsPlate');
+    const events: string[] = [];
+    app.bus.on('ticketEmit', ({ message }) => events.push(message));
+    await ctrl.desactivateTicket();
+    await ctrl.settled();
+    expect(app.dialogs.last.body).toBe(app.t('money.CANCELLED'));
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(events).toEqual(['DesactivateTicket']);
+    expect(ctrl.upcoming).toHaveLength(0);
+    ctrl.dispose();
+  });
+
   it('claims no ticket only once the server said so, not after a failed first fetch', async () => {
     await testMode(server, '/fault', {
       method: 'GET',

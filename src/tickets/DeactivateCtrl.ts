@@ -396,6 +396,7 @@ export class DeactivateCtrl {
     const plate = this.dataClient.plate?.plate ?? this.state.plateClient?.plate;
     if (plate === undefined) return;
     let chosen: { id: Id; cancel: boolean } | undefined;
+    let settled = false;
     const outcome = await money.start<TicketChangeRequest>({
       operation: TICKET_CHANGE,
       subject: plate,
@@ -411,12 +412,14 @@ export class DeactivateCtrl {
         };
       },
       onSettled: () => {
+        settled = true;
         // Whatever became known, the tab shows what the server now holds.
         if (!this.disposed) void this.getTickets(undefined, true);
       },
     });
     if (outcome.state === 'confirmed' || outcome.state === 'not-happened' || outcome.state === 'unknown') {
-      if (!this.disposed) void this.getTickets(undefined, true);
+      // Once, whoever learnt the outcome (an earlier screen's operation may have been the one found out).
+      if (!settled && !this.disposed) void this.getTickets(undefined, true);
       return;
     }
     if (outcome.state !== 'done' || chosen === undefined) return;
@@ -460,6 +463,7 @@ export class DeactivateCtrl {
     registerTicketKinds(this.ctx);
     const plate = this.dataClient.plate?.plate ?? this.state.plateClient?.plate;
     if (plate === undefined) return;
+    let settled = false;
     const outcome = await money.start<TicketChangeRequest>({
       operation: TICKET_CHANGE,
       subject: plate,
@@ -474,11 +478,12 @@ export class DeactivateCtrl {
         };
       },
       onSettled: () => {
+        settled = true;
         if (!this.disposed) void this.getTickets(undefined, true);
       },
     });
     if (outcome.state === 'confirmed' || outcome.state === 'not-happened' || outcome.state === 'unknown') {
-      if (!this.disposed) void this.getTickets(undefined, true);
+      if (!settled && !this.disposed) void this.getTickets(undefined, true);
       return;
     }
     if (outcome.state !== 'done') return;
