@@ -37,6 +37,12 @@ describe('reading an answer', () => {
     ['refusal with a record', answer(422, { error: 'INSUFFICIENT_FUNDS' }), true, 'refusal'],
     ['"already done" in its own words', answer(404, { error: 'TICKET_NOT_FOUND' }), true, 'already'],
     [
+      'a key the city knew for another body',
+      answer(422, { error: 'IDEMPOTENCY_KEY_REUSED' }),
+      true,
+      'already',
+    ],
+    [
       'a 500 without a code of its own may follow the work',
       answer(500, { error: 'DEFAULT_ERROR' }),
       true,

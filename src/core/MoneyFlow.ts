@@ -167,6 +167,9 @@ export function classifyAnswer(
   const code = typeof rec.error === 'string' ? rec.error : '';
   const action = typeof rec.action === 'string' ? rec.action : '';
   if (result.status >= 500 && (code === '' || code === 'DEFAULT_ERROR')) return 'lost';
+  // The key was used before with another body: the first request reached the city, and only a read can
+  // tell what came of it.
+  if (code === 'IDEMPOTENCY_KEY_REUSED') return 'already';
   if (already.includes(code) || already.includes(action)) return 'already';
   return 'refusal';
 }
