@@ -20,6 +20,13 @@ const CLI = resolve('tools/capacitor/node_modules/@capacitor/cli/bin/capacitor')
 
 /** Runs Capacitor's CLI with `args` in the project folder; returns its exit status. */
 export function cap(args) {
+  const opening = args[0] === 'open';
+  if (opening && args[1] === 'ios' && process.platform !== 'darwin') {
+    console.error(
+      '▸ Xcode needs macOS: run `npm run cap -- open ios` on a Mac (the project is ios/App/App.xcworkspace)',
+    );
+    return 1;
+  }
   ensureInstalled({ dir: 'tools/node22', label: 'Node 22 for Capacitor' });
   // The CLI's own install runs on that Node, so npm checks its engines against the Node that will run it.
   const npm = npmCli();
@@ -28,7 +35,13 @@ export function cap(args) {
     label: 'Capacitor CLI',
     run: (ciArgs, cwd) => spawnSync(NODE22, [npm, ...ciArgs], { cwd, stdio: 'inherit' }),
   });
-  return spawnSync(NODE22, [CLI, ...args], { stdio: 'inherit' }).status ?? 1;
+  if (!opening) return spawnSync(NODE22, [CLI, ...args], { stdio: 'inherit' }).status ?? 1;
+  // `open` says it could not open the IDE, and still exits 0: its error line is what tells.
+  const r = spawnSync(NODE22, [CLI, ...args], { stdio: ['inherit', 'pipe', 'pipe'], encoding: 'utf8' });
+  process.stdout.write(r.stdout ?? '');
+  process.stderr.write(r.stderr ?? '');
+  const failed = /\[error\]/i.test(`${r.stdout}${r.stderr}`);
+  return failed ? 1 : (r.status ?? 1);
 }
 
 try {

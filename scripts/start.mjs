@@ -2,6 +2,7 @@
 // reference city server on its embedded database. One line per step; Ctrl-C stops both.
 // usage: npm start [-- --log-level info]   (or LOG_LEVEL=info: the server's full log, one line a request)
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { until } from './appStack.mjs';
 import { ensureInstalled } from './install.mjs';
@@ -13,6 +14,28 @@ const { values } = parseArgs({
   options: { 'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' } },
   strict: true,
 });
+
+/** Whether something already listens on the port (another `npm start`, say). */
+function taken(port) {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(true));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(false)));
+  });
+}
+
+// Before any address is printed: a second start would otherwise greet the first one's app and then fail.
+for (const [port, what] of [
+  [3100, 'the reference city server'],
+  [4173, 'the app'],
+]) {
+  if (await taken(port)) {
+    console.error(
+      `▸ port ${port} (${what}) is already taken: is Zona Azul running in another terminal? Stop it there (Ctrl-C) or free the port.`,
+    );
+    process.exit(1);
+  }
+}
 
 try {
   ensureInstalled();
