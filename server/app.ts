@@ -13,6 +13,7 @@ import { openDatabase, wipeDatabase, type Db } from './db/database.ts';
 import { CITY_SEEDS, DEFAULT_DEMO_PASSWORD, ensureConfig, seedCity, type CitySeed } from './db/seed.ts';
 import type { City, Mail } from './domain/city.ts';
 import { Clock } from './domain/clock.ts';
+import { DEFAULT_CARD_HASH_KEY } from './domain/identity.ts';
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts';
 import { Refusal } from './domain/refusal.ts';
 
@@ -72,6 +73,8 @@ export interface BuildOptions {
   publicOrigin?: string;
   /** Password of the seeded demo driver. */
   demoPassword?: string;
+  /** Key of the hash cards are known by across accounts; the demo's own by default. */
+  cardHashKey?: string;
   /** Serve the demo bank page that pays Pix charges; on by default with the demo data or test mode. */
   demoBank?: boolean;
 }
@@ -147,6 +150,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const clock = new Clock();
   const settings = { publicOrigin: opts.publicOrigin ?? 'http://127.0.0.1:3100' };
   const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const cardHashKey = opts.cardHashKey ?? DEFAULT_CARD_HASH_KEY;
   const testMode = opts.testMode === true;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const demoMail = opts.demoMail ?? (testMode || opts.seed === true);
@@ -208,6 +212,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       clock,
       publicOrigin: () => settings.publicOrigin,
       limits,
+      cardHashKey,
       onMail,
       pix: CITY_SEEDS[mount.slug].pix,
     };
@@ -223,6 +228,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         (CITY_MOUNTS[i] as (typeof CITY_MOUNTS)[number]).slug,
         clock.now(),
         demoPassword,
+        cardHashKey,
       );
       ensureConfig(city.db, city.name);
     }

@@ -18,6 +18,8 @@ const { values } = parseArgs({
     'card-charges-per-hour': { type: 'string' },
     'card-cents-per-day': { type: 'string' },
     'recovery-per-hour': { type: 'string' },
+    // The environment is the better place for it: a flag shows in the process list.
+    'card-hash-key': { type: 'string' },
     // Warnings by default; `info` writes one line a request.
     'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' },
   },
@@ -73,6 +75,7 @@ const app = await buildApp({
   logger: { level },
   publicOrigin: `http://${HOST}:${port}`,
   demoPassword: process.env.DEMO_PASSWORD,
+  cardHashKey: values['card-hash-key'] || process.env.CARD_HASH_KEY || undefined,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

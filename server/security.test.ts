@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -168,6 +169,78 @@ describe('card charges limited per account', () => {
       (await city.call('/mobile/recharges/', { method: 'POST', token, body: { amount: 10_000, ...saved } }))
         .status,
     ).toBe(201);
+  });
+});
+
+describe('card charges limited per card across accounts', () => {
+  const typed = (card_number: string, future_purchases = false) => ({
+    card_number,
+    due_date: '203012',
+    security_code: '123',
+    sec_code_status: '1',
+    card_holder: 'MARIA DA SILVA',
+    issuer: 'visa',
+    future_purchases,
+  });
+  const STOLEN = '4024007103939509';
+  const recharge = (token: string, card: object, amount = 2000) =>
+    city.call('/mobile/recharges/', {
+      method: 'POST',
+      token,
+      body: { amount, fare_value: amount < 5000 ? 150 : 0, ...card },
+    });
+  const accounts = async (n: number) => {
+    const tokens = [await city.login()];
+    for (let i = 1; i < n; i++) tokens.push(await city.newClient(`c${i}@example.com`, CPFS[i] as string));
+    return tokens;
+  };
+
+  it('stops one card at its hourly count whichever accounts send it, saved or typed', async () => {
+    await start();
+    const [first, ...others] = await accounts(6);
+    // Saved by one account, its charges through the saved card count for the card too.
+    expect((await recharge(first!, typed(STOLEN, true))).status).toBe(201);
+    expect((await recharge(first!, { truncated_card: '402400******9509' })).status).toBe(201);
+    for (const token of others.slice(0, 3)) expect((await recharge(token, typed(STOLEN))).status).toBe(201);
+    const db = city.app.cities[0]!.db;
+    const charges = () => db.prepare('SELECT COUNT(*) FROM card_payments').pluck().get();
+    const before = charges();
+    const fresh = others[4]!;
+    expect(await recharge(fresh, typed(STOLEN))).toMatchObject({
+      status: 422,
+      body: { error: 'CARD_LIMIT_EXCEEDED', action: 'CARD_LIMIT_EXCEEDED' },
+    });
+    expect(charges()).toBe(before);
+    // The account's own limits are untouched: another card goes through.
+    expect((await recharge(fresh, typed('4111111111111111'))).status).toBe(201);
+    await city.advance(3601);
+    expect((await recharge(fresh, typed(STOLEN))).status).toBe(201);
+  });
+
+  it("stops one card at its day amount, every account's authorised charges added", async () => {
+    await start();
+    const [a, b, c] = await accounts(3);
+    expect((await recharge(a!, typed(STOLEN), 30_000)).status).toBe(201);
+    expect((await recharge(b!, typed(STOLEN), 15_000)).status).toBe(201);
+    // 45,000 charged to the card: 5,001 more would pass R$ 500.00
+    expect((await recharge(c!, typed(STOLEN), 5_001)).body).toMatchObject({ error: 'CARD_LIMIT_EXCEEDED' });
+    expect((await recharge(c!, typed(STOLEN), 5_000)).status).toBe(201);
+    await city.advance(DAY + 1);
+    expect((await recharge(c!, typed(STOLEN), 30_000)).status).toBe(201);
+  });
+
+  it('keeps no card number, only a hash that needs the key', async () => {
+    await start();
+    const [token] = await accounts(1);
+    expect((await recharge(token!, typed(STOLEN, true))).status).toBe(201);
+    const db = city.app.cities[0]!.db;
+    const dump = JSON.stringify([
+      db.prepare('SELECT * FROM card_payments').all(),
+      db.prepare('SELECT * FROM cards').all(),
+    ]);
+    expect(dump).not.toContain(STOLEN);
+    expect(dump).not.toContain(createHash('sha256').update(STOLEN).digest('hex'));
+    expect(db.prepare('SELECT COUNT(DISTINCT card_key) FROM card_payments').pluck().get()).toBe(1);
   });
 });
 

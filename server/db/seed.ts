@@ -1,7 +1,7 @@
 import type { SpotKind, VehicleType } from '../../src/api/records.ts';
 import { writeConfig, type CityConfig, type PixReceiver } from '../domain/city.ts';
 import { DAY_MS, MINUTE_MS } from '../domain/clock.ts';
-import { hashPassword } from '../domain/identity.ts';
+import { DEFAULT_CARD_HASH_KEY, cardKeyOf, hashPassword } from '../domain/identity.ts';
 import { OPERATION_RECHARGE, OPERATION_TICKET, ticketCompl } from '../domain/tickets.ts';
 import { isEmpty, type Db } from './database.ts';
 
@@ -258,7 +258,7 @@ const VILA_VERDE_CONFIG: Omit<CityConfig, 'name'> = {
   max_daily_minutes: 600,
 };
 
-async function seedCidadeAzul(db: Db, now: number, password: string): Promise<void> {
+async function seedCidadeAzul(db: Db, now: number, password: string, cardHashKey: string): Promise<void> {
   const info = CITY_SEEDS['cidade-azul'];
   const hash = await demoHash(password);
   db.transaction(() => {
@@ -428,9 +428,14 @@ async function seedCidadeAzul(db: Db, now: number, password: string): Promise<vo
     for (const i of irregularities) insertIrregularity(db, clientId, now, i);
 
     db.prepare(
-      `INSERT INTO cards (client_id, truncated_card, issuer, holder, due_date, outcome, created_at)
-       VALUES (?, '411111******1111', 'visa', 'MOTORISTA DEMO', ?, 'approve', ?)`,
-    ).run(clientId, `${new Date(now).getFullYear() + 3}12`, now - 60 * DAY_MS);
+      `INSERT INTO cards (client_id, truncated_card, issuer, holder, due_date, outcome, card_key, created_at)
+       VALUES (?, '411111******1111', 'visa', 'MOTORISTA DEMO', ?, 'approve', ?, ?)`,
+    ).run(
+      clientId,
+      `${new Date(now).getFullYear() + 3}12`,
+      cardKeyOf(cardHashKey, '4111111111111111'),
+      now - 60 * DAY_MS,
+    );
 
     insertSpots(db, generateSpots(info.center, 360, 20240501));
   })();
@@ -500,8 +505,9 @@ export async function seedCity(
   which: CitySeed,
   now: number,
   password = DEFAULT_DEMO_PASSWORD,
+  cardHashKey = DEFAULT_CARD_HASH_KEY,
 ): Promise<void> {
   if (!isEmpty(db)) return;
-  if (which === 'cidade-azul') await seedCidadeAzul(db, now, password);
+  if (which === 'cidade-azul') await seedCidadeAzul(db, now, password, cardHashKey);
   else await seedVilaVerde(db, now, password);
 }

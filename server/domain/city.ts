@@ -25,6 +25,8 @@ export interface City {
   /** Origin used in links the server writes (recovery e-mails); never taken from a request. */
   publicOrigin: () => string;
   limits: Limits;
+  /** Key of the hash cards are known by across accounts (`cardKeyOf`); a secret, never logged. */
+  cardHashKey: string;
   /** Told of every message written to the outbox (the demo prints it). */
   onMail: (mail: Mail) => void;
   /** Where Pix payments to the city go; a city without one offers no Pix recharge. */

@@ -1,5 +1,5 @@
 import { cnpj, cpf } from 'cpf-cnpj-validator';
-import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 /**
  * A CPF or CNPJ reduced to its bare characters (digits, and capitals for the
@@ -79,4 +79,15 @@ export function newToken(): string {
 export function tokenDigest(token: string): string {
   // the one-shot form: a Hash object per request costs more than the digest itself
   return hash('sha256', token, 'hex');
+}
+
+/** The demo's key of card hashes; a city sets its own (`CARD_HASH_KEY` or `--card-hash-key`). */
+export const DEFAULT_CARD_HASH_KEY = 'zona-azul-demo-card-hash-key';
+
+/**
+ * What a card is known by across accounts: a keyed hash of its number, so the number itself is never kept
+ * and a copy of the database cannot be matched against a list of numbers without the key.
+ */
+export function cardKeyOf(key: string, cardNumber: string): string {
+  return createHmac('sha256', key).update(cardNumber).digest('hex');
 }

@@ -18,6 +18,7 @@ import {
 import { readConfig, type City } from './city.ts';
 import { DAY_MS, formatDateTime } from './clock.ts';
 import { MAX_RECHARGE_CENTS, centsToText, irregularityFee, rechargeFee } from './money.ts';
+import { cardKeyOf } from './identity.ts';
 import { Refusal, paymentRefusal } from './refusal.ts';
 import { OPERATION_RECHARGE, OPERATION_TICKET, recordMovement, ticketCompl } from './tickets.ts';
 
@@ -46,6 +47,8 @@ const NEW_CARD_FIELDS = [
 interface ResolvedCard {
   truncated: string;
   outcome: AcquirerOutcome;
+  /** The card's keyed hash; a card saved before cards were known by one has none. */
+  key: string | null;
   /** Present when a typed card is to be kept for later payments. */
   keep?: { issuer: string; holder: string; dueDate: string };
 }
@@ -61,16 +64,18 @@ function resolveCard(city: City, clientId: number, body: PaymentInput): Resolved
     if (NEW_CARD_FIELDS.some((field) => body[field] !== undefined)) throw new Refusal(400, 'INVALID_REQUEST');
     const row = prepared(
       city.db,
-      'SELECT truncated_card, outcome FROM cards WHERE client_id = ? AND truncated_card = ?',
-    ).get(clientId, body.truncated_card) as { truncated_card: string; outcome: string } | undefined;
+      'SELECT truncated_card, outcome, card_key FROM cards WHERE client_id = ? AND truncated_card = ?',
+    ).get(clientId, body.truncated_card) as
+      { truncated_card: string; outcome: string; card_key: string | null } | undefined;
     if (!row || !isOutcome(row.outcome)) throw paymentRefusal(422, 'CREDIT_CARD_NUMBER_INVALID');
-    return { truncated: row.truncated_card, outcome: row.outcome };
+    return { truncated: row.truncated_card, outcome: row.outcome, key: row.card_key };
   }
   const card = checkNewCard(body, city.clock.now(), city.timeZone);
   if (typeof card === 'string') throw paymentRefusal(422, card);
   return {
     truncated: truncateCard(card.number),
     outcome: outcomeForNumber(card.number),
+    key: cardKeyOf(city.cardHashKey, card.number),
     keep:
       body.future_purchases === true
         ? { issuer: card.issuer, holder: card.holder, dueDate: card.dueDate }
@@ -82,10 +87,10 @@ function keepCard(city: City, clientId: number, card: ResolvedCard): void {
   if (!card.keep) return;
   prepared(
     city.db,
-    `INSERT INTO cards (client_id, truncated_card, issuer, holder, due_date, outcome, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO cards (client_id, truncated_card, issuer, holder, due_date, outcome, card_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (client_id, truncated_card) DO UPDATE SET issuer = excluded.issuer, holder = excluded.holder,
-         due_date = excluded.due_date, outcome = excluded.outcome`,
+         due_date = excluded.due_date, outcome = excluded.outcome, card_key = excluded.card_key`,
   ).run(
     clientId,
     card.truncated,
@@ -93,6 +98,7 @@ function keepCard(city: City, clientId: number, card: ResolvedCard): void {
     card.keep.holder,
     card.keep.dueDate,
     card.outcome,
+    card.key,
     city.clock.now(),
   );
 }
@@ -107,32 +113,41 @@ function logCardPayment(
 ): void {
   prepared(
     city.db,
-    `INSERT INTO card_payments (client_id, purpose, amount, fee, truncated_card, outcome, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(clientId, purpose, amount, fee, card.truncated, card.outcome, city.clock.now());
+    `INSERT INTO card_payments (client_id, purpose, amount, fee, truncated_card, outcome, card_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(clientId, purpose, amount, fee, card.truncated, card.outcome, card.key, city.clock.now());
 }
 
 const HOUR_MS = 3_600_000;
 
-/**
- * Card charges of one account are limited in number per hour and in money per 24 hours,
- * saved and typed cards alike, so a stolen login cannot drain a saved card. Checked in the
- * charge's own transaction, before it is logged: a refused charge never reaches the card.
- */
-function checkCardVelocity(city: City, clientId: number, cents: number): void {
+/** Whether the charges of one account, or of one card, leave room for another of `cents`. */
+function withinLimits(city: City, column: 'client_id' | 'card_key', value: number | string, cents: number) {
   const { db, clock, limits } = city;
   const now = clock.now();
-  const lastHour = prepared(db, 'SELECT COUNT(*) FROM card_payments WHERE client_id = ? AND created_at > ?')
+  const lastHour = prepared(db, `SELECT COUNT(*) FROM card_payments WHERE ${column} = ? AND created_at > ?`)
     .pluck()
-    .get(clientId, now - HOUR_MS) as number;
+    .get(value, now - HOUR_MS) as number;
   const lastDay = prepared(
     db,
     `SELECT COALESCE(SUM(amount + fee), 0) FROM card_payments
-       WHERE client_id = ? AND created_at > ? AND outcome IN ('approve', 'approve_review')`,
+       WHERE ${column} = ? AND created_at > ? AND outcome IN ('approve', 'approve_review')`,
   )
     .pluck()
-    .get(clientId, now - DAY_MS) as number;
-  if (lastHour >= limits.cardChargesPerHour || lastDay + cents > limits.cardCentsPerDay) {
+    .get(value, now - DAY_MS) as number;
+  return lastHour < limits.cardChargesPerHour && lastDay + cents <= limits.cardCentsPerDay;
+}
+
+/**
+ * Card charges are limited in number per hour and in money per 24 hours, per account (saved and typed
+ * cards alike, so a stolen login cannot drain a saved card) and per card across every account (so fresh
+ * sign-ups cannot drain a stolen card). Checked in the charge's own transaction, before it is logged: a
+ * refused charge never reaches the card.
+ */
+function checkCardVelocity(city: City, clientId: number, card: ResolvedCard, cents: number): void {
+  if (
+    !withinLimits(city, 'client_id', clientId, cents) ||
+    (card.key && !withinLimits(city, 'card_key', card.key, cents))
+  ) {
     throw paymentRefusal(422, 'CARD_LIMIT_EXCEEDED');
   }
 }
@@ -192,7 +207,7 @@ export function recharge(
   const answer = RECHARGE_ANSWERS[card.outcome];
   const { db, clock } = city;
   db.transaction(() => {
-    checkCardVelocity(city, clientId, body.amount + (body.fare_value ?? 0));
+    checkCardVelocity(city, clientId, card, body.amount + (body.fare_value ?? 0));
     logCardPayment(city, clientId, 'recharge', body.amount, body.fare_value ?? 0, card);
     if (answer.status !== 201 && answer.status !== 202) return;
     // Only an authorised payment reaches the balance; the fee stays with the intermediary.
@@ -391,7 +406,7 @@ export function payIrregularities(city: City, clientId: number, body: PaymentInp
   const card = resolveCard(city, clientId, body);
   // The attempt is logged even when declined, so the verdict is returned rather than thrown inside.
   const refusal = db.transaction((): Refusal | undefined => {
-    checkCardVelocity(city, clientId, total + fee);
+    checkCardVelocity(city, clientId, card, total + fee);
     logCardPayment(city, clientId, 'irregularities', total, fee, card);
     if (card.outcome !== 'approve' && card.outcome !== 'approve_review')
       return IRREGULARITY_REFUSALS[card.outcome]();
