@@ -6,6 +6,7 @@ import { createMapServices, type MapServices } from './map/services';
 import { createOnboardingServices, type OnboardingServices } from './onboarding/services';
 import { createPaymentServices, type PaymentServices } from './payments/services';
 import type { ForegroundPort } from './core/foreground';
+import { pageTabPorts, type TabPorts } from './frame/otherTabs';
 import type { NotificationPort } from './tickets/notifications';
 import { createTicketServices, type TicketServices } from './tickets/services';
 
@@ -25,12 +26,16 @@ export interface AppPorts {
   onScreen?: () => boolean;
   /** The return to the foreground. */
   foreground?: ForegroundPort;
+  /** The other tabs of the web app: the page's own, or a test's; none by default, so that the contexts of
+   * one test process do not hear each other. */
+  otherTabs?: true | TabPorts;
 }
 
 export function createAppContext(core: CoreContext, ports: AppPorts = {}): AppContext {
   const onboarding = createOnboardingServices(core);
   const withOnboarding = { ...core, onboarding };
-  const frame = createFrameServices(withOnboarding);
+  const tabs = ports.otherTabs === true ? pageTabPorts() : ports.otherTabs;
+  const frame = createFrameServices(withOnboarding, tabs);
   const withFrame = { ...withOnboarding, frame };
   return {
     ...withFrame,

@@ -88,7 +88,10 @@ export async function startApp(): Promise<void> {
       ]) => {
         i18n.add(texts);
         const notifications = notificationsAfter(capacitorNotifications(), firstScreenOut);
-        Object.assign(ctx, createAppContext(addCityServices(base, options), { notifications }));
+        Object.assign(
+          ctx,
+          createAppContext(addCityServices(base, options), { notifications, otherTabs: true }),
+        );
         featuresReady.value = true;
       },
       (e: unknown) => {
