@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Writable } from 'node:stream';
@@ -94,6 +95,9 @@ export const APP_ORIGINS = [
   'https://localhost',
   'http://localhost',
 ];
+
+/** Answers at least this long (bytes) are compressed when the client accepts it. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /** Request bodies stay small; anything near a megabyte is refused before it is read. */
 export const BODY_LIMIT = 64 * 1024;
@@ -316,6 +320,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     });
     app.addHook('preClose', async () => faults.releaseHeld());
   }
+
+  // Registered after every other send hook, so what they settle (the `{ error }` bodies, test mode's
+  // faults) is what gets compressed. Small answers go as they are: compressing them costs more than it saves.
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
 
   await app.register(staticRoutes);
   if (demoMail) await app.register(outboxRoutes, { cities });
