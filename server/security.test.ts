@@ -244,6 +244,101 @@ describe('card charges limited per card across accounts', () => {
   });
 });
 
+describe('known devices', () => {
+  const OWNER = 'demo@zonaazul.app';
+  const NAT = '10.0.0.66';
+  const loginFrom = (password: string, device_secret?: string, address = NAT, user = OWNER) =>
+    city.call('/mobile/Auth/', { method: 'POST', body: { login: user, password, device_secret }, address });
+  const ownDevice = async () => {
+    const res = await loginFrom('123456');
+    expect(res.status).toBe(200);
+    return (res.body as { device_secret: string }).device_secret;
+  };
+  const strangerGuesses = async (n: number) => {
+    for (let i = 0; i < n; i++) await loginFrom('000000');
+  };
+
+  it("let the owner in at once while a stranger's failures from the same address are being slowed", async () => {
+    await start();
+    const secret = await ownDevice();
+    await strangerGuesses(10);
+    expect((await loginFrom('123456')).status).toBe(429);
+    const owner = await loginFrom('123456', secret);
+    expect(owner.status).toBe(200);
+    // The device keeps its secret; the stranger's count is still there.
+    expect((owner.body as { device_secret: string }).device_secret).toBe(secret);
+    expect((await loginFrom('123456')).status).toBe(429);
+  });
+
+  it('are slowed by their own failures only', async () => {
+    await start();
+    const secret = await ownDevice();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await loginFrom('000000', secret)).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect((await loginFrom('123456', secret)).status).toBe(429);
+    // Another device behind the same address has its own count, untouched.
+    expect((await loginFrom('123456')).status).toBe(200);
+    await city.advance(2);
+    expect((await loginFrom('123456', secret)).status).toBe(200);
+  });
+
+  it.each([
+    ['a made-up secret', () => 'x'.repeat(43)],
+    [
+      "another account's",
+      async () => {
+        await city.newClient('bia@example.com', CPFS[1] as string);
+        const res = await loginFrom('654321', undefined, '10.0.0.9', 'bia@example.com');
+        return (res.body as { device_secret: string }).device_secret;
+      },
+    ],
+  ])('take %s as no device: the same answers, the same wait', async (_name, secretOf) => {
+    await start();
+    const secret = await secretOf();
+    const answers = async (device_secret?: string) => {
+      const seen: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await loginFrom('000000', device_secret, `10.1.0.${device_secret ? 1 : 2}`);
+        seen.push(`${res.status} ${res.text} ${String(res.headers['retry-after'])}`);
+      }
+      return seen;
+    };
+    expect(await answers(secret)).toEqual(await answers());
+  });
+
+  it('are kept by the server as digests only, and forgotten when the password is reset', async () => {
+    await start();
+    const secret = await ownDevice();
+    const db = city.app.cities[0]!.db;
+    expect(JSON.stringify(db.prepare('SELECT * FROM known_devices').all())).not.toContain(secret);
+    await city.call('/mobile/recovery_password', {
+      method: 'POST',
+      body: { cpf_cnpj: '52998224725', email: OWNER },
+    });
+    const code = /code=([\w-]+)/.exec(
+      db.prepare('SELECT body FROM outbox ORDER BY id DESC').pluck().get() as string,
+    )![1];
+    const reset = await city.call('/mobile/reset_password', {
+      method: 'POST',
+      body: { token: code, password: '111111', repeat_password: '111111' },
+    });
+    expect(reset.status).toBe(200);
+    await strangerGuesses(5);
+    expect((await loginFrom('111111', secret)).status).toBe(429);
+  });
+
+  it('are counted apart from their address by the per-minute limit outside test mode', async () => {
+    await start({ testMode: false, now: undefined });
+    const secret = await ownDevice();
+    // Past the address's 30 a minute, whatever each attempt was answered.
+    for (let i = 0; i < 31; i++) await loginFrom('000000', undefined, NAT, `guess${i}@example.com`);
+    const burst = await loginFrom('123456');
+    expect(burst).toMatchObject({ status: 429, body: { error: 'TOO_MANY_REQUESTS' } });
+    expect((await loginFrom('123456', secret)).status).toBe(200);
+  });
+});
+
 describe('failed logins', () => {
   it('leave the owner able to log in from another address after ten wrong passwords from one', async () => {
     await start();

@@ -152,15 +152,33 @@ function failuresOf(city: City, key: string, address: string): FailureRow | unde
   ).get(key, address) as FailureRow | undefined;
 }
 
+/** A known device unused this long is forgotten, and is a stranger again. */
+const DEVICE_FORGOTTEN_MS = 365 * DAY_MS;
+
+/** The digest of a device secret some account has given out, or undefined. */
+export function knownDevice(city: City, secret: unknown, clientId?: number): string | undefined {
+  if (typeof secret !== 'string' || secret.length === 0 || secret.length > 100) return undefined;
+  const digest = tokenDigest(secret);
+  const owner = prepared(city.db, 'SELECT client_id FROM known_devices WHERE digest = ?')
+    .pluck()
+    .get(digest) as number | undefined;
+  if (owner === undefined || (clientId !== undefined && owner !== clientId)) return undefined;
+  return digest;
+}
+
 /**
- * Logs in from `address`. Failures slow down only this login from this address: the
- * owner elsewhere is never locked out, and an unknown login answers exactly as a
- * wrong password does.
+ * Logs in from `address`. Failures slow down only this login from this address, or, from a device that
+ * has logged in to the account before (its secret in the body), only that device: the owner is never
+ * locked out by a stranger, behind the same address or not. An unknown login answers exactly as a wrong
+ * password does, and an unknown device secret counts as none.
  */
-export async function logIn(city: City, body: LoginBody, address: string): Promise<LoginResponse> {
+export async function logIn(city: City, body: LoginBody, ip: string): Promise<LoginResponse> {
   const { db, clock, limits } = city;
   const client = findByLogin(city, body.login);
   const key = loginKey(body.login, client);
+  const device = client ? knownDevice(city, body.device_secret, client.id) : undefined;
+  // The failures of a known device are its own; every other attempt shares its address's count.
+  const address = device ? `device:${device}` : ip;
   const waiting = failuresOf(city, key, address);
   if (waiting && waiting.blocked_until > clock.now()) throw waitRefusal(waiting.blocked_until - clock.now());
   let good: boolean;
@@ -197,8 +215,21 @@ export async function logIn(city: City, body: LoginBody, address: string): Promi
       now,
       now,
     );
+    prepared(db, 'DELETE FROM known_devices WHERE last_used_at <= ?').run(now - DEVICE_FORGOTTEN_MS);
+    // A known device keeps its secret; any other is given one now, kept here only as its digest.
+    let deviceSecret = body.device_secret as string;
+    if (device) {
+      prepared(db, 'UPDATE known_devices SET last_used_at = ? WHERE digest = ?').run(now, device);
+    } else {
+      deviceSecret = newToken();
+      prepared(
+        db,
+        'INSERT INTO known_devices (digest, client_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ).run(tokenDigest(deviceSecret), client.id, now, now);
+    }
     const answer: LoginResponse = { token, id: client.id };
     if (client.etag) answer.etag = client.etag;
+    answer.device_secret = deviceSecret;
     return answer;
   })();
   if (verdict === 'AUTH_INVALID') throw new Refusal(401, verdict);
@@ -454,5 +485,7 @@ export async function resetPassword(city: City, body: ResetInput): Promise<void>
     prepared(db, 'UPDATE clients SET password_hash = ? WHERE id = ?').run(hash, request.client_id);
     prepared(db, 'DELETE FROM tokens WHERE client_id = ?').run(request.client_id);
     prepared(db, 'DELETE FROM login_failures WHERE login_key = ?').run(`client:${request.client_id}`);
+    // Whoever had the old password may have logged in a device of their own: none stays known.
+    prepared(db, 'DELETE FROM known_devices WHERE client_id = ?').run(request.client_id);
   })();
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   BalanceResponse,
   ClientResponse,
@@ -12,6 +12,7 @@ import {
   balanceOf,
   clientView,
   etagOf,
+  knownDevice,
   logIn,
   requestRecovery,
   resetPassword,
@@ -31,13 +32,31 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
   const limited = opts.limitAuth
     ? { rateLimit: { max: 30, timeWindow: '1 minute' } }
     : { rateLimit: false as const };
+  // A known device's logins are counted apart from its address's, so a stranger's burst behind the same
+  // address does not hold the owner back; the count waits for the body, which names the device.
+  const loginLimited = opts.limitAuth
+    ? {
+        rateLimit: {
+          max: 30,
+          timeWindow: '1 minute',
+          hook: 'preHandler' as const,
+          keyGenerator: (request: FastifyRequest) => {
+            const device = knownDevice(city, (request.body as Partial<LoginBody> | undefined)?.device_secret);
+            return device ? `device:${device}` : request.ip;
+          },
+        },
+      }
+    : { rateLimit: false as const };
 
   app.post<{ Body: LoginBody; Reply: LoginResponse }>(
     '/Auth/',
     {
-      config: limited,
+      config: loginLimited,
       schema: {
-        body: closedObject({ login: text(254), password: text(64) }, ['login', 'password']),
+        body: closedObject({ login: text(254), password: text(64), device_secret: text(100) }, [
+          'login',
+          'password',
+        ]),
       },
     },
     async (request) => logIn(city, request.body, request.ip),

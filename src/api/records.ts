@@ -46,12 +46,16 @@ export interface LoginBody {
   login: string;
   /** Six digits. */
   password: string;
+  /** The secret an earlier login gave this device; a city that does not know it ignores it. */
+  device_secret?: string;
 }
 
 export interface LoginResponse {
   token: string;
   id: Id;
   etag?: string | null;
+  /** Kept by the device and sent with its next logins, so that they are not slowed by a stranger's. */
+  device_secret?: string;
 }
 
 export interface ClientResponse {
