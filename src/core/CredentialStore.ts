@@ -6,6 +6,10 @@ export interface SecretBackend {
 }
 
 export const TOKEN_KEY = 'APP_TOKEN';
+/** The secrets cities gave this device at its logins, by city and login (`deviceEntry`). */
+export const DEVICES_KEY = 'APP_DEVICES';
+/** Enough for every account a family shares a phone with; the oldest entry gives way. */
+const MAX_DEVICE_SECRETS = 20;
 
 export function secureStorageBackend(): SecretBackend {
   type Plugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
@@ -40,13 +44,16 @@ export function secureStorageBackend(): SecretBackend {
  * The login token in the protected store, mirrored in memory at start so that reads stay synchronous.
  * Writes update the mirror at once and the protected store in the background. While the plain store
  * cannot keep anything (`persistent` false) the token lives in memory only, like the rest of the login:
- * it is neither read at start nor written, only removed.
+ * it is neither read at start nor written, only removed. Beside it, the device secrets cities gave at
+ * logins, kept the same way.
  */
 export class CredentialStore {
   private token: string | undefined;
   private pending: Promise<unknown> = Promise.resolve();
   /** set or cleared since the start: what the device held before must not come back over it */
   private changed = false;
+  /** Device secrets outlive a logout: the city knows this device by them at the next login. */
+  private devices = new Map<string, string>();
 
   constructor(
     private readonly backend: SecretBackend,
@@ -59,12 +66,15 @@ export class CredentialStore {
       return;
     }
     let stored: string | undefined;
+    let devices: string | null = null;
     try {
       stored = (await this.backend.get(TOKEN_KEY)) ?? undefined;
+      devices = await this.backend.get(DEVICES_KEY);
     } catch {
       stored = undefined;
     }
     if (!this.changed) this.token = stored;
+    this.mergeDevices(devices);
   }
 
   getToken(): string | undefined {
@@ -81,6 +91,49 @@ export class CredentialStore {
       .catch(() => undefined);
   }
 
+  getDeviceSecret(entry: string): string | undefined {
+    return this.devices.get(entry);
+  }
+
+  setDeviceSecret(entry: string, secret: string): void {
+    this.remember(entry, secret);
+    if (!this.persistent()) return;
+    // Read first: secrets the device held and this run has not read yet must not be written over.
+    this.pending = this.pending
+      .then(async () => {
+        this.mergeDevices(await this.backend.get(DEVICES_KEY));
+        await this.backend.set(DEVICES_KEY, JSON.stringify(Object.fromEntries(this.devices)));
+      })
+      .catch(() => undefined);
+  }
+
+  /** The stored secrets, older than any given in this run, which win. */
+  private mergeDevices(text: string | null): void {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text ?? '{}');
+    } catch {
+      return;
+    }
+    if (typeof stored !== 'object' || stored === null) return;
+    const given = this.devices;
+    this.devices = new Map();
+    for (const [entry, secret] of Object.entries(stored)) {
+      if (typeof secret === 'string' && !given.has(entry)) this.devices.set(entry, secret);
+    }
+    for (const [entry, secret] of given) this.remember(entry, secret);
+  }
+
+  private remember(entry: string, secret: string): void {
+    this.devices.delete(entry);
+    this.devices.set(entry, secret);
+    for (const oldest of this.devices.keys()) {
+      if (this.devices.size <= MAX_DEVICE_SECRETS) break;
+      this.devices.delete(oldest);
+    }
+  }
+
+  /** Logout: the token goes; the device secrets stay, so the device is still known to its accounts. */
   clear(): void {
     this.setToken(undefined);
   }

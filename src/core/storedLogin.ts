@@ -19,6 +19,12 @@ type Deps = Pick<CoreContext, 'store' | 'credentials' | 'deployment' | 'eraseSto
 export const isToken = (v: unknown): v is string =>
   typeof v === 'string' && v.length <= 16384 && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(v);
 
+/**
+ * Where the device secret of one login is kept: per city and login as typed (spaces and case aside), so
+ * the accounts sharing a device each keep theirs, and the city gets the one it gave for that login.
+ */
+export const deviceEntry = (url: string, login: string): string => `${url} ${login.trim().toLowerCase()}`;
+
 const isId = (v: unknown): v is Id =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '');
 

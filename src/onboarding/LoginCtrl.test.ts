@@ -122,6 +122,39 @@ describe('login screen against the reference server', () => {
     expect(ctx.dialogs.shown).toHaveLength(0);
   });
 
+  it("the device secret of a login goes with the next one, after a logout too, past a stranger's failures from the same address", async () => {
+    const ctx = onboardingContext(cities(server.origin));
+    await loginWith(ctx, DEMO.email, DEMO.password).executeLogin();
+    await routed(ctx);
+    await ctx.credentials.flushed();
+    const kept = JSON.parse(ctx.secrets.data.APP_DEVICES ?? '{}') as Record<string, string>;
+    const secret = Object.values(kept)[0];
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    // a secret: in the protected store only
+    const plain = [...Array(ctx.storage.length).keys()].map((i) => ctx.storage.getItem(ctx.storage.key(i)!));
+    expect(plain.join(' ')).not.toContain(secret);
+
+    ctx.eraseStore();
+    for (let i = 0; i < 6; i++) {
+      await fetch(`${server.baseUrl}/Auth/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: DEMO.email, password: '000000' }),
+      });
+    }
+    await loginWith(ctx, DEMO.email, DEMO.password).executeLogin();
+    await routed(ctx, 2);
+    expect(ctx.dialogs.shown).toHaveLength(0);
+    expect(ctx.sent.filter((r) => r.url.endsWith('/Auth/')).map((r) => r.body)).toEqual([
+      { login: DEMO.email, password: DEMO.password },
+      { login: DEMO.email, password: DEMO.password, device_secret: secret },
+    ]);
+    // another device, the same address: waits
+    const stranger = onboardingContext(cities(server.origin));
+    await loginWith(stranger, DEMO.email, DEMO.password).executeLogin();
+    expect(stranger.auth.isLogged()).toBe(false);
+  });
+
   it('the etag of the answer is stored when the client has one', async () => {
     const ctx = onboardingContext(cities(server.origin));
     ctx.store.set('APP_ETAG', 'left over');

@@ -5,7 +5,7 @@ import type { CoreContext } from '../core/context';
 import type { CityConnection } from '../core/deploymentSchema';
 import type { EventScope } from '../core/events';
 import { ROUTES } from '../core/navigation';
-import { isToken } from '../core/storedLogin';
+import { deviceEntry, isToken } from '../core/storedLogin';
 import { isEmpty } from '../core/util';
 import type { RetrieveData } from './RetrieveData';
 import type { LoginNotice } from './services';
@@ -107,7 +107,13 @@ export class LoginCtrl {
     this.state.busy = true;
     try {
       connect.setBaseUrl(dataCity.url);
-      const result = await api.login.Auth({ login: email, password });
+      const entry = deviceEntry(dataCity.url, email);
+      const deviceSecret = this.ctx.credentials.getDeviceSecret(entry);
+      const result = await api.login.Auth({
+        login: email,
+        password,
+        ...(deviceSecret === undefined ? {} : { device_secret: deviceSecret }),
+      });
       if (!result.ok) {
         void feedback.popUpError(result);
         return;
@@ -122,6 +128,8 @@ export class LoginCtrl {
         return;
       }
       this.remember(answer, dataCity);
+      // A city that knows no device secrets sends none, and the login goes on without.
+      if (isToken(answer.device_secret)) this.ctx.credentials.setDeviceSecret(entry, answer.device_secret);
       await this.loadPreviousData((ok) => {
         this.ctx.bus.emit('startupEmit', { message: STARTUP_MESSAGE, configLoaded: ok });
         this.ctx.nav.go(ROUTES.activate, { root: true });
