@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
+import { MigrationError } from './db/migrations.ts';
 import { DAY_MS } from './domain/clock.ts';
 import type { Limits } from './domain/limits.ts';
 
@@ -65,18 +66,26 @@ const limits: Partial<Limits> = Object.fromEntries(
   }).filter(([, v]) => v !== undefined),
 );
 
-const app = await buildApp({
-  limits,
-  // The demo's e-mails: one line each on the output, and the page /outbox.
-  mailLog: (line) => process.stdout.write(`${line}\n`),
-  dbPath: values.db,
-  seed: values.seed,
-  testMode: values['test-mode'],
-  logger: { level },
-  publicOrigin: `http://${HOST}:${port}`,
-  demoPassword: process.env.DEMO_PASSWORD,
-  cardHashKey: values['card-hash-key'] || process.env.CARD_HASH_KEY || undefined,
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    limits,
+    // The demo's e-mails: one line each on the output, and the page /outbox.
+    mailLog: (line) => process.stdout.write(`${line}\n`),
+    dbPath: values.db,
+    seed: values.seed,
+    testMode: values['test-mode'],
+    logger: { level },
+    publicOrigin: `http://${HOST}:${port}`,
+    demoPassword: process.env.DEMO_PASSWORD,
+    cardHashKey: values['card-hash-key'] || process.env.CARD_HASH_KEY || undefined,
+  });
+} catch (err) {
+  // One plain line: which database and step, and that nothing was changed.
+  if (!(err instanceof MigrationError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

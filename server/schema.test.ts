@@ -9,7 +9,7 @@ function databaseAtStep(steps: number): Db {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
   for (let i = 0; i < steps; i++) {
-    db.exec(MIGRATIONS[i] as string);
+    db.exec(MIGRATIONS[i]!.sql);
     db.pragma(`user_version = ${i + 1}`);
   }
   return db;
@@ -25,7 +25,7 @@ function insertTicket(db: Db, state: string): void {
 }
 
 /** The step that copied the tickets into a table with the new state rule. */
-const REBUILD_STEP = MIGRATIONS.findIndex((sql) => sql.includes('tickets_rebuilt'));
+const REBUILD_STEP = MIGRATIONS.findIndex(({ sql }) => sql.includes('tickets_rebuilt'));
 
 describe('the tickets table', () => {
   it('keeps every ticket, column and index through the step that rewrote its state rule', () => {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { MIGRATIONS } from './migrations.ts';
+import { MIGRATIONS, MigrationError, type Migration } from './migrations.ts';
 
 export type Db = Database.Database;
 
@@ -24,18 +24,48 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err instanceof MigrationError ? new MigrationError(err.migration, err.reason, path) : err;
+  }
   return db;
 }
 
-export function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let i = version; i < MIGRATIONS.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i] as string);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  }
+/**
+ * Applies the steps the database has not recorded, in order, all in one transaction: a step that fails
+ * takes every pending one back with it, so the database stays as it was. A database from before steps
+ * were recorded by name counted them in `user_version`, as many of the first ones as it says.
+ * `user_version` goes on counting them, for a server that still reads it.
+ */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): string[] {
+  return db.transaction(() => {
+    const recorded = db
+      .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`)
+      .get();
+    if (!recorded) {
+      db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+      const counted = db.pragma('user_version', { simple: true }) as number;
+      const carried = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)');
+      for (const step of migrations.slice(0, counted)) carried.run(step.name);
+    }
+    const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
+    const applied: string[] = [];
+    const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+    for (const step of migrations) {
+      if (done.has(step.name)) continue;
+      try {
+        db.exec(step.sql);
+      } catch (err) {
+        throw new MigrationError(step.name, (err as Error).message);
+      }
+      record.run(step.name, Date.now());
+      applied.push(step.name);
+    }
+    db.pragma(`user_version = ${done.size + applied.length}`);
+    return applied;
+  })();
 }
 
 /** Empties the database back to a freshly migrated one (test mode's reset). */
