@@ -1,6 +1,7 @@
 // Money operations whose answer is lost after the server did the work: the driver is told the true outcome,
 // the server charged once, nothing of the card stays in the form and the header shows the server's balance.
-import { test, expect, DEMO, SERVER } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, DEMO, SERVER, type CityServer } from './fixtures';
 import {
   ACTIVATED,
   LOST,
@@ -83,7 +84,7 @@ for (const how of LOST) {
 }
 
 for (const op of ['activation', 'recharge'] as const) {
-  test(`during a held ${op} a second tap, the Enter key and another screen’s reply send nothing`, async ({
+  test(`during a held ${op} a second tap, the Enter key and another screen’s reply send no new operation`, async ({
     app,
     page,
     city,
@@ -94,7 +95,11 @@ for (const op of ['activation', 'recharge'] as const) {
     const tickets = await ledger.tickets();
     const balance = await ledger.balance();
     const path = op === 'activation' ? '/mobile/tickets/' : '/mobile/recharges/';
-    const sent = counter(page, 'POST', path);
+    const keys: (string | undefined)[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === path)
+        keys.push(r.headers()['idempotency-key']);
+    });
     // The General tab's unpaid count is answered late, while the operation is held.
     await city.fault({ method: 'GET', path: '/mobile/irregularities', delayMs: 5000, times: 1 });
     const count = page.waitForResponse((r) => new URL(r.url()).pathname === '/mobile/irregularities');
@@ -113,60 +118,93 @@ for (const op of ['activation', 'recharge'] as const) {
       await submit.dispatchEvent('click');
     });
     await told(app, page, ledger, op === 'activation' ? ACTIVATED : /creditada/);
-    expect(sent.n).toBe(1);
+    // the held request, and after its time-out the same request again with the same key: one operation
+    expect(keys.length).toBeLessThanOrEqual(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     if (op === 'activation') expect(await ledger.tickets()).toBe(tickets + 1);
     else expect(await ledger.balance()).toBe(balance + 6000);
   });
 }
 
-for (const capable of [true, false]) {
-  test(`${capable ? 'with' : 'without'} the idempotency key, a retry while the outcome is unknown asks first${capable ? ' and charges once' : ''}`, async ({
-    app,
-    page,
-    city,
-    request,
-    platform,
-  }) => {
-    const ledger = new Ledger(request);
-    await logIn(app, page, capable ? '' : '&capabilities=');
-    const before = await ledger.tickets();
-    // The plate's tickets cannot be read either: the outcome stays unknown.
-    await city.fault({
-      method: 'GET',
-      path: '/mobile/tickets/ABC-1234',
-      status: 502,
-      body: '<html>gateway</html>',
-    });
-    const buys = counter(page, 'POST', '/mobile/tickets/');
-    await lose(page, city, capable ? 'drop' : 'hold', 'POST', '/mobile/tickets/', () =>
-      page.locator('#activate-submit').click(),
-    );
-    await expect(app.alert()).toContainText('ainda não sabemos se a operação foi realizada');
-    await shot(page, `test-results/money-unknown-${platform}.png`);
-    await app.closeAlert();
-    const sentBefore = buys.n;
-
-    await page.locator('#activate-submit').click();
-    await expect(app.alert()).toContainText('Operação anterior sem resposta');
-    await shot(page, `test-results/money-repeat-${capable}-${platform}.png`);
-    if (!capable) {
-      await app.closeAlert('Cancelar');
-      expect(buys.n).toBe(sentBefore);
-      await city.clearFaults();
-      expect(await ledger.tickets()).toBe(before + 1);
-      return;
-    }
-    const resent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/mobile/tickets/'));
-    await app.alert().getByRole('button', { name: 'Enviar de novo' }).click();
-    const retry = await resent;
-    expect(retry.headers()['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
-    await expect(app.alert()).toContainText('ainda não sabemos');
-    await app.closeAlert();
-    await city.clearFaults();
-    // the city answered the first request again: one ticket, however many times it was sent
-    expect(await ledger.tickets()).toBe(before + 1);
+/** The plate's tickets cannot be read from here on (after the read the purchase takes first). */
+async function readsFail(city: CityServer): Promise<void> {
+  await city.fault({
+    method: 'GET',
+    path: '/mobile/tickets/ABC-1234',
+    status: 502,
+    body: '<html>gateway</html>',
   });
 }
+
+/** Taps Activate; once the purchase has left, the reads fail. */
+async function buyThenReadsFail(page: Page, city: CityServer): Promise<void> {
+  const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/mobile/tickets/'));
+  await page.locator('#activate-submit').click();
+  await sent;
+  await readsFail(city);
+}
+
+test('without the idempotency key, a retry while the outcome is unknown asks first', async ({
+  app,
+  page,
+  city,
+  request,
+  platform,
+}) => {
+  const ledger = new Ledger(request);
+  await logIn(app, page, '&capabilities=');
+  const before = await ledger.tickets();
+  const buys = counter(page, 'POST', '/mobile/tickets/');
+  await lose(page, city, 'hold', 'POST', '/mobile/tickets/', () => buyThenReadsFail(page, city));
+  await expect(app.alert()).toContainText('ainda não sabemos se a operação foi realizada');
+  await expect(app.alert()).toContainText('continua verificando');
+  await shot(page, `test-results/money-unknown-${platform}.png`);
+  await app.closeAlert();
+  const sentBefore = buys.n;
+
+  await page.locator('#activate-submit').click();
+  await expect(app.alert()).toContainText('Operação anterior sem resposta');
+  await shot(page, `test-results/money-repeat-false-${platform}.png`);
+  await app.closeAlert('Cancelar');
+  expect(buys.n).toBe(sentBefore);
+  await city.clearFaults();
+  expect(await ledger.tickets()).toBe(before + 1);
+});
+
+test('with the idempotency key, a retry while the outcome is unknown is found out with the same key: told, charged once', async ({
+  app,
+  page,
+  city,
+  request,
+}) => {
+  const ledger = new Ledger(request);
+  await logIn(app, page);
+  const before = await ledger.tickets();
+  const keys: (string | undefined)[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/mobile/tickets/'))
+      keys.push(r.headers()['idempotency-key']);
+  });
+  // the answer is held past the time-out after the purchase, and the same request sent again gets none
+  await city.fault({ method: 'POST', path: '/mobile/tickets/', after: 'hold', times: 1 });
+  await city.fault({ method: 'POST', path: '/mobile/tickets/', noAnswer: true, times: 1 });
+  await buyThenReadsFail(page, city);
+  await page.clock.fastForward('01:01');
+  await expect.poll(() => keys.length).toBe(2);
+  await expect.poll(async () => (await city.faults()).filter((f) => f.method === 'POST').length).toBe(0);
+  await page.clock.fastForward('01:01');
+  await expect(app.alert()).toContainText('ainda não sabemos se a operação foi realizada');
+  await app.closeAlert();
+
+  await page.locator('#activate-submit').click();
+  // asked again with the key before any question: the city answers the first purchase once more
+  await told(app, page, ledger, ACTIVATED);
+  await expect(page.getByText('Operação anterior sem resposta')).toHaveCount(0);
+  expect(new Set(keys).size).toBe(1);
+  await city.clearFaults();
+  expect(await ledger.tickets()).toBe(before + 1);
+});
 
 for (const [what, body] of [
   ['a 200 text page', '<html><body>Bem-vindo ao Wi-Fi</body></html>'],
@@ -174,29 +212,37 @@ for (const [what, body] of [
   ['a 200 record without any field', {}],
   ['a 200 record with an error code', { error: 'DEFAULT_ERROR' }],
 ] as const) {
-  test(`${what} answering an activation never shows the success popup`, async ({
-    app,
-    page,
-    city,
-    request,
-  }) => {
-    const ledger = new Ledger(request);
-    await logIn(app, page);
-    const before = await ledger.tickets();
-    await city.fault({ method: 'POST', path: '/mobile/tickets/', status: 200, body, times: 1 });
-    await page.locator('#activate-submit').click();
-    await expect(app.alert()).toContainText(/nada foi cobrado|ainda não sabemos/);
-    await expect(app.alert()).not.toContainText('Seu Ticket foi ativado');
-    await app.closeAlert();
-    await expect(app.overlay()).toBeHidden();
-    expect(await ledger.tickets()).toBe(before);
-  });
+  for (const capable of [true, false]) {
+    test(`${what} answering an activation ${capable ? 'with' : 'without'} the key: never the success popup for it`, async ({
+      app,
+      page,
+      city,
+      request,
+    }) => {
+      const ledger = new Ledger(request);
+      await logIn(app, page, capable ? '' : '&capabilities=');
+      const before = await ledger.tickets();
+      await city.fault({ method: 'POST', path: '/mobile/tickets/', status: 200, body, times: 1 });
+      await page.locator('#activate-submit').click();
+      if (capable) {
+        // the portal answered, the city never saw it: the same request again with its key buys it, once
+        await told(app, page, ledger, ACTIVATED);
+        expect(await ledger.tickets()).toBe(before + 1);
+        return;
+      }
+      await expect(app.alert()).toContainText('ainda não sabemos');
+      await expect(app.alert()).not.toContainText(/Seu Ticket foi ativado|nada foi cobrado/);
+      await app.closeAlert();
+      await expect(app.overlay()).toBeHidden();
+      expect(await ledger.tickets()).toBe(before);
+    });
+  }
 }
 
 test.describe('in English', () => {
   test.use({ locale: 'en-US' });
 
-  test('a lost recharge answer is told in the driver’s language', async ({
+  test('a lost recharge answer is told in the driver’s language, and "nothing was charged" only at the end', async ({
     app,
     page,
     city,
@@ -205,20 +251,34 @@ test.describe('in English', () => {
   }) => {
     const ledger = new Ledger(request);
     await page.clock.install();
-    await page.goto(`main.html?platform=${app.platform}`);
+    await page.goto(`main.html?platform=${app.platform}&capabilities=`);
     await app.visible(page.locator('#welcome-login')).click();
     await page.locator('#login-user input').fill(DEMO.email);
     await page.locator('#login-password input').fill(DEMO.password);
     await page.locator('#login-submit').click();
     await expect(page.locator('#header-balance-amount')).not.toBeEmpty();
     await expect(app.overlay()).toBeHidden();
+    const before = await ledger.balance();
     await city.fault({ method: 'POST', path: '/mobile/recharges/', status: 200, body: 'portal', times: 1 });
     await openRecharge(app, page, '60,00');
     await app.visible(page.locator('#recharge-submit')).click();
     await expect(app.alert()).toContainText('No answer received');
+    await expect(app.alert()).toContainText('keeps checking');
+    await app.closeAlert();
+    // the reads go on, on the browser's clock, until the ten minutes a late request may take are over
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward('01:00');
+          return app.alert().count();
+        },
+        { timeout: 30_000, intervals: [200] },
+      )
+      .toBeGreaterThan(0);
     await expect(app.alert()).toContainText('nothing was charged');
     await shot(page, `test-results/money-nothing-en-${platform}.png`);
     await told(app, page, ledger, 'nothing was charged');
+    expect(await ledger.balance()).toBe(before);
   });
 });
 
@@ -229,15 +289,9 @@ test('an outcome still unknown is read again when the network is back, and told'
   request,
 }) => {
   const ledger = new Ledger(request);
-  await logIn(app, page);
+  await logIn(app, page, '&capabilities=');
   const before = await ledger.tickets();
-  await city.fault({
-    method: 'GET',
-    path: '/mobile/tickets/ABC-1234',
-    status: 502,
-    body: '<html>gateway</html>',
-  });
-  await lose(page, city, 'hold', 'POST', '/mobile/tickets/', () => page.locator('#activate-submit').click());
+  await lose(page, city, 'hold', 'POST', '/mobile/tickets/', () => buyThenReadsFail(page, city));
   await expect(app.alert()).toContainText('ainda não sabemos');
   await app.closeAlert();
   await city.clearFaults();
