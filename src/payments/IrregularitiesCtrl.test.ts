@@ -207,7 +207,7 @@ describe('selection without a server', () => {
   it('sends a total of 0.29 as 29 cents in the card body and the balance body', async () => {
     const { ctx, ctrl, rows } = screenWith([item({ id: 7, value: '0.29' })]);
     ctrl.selectIrregularities(rows[0]);
-    ctrl.payment.changeDigitCard();
+    ctrl.payment.card.changeDigitCard();
     const typedCard = {
       holder: 'ANA',
       number: '4111111111111111',
@@ -632,7 +632,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const pay = vi.spyOn(ctx.api.irregularities, 'pay');
     selectTwo(ctrl);
     ctrl.payment.openPayIrregularitiesModal();
-    ctrl.payment.changeDigitCard();
+    ctrl.payment.card.changeDigitCard();
     expect(ctrl.payment.payDisabled).toBe(true);
     Object.assign(ctrl.payment.state.form, {
       number: '4111111111111111',
@@ -672,7 +672,7 @@ describe('IrregularitiesCtrl against the reference server', () => {
     const fare = vi.spyOn(ctx.api.irregularityFare, 'fetchIrregularityFare');
     ctrl.selectIrregularities(byValue(ctrl, '65.25'));
     ctrl.payment.openPayIrregularitiesModal();
-    ctrl.payment.changeDigitCard();
+    ctrl.payment.card.changeDigitCard();
     Object.assign(ctrl.payment.state.form, { number: '4111111111111111', cvc: '123' });
     await ctrl.payment.pressPay();
     expect(ctx.dialogs.last).toMatchObject({

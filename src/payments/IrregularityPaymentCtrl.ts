@@ -78,18 +78,6 @@ export class IrregularityPaymentCtrl {
     this.card.load(done);
   }
 
-  changeDigitCard(): void {
-    this.card.changeDigitCard();
-  }
-
-  changeSaveCard(): void {
-    this.card.changeSaveCard();
-  }
-
-  get typingCard(): boolean {
-    return this.card.typing;
-  }
-
   get payDisabled(): boolean {
     return this.card.incomplete;
   }

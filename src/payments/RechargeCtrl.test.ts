@@ -28,7 +28,7 @@ async function enteredTab(): Promise<{ ctx: PaymentsTestContext; ctrl: RechargeC
 }
 
 function typeCard(ctrl: RechargeCtrl, fields: Partial<RechargeCtrl['state']['form']> = {}) {
-  ctrl.changeDigitCard();
+  ctrl.card.changeDigitCard();
   Object.assign(ctrl.state.form, {
     number: '4111111111111111',
     holder: 'ANA SOUZA',
@@ -312,7 +312,7 @@ describe('RechargeCtrl', () => {
   it('shows a card saved with the payment in the selector afterwards', async () => {
     const { ctx, ctrl } = await enteredTab();
     typeCard(ctrl, { number: '5555555555554444' });
-    ctrl.changeSaveCard();
+    ctrl.card.changeSaveCard();
     ctrl.state.amount = 'R$ 60,00';
     await ctrl.press();
     expect(ctx.dialogs.last.title).toBe('Recarga efetuada');
@@ -325,7 +325,7 @@ describe('RechargeCtrl', () => {
     const { ctrl } = await enteredTab();
     expect(ctrl.state.form.withoutCards).toBe(true);
     expect(ctrl.state.form.digitCard).toBe(true);
-    ctrl.changeDigitCard();
+    ctrl.card.changeDigitCard();
     expect(ctrl.state.form.digitCard).toBe(true);
   });
 
@@ -341,7 +341,7 @@ describe('RechargeCtrl', () => {
     ctrl.enter();
     await until(() => ctx.dialogs.shown.length === 1, 'failure popup');
     expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
-    expect(ctrl.typingCard).toBe(true);
+    expect(ctrl.card.typing).toBe(true);
   });
 });
 
@@ -370,11 +370,11 @@ describe('the card form while the saved cards are on their way', () => {
   it('shows the saved-card section, not the new card, and names no card until the list is in', async () => {
     const { ctrl } = await tabWithHeldCards();
     ctrl.state.amount = 'R$ 60,00';
-    expect(ctrl.typingCard).toBe(false);
+    expect(ctrl.card.typing).toBe(false);
     expect(ctrl.rechargeDisabled).toBe(true);
     await release();
     await until(() => ctrl.state.form.cards !== undefined, 'saved cards');
-    expect(ctrl.typingCard).toBe(false);
+    expect(ctrl.card.typing).toBe(false);
     expect(ctrl.rechargeDisabled).toBe(false);
   });
 
@@ -384,7 +384,7 @@ describe('the card form while the saved cards are on their way', () => {
     ctrl.state.amount = 'R$ 60,00';
     await release();
     await until(() => ctrl.state.form.cards !== undefined, 'saved cards');
-    expect(ctrl.typingCard).toBe(true);
+    expect(ctrl.card.typing).toBe(true);
     expect(ctrl.state.form.number).toBe(TYPED.number);
     const s = spies(ctx);
     ctx.dialogs.autoAnswer = (req) => (req.buttons.length > 1 ? 'ok' : undefined);
@@ -400,11 +400,11 @@ describe('the card form while the saved cards are on their way', () => {
     ctrl.enter();
     await until(() => ctrl.state.form.cardsFailed, 'failed load');
     expect(ctx.dialogs.last.title).toBe('Ocorreu um erro');
-    expect(ctrl.typingCard).toBe(true);
+    expect(ctrl.card.typing).toBe(true);
     Object.assign(ctrl.state.form, TYPED);
     ctrl.findCreditCards();
     await until(() => ctrl.state.form.cards !== undefined, 'saved cards');
-    expect(ctrl.typingCard).toBe(true);
+    expect(ctrl.card.typing).toBe(true);
     expect(ctrl.state.form.number).toBe(TYPED.number);
   });
 

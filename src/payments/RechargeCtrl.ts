@@ -63,21 +63,9 @@ export class RechargeCtrl {
     this.card.load();
   }
 
-  changeDigitCard(): void {
-    this.card.changeDigitCard();
-  }
-
-  changeSaveCard(): void {
-    this.card.changeSaveCard();
-  }
-
-  get typingCard(): boolean {
-    return this.card.typing;
-  }
-
   /** While a card is typed, the button waits for an amount and a well-formed number and code. */
   get rechargeDisabled(): boolean {
-    if (!this.typingCard) return this.card.incomplete;
+    if (!this.card.typing) return this.card.incomplete;
     return !/\d/.test(this.state.amount) || this.card.incomplete;
   }
 

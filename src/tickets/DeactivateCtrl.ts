@@ -388,9 +388,13 @@ export class DeactivateCtrl {
 
   /**
    * One change of the plate's tickets through the money flow; `choose` names the ticket (after its question),
-   * or undefined when nothing is to be done.
+   * or undefined when nothing is to be done. The Deactivate button tells the refund; a row's close button
+   * only takes its row away.
    */
-  private async change(choose: () => Promise<{ id: Id; cancel: boolean } | undefined>): Promise<void> {
+  private async change(
+    choose: () => Promise<{ id: Id; cancel: boolean } | undefined>,
+    fromRow = false,
+  ): Promise<void> {
     const { feedback, money, t } = this.ctx;
     registerTicketKinds(this.ctx);
     const plate = this.dataClient.plate?.plate ?? this.state.plateClient?.plate;
@@ -400,7 +404,7 @@ export class DeactivateCtrl {
     const outcome = await money.start<TicketChangeRequest>({
       operation: TICKET_CHANGE,
       subject: plate,
-      label: t('money.LABEL_DEACTIVATE').replace('{plate}', plate),
+      label: t(fromRow ? 'money.LABEL_CANCEL' : 'money.LABEL_DEACTIVATE').replace('{plate}', plate),
       prepare: async () => {
         chosen = await choose();
         if (chosen === undefined) return undefined;
@@ -424,7 +428,9 @@ export class DeactivateCtrl {
     }
     if (outcome.state !== 'done' || chosen === undefined) return;
     const result = outcome.result;
+    feedback.loadingStop();
     if (!outcome.happened) return void feedback.popUpError(result);
+    if (fromRow) return this.removeRow(chosen.id);
     const refund = recordData(result as HttpResult<TicketDeactivationResponse>)!.return_value;
     this.updateLastTicket(chosen.id);
     void feedback.popUp(
@@ -435,6 +441,14 @@ export class DeactivateCtrl {
       },
       false,
     );
+  }
+
+  private removeRow(id: Id): void {
+    const next = this.state.nextTickets;
+    const at = next ? next.findIndex((tk) => tk.id === id) : -1;
+    if (next && at >= 0) next.splice(at, 1);
+    if (next && next.length === 0) this.state.nextTicket = false;
+    this.showCoverage([this.state.ticketActive, ...(next ?? [])].filter((tk) => tk !== undefined));
   }
 
   /** After a deactivation: the ended ticket leaves the screen (the last upcoming one unless told which). */
@@ -458,42 +472,11 @@ export class DeactivateCtrl {
   }
 
   /** The close button of an upcoming row: one change at a time, from the tap until its outcome is told. */
-  async deleteOneOfNextTickets(ticket: UpcomingTicket): Promise<void> {
-    const { money, t } = this.ctx;
-    registerTicketKinds(this.ctx);
-    const plate = this.dataClient.plate?.plate ?? this.state.plateClient?.plate;
-    if (plate === undefined) return;
-    let settled = false;
-    const outcome = await money.start<TicketChangeRequest>({
-      operation: TICKET_CHANGE,
-      subject: plate,
-      label: t('money.LABEL_CANCEL').replace('{plate}', plate),
-      prepare: async () => {
-        if (!(await this.confirmCancel())) return undefined;
-        return {
-          request: { id: ticket.id, plate, cancel: true },
-          identity: String(ticket.id),
-          baseline: this.shownIds(),
-          baselineOk: true,
-        };
-      },
-      onSettled: () => {
-        settled = true;
-        if (!this.disposed) void this.getTickets(undefined, true);
-      },
-    });
-    if (outcome.state === 'confirmed' || outcome.state === 'not-happened' || outcome.state === 'unknown') {
-      if (!settled && !this.disposed) void this.getTickets(undefined, true);
-      return;
-    }
-    if (outcome.state !== 'done') return;
-    this.ctx.feedback.loadingStop();
-    if (!outcome.happened) return void this.ctx.feedback.popUpError(outcome.result);
-    const next = this.state.nextTickets;
-    const at = next ? next.findIndex((tk) => tk.id === ticket.id) : -1;
-    if (next && at >= 0) next.splice(at, 1);
-    if (next && next.length === 0) this.state.nextTicket = false;
-    this.showCoverage([this.state.ticketActive, ...(next ?? [])].filter((tk) => tk !== undefined));
+  deleteOneOfNextTickets(ticket: UpcomingTicket): Promise<void> {
+    return this.change(
+      async () => ((await this.confirmCancel()) ? { id: ticket.id, cancel: true } : undefined),
+      true,
+    );
   }
 }
 
