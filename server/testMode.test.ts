@@ -346,6 +346,26 @@ describe('probe, tiles, spots, CORS', () => {
     expect((await city.call('/__test/fault')).body).toEqual({ faults: [] });
   });
 
+  it.each([
+    ['a status and body', { status: 418, body: 'teapot' }, 418, 'teapot'],
+    ['a malformed body', { malformed: true }, 200, '{"bal'],
+    ['an error', { status: 503 }, 503, '{"error":"DEFAULT_ERROR"}'],
+  ])(
+    'answers a fault with %s with the CORS grant, so the app can read it',
+    async (_name, fault, status, text) => {
+      const origin = 'http://127.0.0.1:4173';
+      await city.call('/__test/fault', {
+        method: 'POST',
+        body: { method: 'GET', path: '/mobile/Balance/', ...fault },
+      });
+      // no token: the fault answers before the route's own checks
+      const res = await city.app.inject({ url: '/mobile/Balance/', headers: { origin } });
+      expect(res.statusCode).toBe(status);
+      expect(res.body).toBe(text);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
+
   it('gives no CORS grant to other origins', async () => {
     const res = await city.app.inject({
       url: '/mobile/operations',

@@ -22,6 +22,7 @@ import {
   type SignupInput,
 } from '../domain/accounts.ts';
 import { operationView, readConfig } from '../domain/city.ts';
+import { AUTH_RATE } from '../plugins/rateLimits.ts';
 import { pageLanguage } from './pages.ts';
 import passwordPageRoutes from './passwordPage.ts';
 import { closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
@@ -29,24 +30,19 @@ import { closedObject, requireClient, text, type CityRouteOptions } from './shar
 export default async function accountRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
   const { city } = opts;
   const auth = { onRequest: requireClient(city) };
-  const limited = opts.limitAuth
-    ? { rateLimit: { max: 30, timeWindow: '1 minute' } }
-    : { rateLimit: false as const };
+  const limited = { rateLimit: AUTH_RATE };
   // A known device's logins are counted apart from its address's, so a stranger's burst behind the same
   // address does not hold the owner back; the count waits for the body, which names the device.
-  const loginLimited = opts.limitAuth
-    ? {
-        rateLimit: {
-          max: 30,
-          timeWindow: '1 minute',
-          hook: 'preHandler' as const,
-          keyGenerator: (request: FastifyRequest) => {
-            const device = knownDevice(city, (request.body as Partial<LoginBody> | undefined)?.device_secret);
-            return device ? `device:${device}` : request.ip;
-          },
-        },
-      }
-    : { rateLimit: false as const };
+  const loginLimited = {
+    rateLimit: {
+      ...AUTH_RATE,
+      hook: 'preHandler' as const,
+      keyGenerator: (request: FastifyRequest) => {
+        const device = knownDevice(city, (request.body as Partial<LoginBody> | undefined)?.device_secret);
+        return device ? `device:${device}` : request.ip;
+      },
+    },
+  };
 
   app.post<{ Body: LoginBody; Reply: LoginResponse }>(
     '/Auth/',
@@ -139,7 +135,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
     },
   );
 
-  await app.register(passwordPageRoutes, { city, limitAuth: opts.limitAuth });
+  await app.register(passwordPageRoutes, { city });
 
   // Public: the configuration holds nothing personal and the login screen loads it.
   app.get<{ Reply: OperationConfig }>('/operations', async () => operationView(readConfig(city.db)));

@@ -1,3 +1,4 @@
+import { AUTH_RATE } from '../plugins/rateLimits.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { checkRecoveryCode, resetPassword, ResetRefused, type CodeProblem } from '../domain/accounts.ts';
 import { PASSWORD } from '../domain/identity.ts';
@@ -46,9 +47,7 @@ export default async function passwordPageRoutes(
   opts: CityRouteOptions,
 ): Promise<void> {
   const { city } = opts;
-  const limited: { rateLimit: { max: number; timeWindow: string } | false } = {
-    rateLimit: opts.limitAuth ? { max: 30, timeWindow: '1 minute' } : false,
-  };
+  const limited = { rateLimit: AUTH_RATE };
 
   // Only this page reads real form encoding; the app's operations send JSON under that type.
   app.removeContentTypeParser('application/x-www-form-urlencoded');

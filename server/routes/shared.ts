@@ -8,15 +8,11 @@ declare module 'fastify' {
     clientId: number;
     /** Digest of the request's token; set by `requireClient`. */
     tokenDigest: string;
-    /** Test mode's faults send their body as told, 4xx included. */
-    keepBody: boolean;
   }
 }
 
 export interface CityRouteOptions {
   city: City;
-  /** Rate-limit the login, sign-up and recovery operations. */
-  limitAuth: boolean;
 }
 
 /**

@@ -183,16 +183,20 @@ interface Delivery {
 
 const LOSE_ANSWER = Symbol('lose answer');
 const DELIVERY = Symbol('delivery');
-type Marked = FastifyRequest & { [LOSE_ANSWER]?: 'drop' | 'hold'; [DELIVERY]?: Delivery };
+const KEPT_BODY = Symbol('kept body');
+type Marked = FastifyRequest & {
+  [LOSE_ANSWER]?: 'drop' | 'hold';
+  [DELIVERY]?: Delivery;
+  [KEPT_BODY]?: { payload: string; type: string };
+};
 
 export function faultHook(faults: FaultTable) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return async function testFault(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const path = request.url.split('?')[0] as string;
     if (path.startsWith('/__test/')) return;
     if (request.headers[COPY_HEADER] === faults.copyMark) return;
     const fault = faults.take(request.method, path);
     if (!fault) return;
-    request.keepBody = true;
     if (fault.hold) await faults.waitForRelease(request.method, path);
     // Their waiting and copying need the body, which is read after this hook: `deliveryHook` does them.
     if (fault.late || fault.twice) (request as Marked)[DELIVERY] = faults.delivery(fault);
@@ -214,7 +218,13 @@ export function faultHook(faults: FaultTable) {
     if (fault.status !== undefined) {
       const body =
         fault.body !== undefined ? fault.body : fault.status >= 400 ? { error: 'DEFAULT_ERROR' } : {};
-      await reply.code(fault.status).send(body);
+      const kept =
+        typeof body === 'string'
+          ? { payload: body, type: 'text/plain; charset=utf-8' }
+          : { payload: JSON.stringify(body), type: 'application/json; charset=utf-8' };
+      // A 4xx in words other than `{ error }` is what the test asked for: `keptBodyHook` puts it back.
+      (request as Marked)[KEPT_BODY] = kept;
+      await reply.code(fault.status).type(kept.type).send(kept.payload);
     }
   };
 }
@@ -226,7 +236,7 @@ export function faultHook(faults: FaultTable) {
  * the client has gone, and its answer is written to a closed socket, which Node discards.
  */
 export function deliveryHook(faults: FaultTable, app: FastifyInstance) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return async function testDelivery(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const delivery = (request as Marked)[DELIVERY];
     if (!delivery) return;
     if (delivery.twice) await deliverCopy(app, request, faults.copyMark);
@@ -259,16 +269,34 @@ async function deliverCopy(app: FastifyInstance, request: FastifyRequest, mark: 
 
 /** Counts a late or twice delivery once its work is done and its answer ready, whether or not anyone hears it. */
 export function deliveredHook(faults: FaultTable) {
-  return async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+  return async function testDelivered(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    payload: unknown,
+  ): Promise<unknown> {
     const delivery = (request as Marked)[DELIVERY];
     if (delivery) faults.finish(delivery);
     return payload;
   };
 }
 
+/** Runs after the app's own send hooks, which would have put a 4xx into `{ error }`. */
+export function keptBodyHook() {
+  return async function testKeptBody(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+  ): Promise<unknown> {
+    const kept = (request as Marked)[KEPT_BODY];
+    if (!kept) return payload;
+    reply.type(kept.type);
+    return kept.payload;
+  };
+}
+
 /** A fault set on OPTIONS delays the preflight, which is then answered as usual; nothing else applies to it. */
 export function preflightDelayHook(faults: FaultTable) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return async function testPreflightDelay(request: FastifyRequest): Promise<void> {
     if (request.method !== 'OPTIONS') return;
     const fault = faults.take('OPTIONS', request.url.split('?')[0] as string);
     if (fault?.delayMs) await sleep(fault.delayMs);
@@ -277,7 +305,11 @@ export function preflightDelayHook(faults: FaultTable) {
 
 /** The other half of an `after` fault: the answer is ready, and the client never gets it. */
 export function loseAnswerHook(faults: FaultTable) {
-  return async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+  return async function testLoseAnswer(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    payload: unknown,
+  ): Promise<unknown> {
     const how = (request as Marked)[LOSE_ANSWER];
     if (how === undefined) return payload;
     const socket = request.raw.socket;
