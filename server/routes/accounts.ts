@@ -26,6 +26,7 @@ import { AUTH_RATE } from '../plugins/rateLimits.ts';
 import { pageLanguage } from './pages.ts';
 import passwordPageRoutes from './passwordPage.ts';
 import { closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
+import { BALANCE, CLIENT, EMPTY, ETAG, LOGIN, MESSAGE, OPERATION, SIGNED_UP } from './answers.ts';
 
 export default async function accountRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
   const { city } = opts;
@@ -53,19 +54,22 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
           'login',
           'password',
         ]),
+        response: { 200: LOGIN },
       },
     },
     async (request) => logIn(city, request.body, request.ip),
   );
 
   // Logout's revoke: ends the token the request came with, and no other.
-  app.delete('/Auth/', auth, async (request, reply) => {
+  app.delete('/Auth/', { ...auth, schema: { response: { 204: EMPTY } } }, async (request, reply) => {
     revokeToken(city, request.tokenDigest);
     return reply.code(204).send();
   });
 
-  app.get<{ Reply: ClientResponse }>('/Entities', auth, async (request) =>
-    clientView(city, request.clientId),
+  app.get<{ Reply: ClientResponse }>(
+    '/Entities',
+    { ...auth, schema: { response: { 200: CLIENT } } },
+    async (request) => clientView(city, request.clientId),
   );
 
   app.post<{ Body: SignupInput }>(
@@ -86,19 +90,28 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
           },
           ['foreign'],
         ),
+        response: { 201: SIGNED_UP },
       },
     },
     async (request, reply) => reply.code(201).send(await signUp(city, request.body)),
   );
 
-  app.get<{ Reply: BalanceResponse }>('/Balance/', auth, async (request) => ({
-    balance: balanceOf(city, request.clientId),
-  }));
+  app.get<{ Reply: BalanceResponse }>(
+    '/Balance/',
+    { ...auth, schema: { response: { 200: BALANCE } } },
+    async (request) => ({
+      balance: balanceOf(city, request.clientId),
+    }),
+  );
 
   // A client without a tag gets an empty one, which the app shows as "no tag".
-  app.get<{ Reply: EtagResponse }>('/Etags', auth, async (request) => ({
-    etag: etagOf(city, request.clientId) ?? '',
-  }));
+  app.get<{ Reply: EtagResponse }>(
+    '/Etags',
+    { ...auth, schema: { response: { 200: ETAG } } },
+    async (request) => ({
+      etag: etagOf(city, request.clientId) ?? '',
+    }),
+  );
 
   app.post<{ Body: RecoveryBody }>(
     '/recovery_password',
@@ -109,6 +122,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
           { cpf_cnpj: text(32), email: text(254), is_foreign: { type: 'boolean' }, base_url: text(500) },
           ['cpf_cnpj', 'email'],
         ),
+        response: { 200: MESSAGE },
       },
     },
     async (request) => {
@@ -127,6 +141,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
           'password',
           'repeat_password',
         ]),
+        response: { 200: MESSAGE },
       },
     },
     async (request) => {
@@ -138,5 +153,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
   await app.register(passwordPageRoutes, { city });
 
   // Public: the configuration holds nothing personal and the login screen loads it.
-  app.get<{ Reply: OperationConfig }>('/operations', async () => operationView(readConfig(city.db)));
+  app.get<{ Reply: OperationConfig }>('/operations', { schema: { response: { 200: OPERATION } } }, async () =>
+    operationView(readConfig(city.db)),
+  );
 }

@@ -11,6 +11,7 @@ import { idempotent, keyOf } from '../domain/idempotency.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { paymentBodySchema } from './payments.ts';
 import { DIGITS, FLAG_01, closedObject, requireClient, type CityRouteOptions } from './shared.ts';
+import { FARE_VALUE, IRREGULARITIES, MESSAGE, UNPAID_COUNT } from './answers.ts';
 
 interface IrregularitiesQuery {
   paid_irregularities?: '0' | '1';
@@ -39,6 +40,7 @@ export default async function irregularityRoutes(
           fined_config: FLAG_01,
           count: { type: 'string', enum: ['true', 'false'] },
         }),
+        response: { 200: { anyOf: [IRREGULARITIES, UNPAID_COUNT] } },
       },
     },
     async (request) => {
@@ -56,13 +58,16 @@ export default async function irregularityRoutes(
 
   app.get<{ Querystring: { value: string }; Reply: FareValueResponse }>(
     '/irregularities_fare',
-    { ...auth, schema: { querystring: closedObject({ value: DIGITS }, ['value']) } },
+    {
+      ...auth,
+      schema: { querystring: closedObject({ value: DIGITS }, ['value']), response: { 200: FARE_VALUE } },
+    },
     async (request) => ({ fare_value: quoteIrregularityFee(Number(request.query.value)) }),
   );
 
   app.put<{ Body: PaymentInput }>(
     '/irregularities',
-    { ...auth, schema: { body: paymentBodySchema } },
+    { ...auth, schema: { body: paymentBodySchema, response: { 200: MESSAGE } } },
     async (request, reply) => {
       const answer = idempotent(
         city,

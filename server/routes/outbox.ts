@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { City, Mail } from '../domain/city.ts';
 import { formatDateTime } from '../domain/clock.ts';
 import { escapeHtml, page, pageLanguage, sendPage } from './pages.ts';
+import { PAGE } from './answers.ts';
 
 export interface OutboxMessage {
   city: string;
@@ -59,7 +60,7 @@ export default async function outboxRoutes(
   app: FastifyInstance,
   opts: { cities: readonly City[] },
 ): Promise<void> {
-  app.get('/outbox', async (request, reply) => {
+  app.get('/outbox', { schema: { response: { 200: PAGE } } }, async (request, reply) => {
     const lang = pageLanguage(undefined, request.headers['accept-language']);
     const title = lang === 'pt' ? 'E-mails do servidor de demonstração' : 'E-mails of the demo server';
     // Sorted by time; among equal times the later city's and the later message first.

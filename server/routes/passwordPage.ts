@@ -5,6 +5,7 @@ import { PASSWORD } from '../domain/identity.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { escapeHtml, formField, page, pageLanguage, sendPage, type PageLanguage } from './pages.ts';
 import type { CityRouteOptions } from './shared.ts';
+import { PAGE } from './answers.ts';
 
 const TEXTS = {
   pt: {
@@ -96,7 +97,7 @@ export default async function passwordPageRoutes(
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/new_password',
-    { config: limited },
+    { config: limited, schema: { response: { 200: PAGE } } },
     async (request, reply) => {
       const lang = pageLanguage(request.query.lang, request.headers['accept-language']);
       const code = typeof request.query.code === 'string' ? request.query.code : '';
@@ -105,31 +106,35 @@ export default async function passwordPageRoutes(
     },
   );
 
-  app.post('/new_password', { config: limited }, async (request, reply) => {
-    const lang = pageLanguage(formField(request, 'lang'), request.headers['accept-language']);
-    const t = TEXTS[lang];
-    const code = formField(request, 'code');
-    const password = formField(request, 'password');
-    const repeat = formField(request, 'repeat_password');
-    const problem = CODE.test(code) ? checkRecoveryCode(city, code) : 'unknown';
-    if (problem) return problemPage(reply, lang, problem);
-    if (!PASSWORD.test(password)) return formPage(reply, lang, code, t.notSixDigits);
-    if (repeat !== password) return formPage(reply, lang, code, t.mismatch);
-    try {
-      await resetPassword(city, { token: code, password, repeat_password: repeat });
-    } catch (err) {
-      if (err instanceof ResetRefused) return problemPage(reply, lang, err.problem);
-      if (err instanceof Refusal) return formPage(reply, lang, code, t.notSixDigits);
-      throw err;
-    }
-    return sendPage(
-      reply,
-      200,
-      page(
-        lang,
-        t.title,
-        `<h1>${escapeHtml(t.title)}</h1><p class="done" role="status">${escapeHtml(t.done)}</p>`,
-      ),
-    );
-  });
+  app.post(
+    '/new_password',
+    { config: limited, schema: { response: { 200: PAGE } } },
+    async (request, reply) => {
+      const lang = pageLanguage(formField(request, 'lang'), request.headers['accept-language']);
+      const t = TEXTS[lang];
+      const code = formField(request, 'code');
+      const password = formField(request, 'password');
+      const repeat = formField(request, 'repeat_password');
+      const problem = CODE.test(code) ? checkRecoveryCode(city, code) : 'unknown';
+      if (problem) return problemPage(reply, lang, problem);
+      if (!PASSWORD.test(password)) return formPage(reply, lang, code, t.notSixDigits);
+      if (repeat !== password) return formPage(reply, lang, code, t.mismatch);
+      try {
+        await resetPassword(city, { token: code, password, repeat_password: repeat });
+      } catch (err) {
+        if (err instanceof ResetRefused) return problemPage(reply, lang, err.problem);
+        if (err instanceof Refusal) return formPage(reply, lang, code, t.notSixDigits);
+        throw err;
+      }
+      return sendPage(
+        reply,
+        200,
+        page(
+          lang,
+          t.title,
+          `<h1>${escapeHtml(t.title)}</h1><p class="done" role="status">${escapeHtml(t.done)}</p>`,
+        ),
+      );
+    },
+  );
 }

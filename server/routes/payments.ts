@@ -3,6 +3,7 @@ import type { CardToken, FareValueResponse } from '../../src/api/records.ts';
 import { idempotent, keyOf } from '../domain/idempotency.ts';
 import { quoteRechargeFee, recharge, savedCards, type PaymentInput } from '../domain/payments.ts';
 import { DIGITS, closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
+import { CARD_ANSWER, CARD_TOKENS, FARE_VALUE } from './answers.ts';
 
 const CENTS = { type: 'integer', minimum: -1e12, maximum: 1e12 } as const;
 
@@ -30,19 +31,30 @@ export default async function paymentRoutes(app: FastifyInstance, opts: CityRout
   const { city } = opts;
   const auth = { onRequest: requireClient(city) };
 
-  app.get<{ Reply: CardToken[] }>('/CARD_TOKENS', auth, async (request) =>
-    savedCards(city, request.clientId),
+  app.get<{ Reply: CardToken[] }>(
+    '/CARD_TOKENS',
+    { ...auth, schema: { response: { 200: CARD_TOKENS } } },
+    async (request) => savedCards(city, request.clientId),
   );
 
   app.get<{ Querystring: { value: string }; Reply: FareValueResponse }>(
     '/recharges_fare',
-    { ...auth, schema: { querystring: closedObject({ value: DIGITS }, ['value']) } },
+    {
+      ...auth,
+      schema: { querystring: closedObject({ value: DIGITS }, ['value']), response: { 200: FARE_VALUE } },
+    },
     async (request) => ({ fare_value: quoteRechargeFee(Number(request.query.value)) }),
   );
 
   app.post<{ Body: PaymentInput }>(
     '/recharges/',
-    { ...auth, schema: { body: paymentBodySchema } },
+    {
+      ...auth,
+      schema: {
+        body: paymentBodySchema,
+        response: { 200: CARD_ANSWER, 201: CARD_ANSWER, 202: CARD_ANSWER, 203: CARD_ANSWER },
+      },
+    },
     async (request, reply) => {
       const answer = idempotent(
         city,

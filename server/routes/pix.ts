@@ -3,6 +3,7 @@ import type { PixChargeBody, PixChargeStatus } from '../../src/api/records.ts';
 import { idempotent, keyOf } from '../domain/idempotency.ts';
 import { createPixCharge, pixChargeStatus } from '../domain/pix.ts';
 import { closedObject, requireClient, type CityRouteOptions } from './shared.ts';
+import { PIX_CHARGE, PIX_STATUS } from './answers.ts';
 
 const TXID = { type: 'string', pattern: '^[A-Za-z0-9]{1,35}$' } as const;
 
@@ -18,6 +19,7 @@ export default async function pixRoutes(app: FastifyInstance, opts: CityRouteOpt
       ...auth,
       schema: {
         body: closedObject({ amount: { type: 'integer', minimum: -1e12, maximum: 1e12 } }, ['amount']),
+        response: { 201: PIX_CHARGE },
       },
     },
     async (request, reply) => {
@@ -36,7 +38,7 @@ export default async function pixRoutes(app: FastifyInstance, opts: CityRouteOpt
 
   app.get<{ Params: { txid: string }; Reply: PixChargeStatus }>(
     '/recharges/pix/:txid',
-    { ...auth, schema: { params: closedObject({ txid: TXID }, ['txid']) } },
+    { ...auth, schema: { params: closedObject({ txid: TXID }, ['txid']), response: { 200: PIX_STATUS } } },
     async (request) => pixChargeStatus(city, request.clientId, request.params.txid),
   );
 }

@@ -5,6 +5,7 @@ import { centsToText } from '../domain/money.ts';
 import { payPixCharge, pendingPixCharges, readBrCode, type ReadBrCode } from '../domain/pix.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { closedObject } from './shared.ts';
+import { EMPTY, PAGE } from './answers.ts';
 
 /** Where the demo bank lives, beside the city routes. */
 export const BANK_PATH = '/demo/pix';
@@ -81,6 +82,7 @@ export default async function pixBankRoutes(app: FastifyInstance, opts: { city: 
           code: { type: 'string', maxLength: 512 },
           outcome: { type: 'string', maxLength: 40 },
         }),
+        response: { 200: PAGE },
       },
     },
     async (request, reply) => {
@@ -116,7 +118,7 @@ export default async function pixBankRoutes(app: FastifyInstance, opts: { city: 
 
   app.post<{ Params: { txid: string } }>(
     '/pay/:txid',
-    { schema: { params: closedObject({ txid: TXID }, ['txid']) } },
+    { schema: { params: closedObject({ txid: TXID }, ['txid']), response: { 303: EMPTY } } },
     async (request, reply) => {
       let outcome: string;
       try {

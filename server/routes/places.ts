@@ -3,12 +3,15 @@ import type { Area, PlateBody, Vehicle } from '../../src/api/records.ts';
 import { addPlate, deletePlate } from '../domain/accounts.ts';
 import { listAreas, listSpots, sameTag } from '../domain/places.ts';
 import { closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
+import { AREAS, EMPTY, SPOTS, VEHICLE } from './answers.ts';
 
 export default async function placeRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
   const { city } = opts;
   const auth = { onRequest: requireClient(city) };
 
-  app.get<{ Reply: Area[] }>('/Areas/', auth, async () => listAreas(city));
+  app.get<{ Reply: Area[] }>('/Areas/', { ...auth, schema: { response: { 200: AREAS } } }, async () =>
+    listAreas(city),
+  );
 
   app.post<{ Body: PlateBody; Reply: Vehicle }>(
     '/plates/',
@@ -25,6 +28,7 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
           },
           ['plate', 'type', 'plate_origin'],
         ),
+        response: { 201: VEHICLE },
       },
     },
     async (request, reply) => reply.code(201).send(addPlate(city, request.clientId, request.body)),
@@ -34,7 +38,10 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
     '/plates/:plate',
     {
       ...auth,
-      schema: { params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']) },
+      schema: {
+        params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']),
+        response: { 204: EMPTY },
+      },
     },
     async (request, reply) => {
       deletePlate(city, request.clientId, request.params.plate);
@@ -42,7 +49,7 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
     },
   );
 
-  app.get('/spots', auth, async (request, reply) => {
+  app.get('/spots', { ...auth, schema: { response: { 200: SPOTS, 204: EMPTY } } }, async (request, reply) => {
     const { spots, tag } = listSpots(city);
     const sent = request.headers.etag;
     reply.header('ETag', tag).header('Cache-Control', 'no-cache');

@@ -18,21 +18,7 @@ import {
   ticketsOfPlate,
 } from '../domain/tickets.ts';
 import { DIGITS, FLAG_01, ID, closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
-
-/** A ticket as sent: compiled once into a serialiser, in the order clients have always received it. */
-const TICKET = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    now: { type: 'string' },
-    start_at: { type: 'string' },
-    end_at: { type: 'string' },
-    is_active: { type: 'boolean' },
-    payment_method: { type: 'string' },
-    minutes: { type: 'integer' },
-  },
-  required: ['id', 'now', 'start_at', 'end_at', 'is_active', 'payment_method', 'minutes'],
-} as const;
+import { DEACTIVATED, HISTORY, STATEMENT, TICKET } from './answers.ts';
 
 export default async function ticketRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
   const { city } = opts;
@@ -79,7 +65,10 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     '/tickets/:plate',
     {
       ...auth,
-      schema: { params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']) },
+      schema: {
+        params: closedObject({ plate: { type: 'string', minLength: 1, maxLength: 32 } }, ['plate']),
+        response: { 200: { type: 'array', items: TICKET } },
+      },
     },
     async (request) => ticketsOfPlate(city, request.clientId, request.params.plate),
   );
@@ -88,7 +77,10 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     '/tickets/:id',
     {
       ...auth,
-      schema: { params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 20 } }, ['id']) },
+      schema: {
+        params: closedObject({ id: { type: 'string', minLength: 1, maxLength: 20 } }, ['id']),
+        response: { 200: DEACTIVATED },
+      },
     },
     // A repeat with the key gets the refund it was first given: the ticket it ended is no longer found.
     (request, reply) => {
@@ -109,7 +101,10 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     '/tickets',
     {
       ...auth,
-      schema: { querystring: closedObject({ ignore_time_frame: FLAG_01, time_frame: DIGITS }) },
+      schema: {
+        querystring: closedObject({ ignore_time_frame: FLAG_01, time_frame: DIGITS }),
+        response: { 200: HISTORY },
+      },
     },
     async (request) => {
       const days = Number(request.query.time_frame ?? '0');
@@ -120,7 +115,10 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
 
   app.get<{ Querystring: { quantity: string }; Reply: Transaction[] }>(
     '/transactions',
-    { ...auth, schema: { querystring: closedObject({ quantity: DIGITS }, ['quantity']) } },
+    {
+      ...auth,
+      schema: { querystring: closedObject({ quantity: DIGITS }, ['quantity']), response: { 200: STATEMENT } },
+    },
     async (request) => {
       const quantity = Number(request.query.quantity);
       if (quantity < 1 || quantity > MAX_STATEMENT_QUANTITY) throw new Refusal(400, 'INVALID_REQUEST');
