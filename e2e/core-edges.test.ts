@@ -175,8 +175,15 @@ test.describe('a stored login that is not whole', () => {
       await expect(page).toHaveURL(/#\/auth\/walkthrough$/);
       await expect(page.locator('#header-balance-amount')).toBeHidden();
       // the rest of that login is gone with it, the token included
+      // the secrets cities gave this device at its logins outlive a logout, and only they
       await expect
-        .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('clientApp'))))
+        .poll(() =>
+          page.evaluate(() =>
+            Object.keys(localStorage).filter(
+              (k) => k.startsWith('clientApp') && k !== 'clientAppSecure_APP_DEVICES',
+            ),
+          ),
+        )
         .toEqual([]);
       expect(sent).toEqual([]);
     });
@@ -201,7 +208,13 @@ test('a token left without the rest of its login: the welcome screen, and the to
   await app.open();
   await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('clientApp'))))
+    .poll(() =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter(
+          (k) => k.startsWith('clientApp') && k !== 'clientAppSecure_APP_DEVICES',
+        ),
+      ),
+    )
     .toEqual([]);
   await expect(page).toHaveURL(/#\/auth\/walkthrough$/);
   expect(sent).toEqual([]);

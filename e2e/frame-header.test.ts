@@ -212,7 +212,10 @@ test('general menu: unpaid badge and version; logout empties the store; the next
   ).toBe(401);
   await expect(page.locator('#header-title')).toHaveCount(0);
   await expect(app.visible(page.getByRole('button', { name: 'Logar' }))).toBeVisible();
-  const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('clientApp')));
+  // the secrets cities gave this device at its logins outlive a logout, and only they
+  const keys = await page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.startsWith('clientApp') && k !== 'clientAppSecure_APP_DEVICES'),
+  );
   expect(keys).toEqual([]);
 
   // the next driver: no badge for 0, their own foreign plate, their own balance

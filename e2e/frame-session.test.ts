@@ -59,8 +59,15 @@ test('a logout while a configuration request is held leaves nothing of the drive
   expect(await city.release()).toBe(1);
   await answered;
   // Let the page handle the answer before reading the store.
+  // the secrets cities gave this device at its logins outlive a logout, and only they
   await expect
-    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('clientApp'))))
+    .poll(() =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter(
+          (k) => k.startsWith('clientApp') && k !== 'clientAppSecure_APP_DEVICES',
+        ),
+      ),
+    )
     .toEqual([]);
   await expect(page.locator('#header-title')).toHaveCount(0);
   await expect(app.alert()).toHaveCount(0);
@@ -95,7 +102,11 @@ test('a stored login whose token the server refuses returns to login with a shor
   await expect(app.overlay()).toBeHidden();
   await page.screenshot({ path: `test-results/session-expired-${app.platform}.png` });
   expect(
-    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('clientApp'))),
+    await page.evaluate(() =>
+      Object.keys(localStorage).filter(
+        (k) => k.startsWith('clientApp') && k !== 'clientAppSecure_APP_DEVICES',
+      ),
+    ),
   ).toEqual([]);
 
   // Logging in again works and the notice goes.
