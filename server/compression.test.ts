@@ -5,7 +5,8 @@ import { TestCity } from './testSupport.ts';
 let city: TestCity;
 let token: string;
 beforeEach(async () => {
-  city = await TestCity.start({ now: '2025-03-10 10:00:00' });
+  // test mode piles up the records
+  city = await TestCity.start({ now: '2025-03-10 10:00:00', testMode: true });
   token = await city.login();
 });
 afterEach(() => city.close());

@@ -74,12 +74,9 @@ describe('Idempotency-Key', () => {
       });
     const first = await buy();
     expect(first.status).toBe(201);
-    await city.call('/__test/clock', {
-      method: 'POST',
-      body: { advanceSeconds: IDEMPOTENCY_TTL_MS / 1000 - 60 },
-    });
+    await city.advance(IDEMPOTENCY_TTL_MS / 1000 - 60);
     expect((await buy()).body).toEqual(first.body);
-    await city.call('/__test/clock', { method: 'POST', body: { advanceSeconds: 120 } });
+    await city.advance(120);
     const later = await buy();
     expect(later.status).toBe(201);
     expect((later.body as { id: number }).id).not.toBe((first.body as { id: number }).id);

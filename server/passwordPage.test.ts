@@ -18,7 +18,7 @@ async function mailedLink(lang?: string): Promise<{ path: string; code: string }
     body: { cpf_cnpj: '52998224725', email: 'demo@zonaazul.app' },
   });
   expect(res.status).toBe(200);
-  const mails = (await city.call('/__test/outbox')).body as { body: string }[];
+  const mails = city.outbox() as { body: string }[];
   const url = new URL(/http\S+/.exec(mails.at(-1)?.body ?? '')?.[0] as string);
   return { path: url.pathname + url.search, code: url.searchParams.get('code') as string };
 }
@@ -160,7 +160,6 @@ describe('the demo mailbox', () => {
   });
 
   it('escapes what a message holds', async () => {
-    await city.call('/__test/records', { method: 'POST', body: { table: 'areas', set: { name: 'x' } } });
     const db = city.app.cities[0]!.db;
     db.prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, 0)').run(
       '<b>@x',

@@ -10,7 +10,8 @@ const KEY = CITY_SEEDS['cidade-azul'].pix?.key;
 let city: TestCity;
 let token: string;
 beforeEach(async () => {
-  city = await TestCity.start({ now: NOW });
+  // the bank's side and the lost answers are test mode's
+  city = await TestCity.start({ now: NOW, testMode: true });
   token = await city.login();
 });
 afterEach(() => city.close());

@@ -11,7 +11,8 @@ const GROWING = ['tickets', 'irregularities', 'transactions', 'plates', 'tokens'
 let city: TestCity;
 let token: string;
 beforeAll(async () => {
-  city = await TestCity.start({ now: '2025-03-10 10:00:00' });
+  // test mode piles up the records
+  city = await TestCity.start({ now: '2025-03-10 10:00:00', testMode: true });
   token = await city.login();
   await city.operation({ return_period: true });
   // Every request a driver's day makes, so that each statement they use has been compiled.

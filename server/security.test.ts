@@ -329,7 +329,7 @@ describe('known devices', () => {
   });
 
   it('are counted apart from their address by the per-minute limit outside test mode', async () => {
-    await start({ testMode: false, now: undefined });
+    await start();
     const secret = await ownDevice();
     // Past the address's 30 a minute, whatever each attempt was answered.
     for (let i = 0; i < 31; i++) await loginFrom('000000', undefined, NAT, `guess${i}@example.com`);
@@ -393,9 +393,7 @@ describe('password recovery', () => {
       body: { cpf_cnpj: '529.982.247-25', email: 'demo@zonaazul.app', base_url: 'http://x/mobile', ...body },
     });
   const codes = async () =>
-    ((await city.call('/__test/outbox')).body as { body: string }[]).map(
-      (m) => /code=([\w-]+)/.exec(m.body)?.[1] as string,
-    );
+    (city.outbox() as { body: string }[]).map((m) => /code=([\w-]+)/.exec(m.body)?.[1] as string);
   const resetWith = (code: string, password = '777777') =>
     city.call('/mobile/reset_password', {
       method: 'POST',
@@ -438,7 +436,7 @@ describe('password recovery', () => {
   it('writes the e-mail in the language of the request that asked for it', async () => {
     await start();
     await ask({}, { 'accept-language': 'en-GB,en;q=0.9' });
-    const [mail] = (await city.call('/__test/outbox')).body as { subject: string; body: string }[];
+    const [mail] = city.outbox() as { subject: string; body: string }[];
     expect(mail?.subject).toBe('Cidade Azul: password recovery');
     expect(mail?.body).toMatch(/\/mobile\/new_password\?code=[\w-]{43}&lang=en/);
   });

@@ -254,7 +254,7 @@ describe('without test mode', () => {
 describe('probe, tiles, spots, CORS', () => {
   let city: TestCity;
   beforeEach(async () => {
-    city = await TestCity.start();
+    city = await TestCity.start({ testMode: true });
   });
   afterEach(() => city.close());
 
@@ -378,7 +378,7 @@ describe('probe, tiles, spots, CORS', () => {
 describe('test mode record rewrites', () => {
   let city: TestCity;
   beforeEach(async () => {
-    city = await TestCity.start();
+    city = await TestCity.start({ testMode: true });
   });
   afterEach(() => city.close());
 

@@ -2,7 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { LoginResponse } from '../src/api/records.ts';
 import type { Writable } from 'node:stream';
 import { buildApp } from './app.ts';
+import { readConfig, writeConfig, type CityConfig } from './domain/city.ts';
+import { Clock, parseDateTime } from './domain/clock.ts';
+import { normaliseEmail } from './domain/identity.ts';
 import type { Limits } from './domain/limits.ts';
+import { outboxOf } from './routes/outbox.ts';
 
 export interface Call {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS';
@@ -22,7 +26,11 @@ export interface Answer {
   text: string;
 }
 
-/** A fresh seeded server on in-memory databases, spoken to through `inject`, as the app speaks: JSON under the form type. */
+/**
+ * A fresh seeded server on in-memory databases, spoken to through `inject`, as the app speaks: JSON under the
+ * form type. A production server unless told otherwise, so its limits are the ones at work; its clock,
+ * balances and configuration are set directly, not through test mode.
+ */
 export class TestCity {
   private constructor(readonly app: FastifyInstance) {}
 
@@ -37,22 +45,20 @@ export class TestCity {
       mailLog?: (line: string) => void;
     } = {},
   ): Promise<TestCity> {
+    const clock = new Clock();
+    if (opts.now !== undefined) clock.set(parseDateTime(opts.now, ZONE) as number);
     const app = await buildApp({
       dbPath: ':memory:',
       secondDbPath: ':memory:',
       seed: opts.seed ?? true,
-      testMode: opts.testMode ?? true,
+      testMode: opts.testMode ?? false,
       limits: opts.limits,
       logStream: opts.logStream,
       mailLog: opts.mailLog,
+      clock,
     });
     await app.ready();
-    const city = new TestCity(app);
-    if (opts.now !== undefined) {
-      const res = await city.call('/__test/reset', { method: 'POST', body: { now: opts.now } });
-      if (res.status !== 200) throw new Error(`reset: ${res.status} ${res.text}`);
-    }
-    return city;
+    return new TestCity(app);
   }
 
   async call(path: string, c: Call = {}): Promise<Answer> {
@@ -108,28 +114,41 @@ export class TestCity {
   }
 
   async setBalance(email: string, balance: number): Promise<void> {
-    const res = await this.call('/__test/balance', { method: 'POST', body: { email, balance } });
-    if (res.status !== 200) throw new Error(`balance: ${res.status} ${res.text}`);
+    const { db } = this.app.cities[0]!;
+    const set = db
+      .prepare('UPDATE clients SET balance = ? WHERE email = ?')
+      .run(balance, normaliseEmail(email));
+    if (set.changes !== 1) throw new Error(`balance: no client ${email}`);
   }
 
+  /** Cidade Azul's wall time, as every clock text of the tests. */
   async setClock(now: string): Promise<void> {
-    const res = await this.call('/__test/clock', { method: 'POST', body: { now } });
-    if (res.status !== 200) throw new Error(`clock: ${res.status} ${res.text}`);
+    const ms = parseDateTime(now, ZONE);
+    if (ms === undefined) throw new Error(`clock: not a time: ${now}`);
+    this.app.clock.set(ms);
   }
 
   async advance(seconds: number): Promise<void> {
-    await this.call('/__test/clock', { method: 'POST', body: { advanceSeconds: seconds } });
+    this.app.clock.advance(seconds);
   }
 
-  async operation(partial: Record<string, unknown>): Promise<void> {
-    const res = await this.call('/__test/operation', { method: 'POST', body: partial });
-    if (res.status !== 200) throw new Error(`operation: ${res.status} ${res.text}`);
+  /** Merges a partial configuration into the first city's. */
+  async operation(partial: Partial<CityConfig>): Promise<void> {
+    const { db } = this.app.cities[0]!;
+    writeConfig(db, { ...readConfig(db), ...partial });
+  }
+
+  /** The messages both cities would have e-mailed, oldest first. */
+  outbox(): ReturnType<typeof outboxOf> {
+    return outboxOf(this.app.cities);
   }
 
   close(): Promise<void> {
     return this.app.close();
   }
 }
+
+const ZONE = 'America/Sao_Paulo';
 
 /** Valid CPFs for new test clients. */
 export const CPFS = [

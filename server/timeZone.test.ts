@@ -19,7 +19,8 @@ async function timesSeenIn(zone: string) {
   process.env.TZ = zone;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(INSTANT);
-  const city = await TestCity.start();
+  // the test clock's own reading is one of the times compared
+  const city = await TestCity.start({ testMode: true });
   try {
     const token = await city.login();
     // The seeded plates have tickets running; a plate of its own starts now.
@@ -73,7 +74,7 @@ describe("the city's own clock", () => {
 
   it('reads and sets the test clock on the city wall clock', async () => {
     process.env.TZ = 'Asia/Tokyo';
-    const city = await TestCity.start({ now: '2026-07-01 08:00:00' });
+    const city = await TestCity.start({ now: '2026-07-01 08:00:00', testMode: true });
     try {
       await city.advance(90);
       expect((await city.call('/__test/clock')).body).toEqual({ now: '2026-07-01 08:01:30' });
