@@ -1,24 +1,28 @@
 // What it measures: how many ticket activations a second the reference server answers, as a share of how
 // many bare health requests it answers, both at 32 connections from autocannon in this process while the
-// server runs in a process of its own (in-memory database, over loopback); and the same activations on
-// plates that each carry 10,000 ended tickets, as a share of those on plates without.
+// server runs in a process of its own (over loopback); and the same activations on plates that each carry
+// 10,000 ended tickets, as a share of those on plates without. Two servers are measured side by side: one
+// on a file database as `npm start` runs it (WAL, synchronous FULL, no test mode), the verdict's, and one
+// on an in-memory database in test mode, the figure earlier runs of this benchmark took.
 //
-// The machine is shared, so its speed drifts from second to second. Each round therefore loads the server
-// back to back (health, activations, activations with earlier tickets; the next round in the reverse
-// order, so a steady drift favours neither side) and takes its own ratios; the verdict is the median of
-// the rounds' ratios, printed with their spread. Beside each load the server's own CPU time is read from
-// /proc where there is one: a server busy well under 100% means the load generator, not the server, set
-// that pace, and the round says so.
+// The machine is shared, so its speed drifts from second to second. Each round therefore loads both
+// servers back to back (health, activations, activations with earlier tickets, on the file database then
+// on the in-memory one; the next round in the reverse order, so a steady drift favours neither side) and
+// takes each server's own ratios; the verdict is the median of the rounds' ratios, printed with their
+// spread. Beside each load the server's own CPU time is read from /proc where there is one: a server busy
+// well under 100% means the load generator, not the server, set that pace, and the round says so.
 //
-//   node bench/server.mjs [--port N] [--connections 32] [--rounds 9] [--seconds 5] [--workers 2] [--earlier 10000]
+//   node bench/server.mjs [--connections 32] [--rounds 9] [--seconds 5] [--workers 2] [--earlier 10000]
 import autocannon from 'autocannon';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { freePort, startServer } from '../scripts/appStack.mjs';
+import { freePort, until } from '../scripts/appStack.mjs';
 
 const { values } = parseArgs({
   options: {
-    port: { type: 'string' },
     connections: { type: 'string', default: '32' },
     rounds: { type: 'string', default: '9' },
     seconds: { type: 'string', default: '5' },
@@ -39,9 +43,7 @@ const EMAIL = 'demo@zonaazul.app';
 const SATURATED = 0.9;
 const TARGET_RATIO = 0.3;
 const TARGET_FLAT = 0.9;
-
-const port = values.port ? Number(values.port) : await freePort();
-const { server, pid, stop } = await startServer(port);
+const TICKS_PER_S = 100;
 
 const median = (xs) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -62,22 +64,38 @@ function serverProcess(id) {
     return undefined;
   }
 }
-const serverPid = serverProcess(pid);
-const TICKS_PER_S = 100;
 
-/** CPU seconds the server's process has used so far, user and system; undefined without /proc. */
-function serverCpu() {
-  if (serverPid === undefined) return undefined;
+/** CPU seconds a process has used so far, user and system; undefined without /proc. */
+function cpuOf(pid) {
+  if (pid === undefined) return undefined;
   try {
-    const fields = readFileSync(`/proc/${serverPid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
   } catch {
     return undefined;
   }
 }
 
-async function post(path, body, token) {
-  const res = await fetch(`${server}${path}`, {
+/** The server on `port` with these arguments; resolves once it answers. */
+async function launch(port, args) {
+  const child = spawn(
+    process.execPath,
+    ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--port', String(port), ...args],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = () => {
+    child.kill('SIGTERM');
+    return exited;
+  };
+  process.on('exit', () => child.kill('SIGTERM'));
+  const origin = `http://127.0.0.1:${port}`;
+  await until(`${origin}/probe.txt`);
+  return { origin, pid: serverProcess(child.pid), stop };
+}
+
+async function post(origin, path, body, token) {
+  const res = await fetch(`${origin}${path}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/x-www-form-urlencoded',
@@ -90,12 +108,28 @@ async function post(path, body, token) {
   return JSON.parse(text);
 }
 
+const fresh = Array.from({ length: PLATES }, (_, i) => `BEN-${1000 + i}`);
+const piled = Array.from({ length: PLATES }, (_, i) => `OLD-${1000 + i}`);
+
+/** Money, a daily limit that does not get in the way, and the plates, through test mode. */
+async function prepare(origin) {
+  const { token } = await post(origin, '/mobile/Auth/', { login: EMAIL, password: '123456' });
+  await post(origin, '/__test/balance', { email: EMAIL, balance: 1_000_000_000 });
+  await post(origin, '/__test/operation', { max_daily_minutes: 100000 });
+  for (const plate of [...fresh, ...piled]) {
+    await post(origin, '/mobile/plates/', { foreign: false, plate, type: 'CARRO', plate_origin: 'B' }, token);
+  }
+  for (const plate of piled) {
+    await post(origin, '/__test/bulk', { email: EMAIL, plate, table: 'tickets', count: EARLIER });
+  }
+}
+
 /** One autocannon load; answers the rate of 2xx answers per second and how busy the server was. */
-async function load(label, options) {
-  const cpuBefore = serverCpu();
+async function load(server, label, options) {
+  const cpuBefore = cpuOf(server.pid);
   const started = performance.now();
   const result = await autocannon({
-    url: server,
+    url: server.origin,
     connections: CONNECTIONS,
     workers: WORKERS,
     duration: SECONDS,
@@ -103,7 +137,7 @@ async function load(label, options) {
     ...options,
   });
   const wall = (performance.now() - started) / 1000;
-  const cpuAfter = serverCpu();
+  const cpuAfter = cpuOf(server.pid);
   const failed = result.non2xx + result.errors + result.timeouts;
   const rate = result['2xx'] / result.duration;
   const busy = cpuBefore === undefined || cpuAfter === undefined ? undefined : (cpuAfter - cpuBefore) / wall;
@@ -112,16 +146,14 @@ async function load(label, options) {
       ? ''
       : `, ${((busy * wall * 1e6) / result['2xx']).toFixed(0)} µs each`;
   console.log(
-    `  ${label.padEnd(38)} ${rate.toFixed(0).padStart(6)} req/s, p99 ${String(result.latency.p99).padStart(3)} ms` +
+    `  ${server.name.padEnd(6)} ${label.padEnd(36)} ${rate.toFixed(0).padStart(6)} req/s, p99 ${String(result.latency.p99).padStart(3)} ms` +
       (busy === undefined ? '' : `, server busy ${(busy * 100).toFixed(0).padStart(3)}%${cost}`) +
       (failed ? `  (${failed} failed)` : ''),
   );
   return { rate, busy };
 }
 
-function health() {
-  return { requests: [{ method: 'GET', path: '/health' }] };
-}
+const health = () => ({ requests: [{ method: 'GET', path: '/health' }] });
 
 function activations(token, plates) {
   // Each connection cycles through the plates, one activation each.
@@ -135,75 +167,93 @@ function activations(token, plates) {
   };
 }
 
+const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
+const dbPath = join(dir, 'city.db');
+const servers = [];
 try {
-  const { token } = await post('/mobile/Auth/', { login: EMAIL, password: '123456' });
-  await post('/__test/balance', { email: EMAIL, balance: 1_000_000_000 });
-  await post('/__test/operation', { max_daily_minutes: 100000 });
-  const fresh = Array.from({ length: PLATES }, (_, i) => `BEN-${1000 + i}`);
-  const piled = Array.from({ length: PLATES }, (_, i) => `OLD-${1000 + i}`);
-  for (const plate of [...fresh, ...piled]) {
-    await post('/mobile/plates/', { foreign: false, plate, type: 'CARRO', plate_origin: 'B' }, token);
-  }
-  for (const plate of piled) {
-    await post('/__test/bulk', { email: EMAIL, plate, table: 'tickets', count: EARLIER });
+  // The file database is prepared through test mode, then served as `npm start` serves it.
+  const setup = await launch(await freePort(), ['--db', dbPath, '--seed', '--test-mode']);
+  await prepare(setup.origin);
+  await setup.stop();
+  const file = await launch(await freePort(), ['--db', dbPath, '--seed']);
+  const memory = await launch(await freePort(), ['--db', ':memory:', '--seed', '--test-mode']);
+  await prepare(memory.origin);
+  servers.push({ ...file, name: 'file' }, { ...memory, name: 'memory' });
+  for (const server of servers) {
+    server.token = (await post(server.origin, '/mobile/Auth/', { login: EMAIL, password: '123456' })).token;
   }
 
   console.log(
-    `server in its own process on :${port}, ${CONNECTIONS} connections from autocannon (${WORKERS} workers), ` +
-      `in-memory database, ${ROUNDS} rounds of ${SECONDS} s per load`,
+    `two servers in processes of their own: file (${dbPath}, WAL, synchronous FULL, as npm start runs it) ` +
+      `and memory (in-memory, test mode); ${CONNECTIONS} connections from autocannon (${WORKERS} workers), ` +
+      `${ROUNDS} paired rounds of ${SECONDS} s per load`,
   );
-  await load('warm-up', health());
-  await load('warm-up', activations(token, fresh));
-  await load('warm-up', activations(token, piled));
+  for (const server of servers) {
+    await load(server, 'warm-up', health());
+    await load(server, 'warm-up', activations(server.token, fresh));
+    await load(server, 'warm-up', activations(server.token, piled));
+  }
 
-  const loads = {
-    health: ['GET /health', () => health()],
-    fresh: ['POST /mobile/tickets/ (no earlier)', () => activations(token, fresh)],
-    piled: [`POST /mobile/tickets/ (${EARLIER} earlier)`, () => activations(token, piled)],
+  const LOADS = ['health', 'fresh', 'piled'];
+  const labels = {
+    health: 'GET /health',
+    fresh: 'POST /mobile/tickets/ (no earlier)',
+    piled: `POST /mobile/tickets/ (${EARLIER} earlier)`,
   };
-  const rates = { health: [], fresh: [], piled: [] };
-  const ratios = [];
-  const flats = [];
-  let unsaturated = 0;
+  const optionsOf = (server, name) =>
+    name === 'health' ? health() : activations(server.token, name === 'fresh' ? fresh : piled);
+  const figures = Object.fromEntries(
+    servers.map((s) => [s.name, { health: [], fresh: [], piled: [], ratios: [], flats: [], unsaturated: 0 }]),
+  );
   for (let round = 1; round <= ROUNDS; round++) {
     console.log(`round ${round}`);
-    const order = round % 2 === 1 ? ['health', 'fresh', 'piled'] : ['piled', 'fresh', 'health'];
-    const got = {};
-    for (const name of order) {
-      const [label, options] = loads[name];
-      got[name] = await load(label, options());
-      rates[name].push(got[name].rate);
+    const forward = round % 2 === 1;
+    for (const server of forward ? servers : [...servers].reverse()) {
+      const got = {};
+      for (const name of forward ? LOADS : [...LOADS].reverse()) {
+        got[name] = await load(server, labels[name], optionsOf(server, name));
+      }
+      const f = figures[server.name];
+      for (const name of LOADS) f[name].push(got[name].rate);
+      const ratio = got.fresh.rate / got.health.rate;
+      const flat = got.piled.rate / got.fresh.rate;
+      f.ratios.push(ratio);
+      f.flats.push(flat);
+      const short = Object.values(got).some((g) => g.busy !== undefined && g.busy < SATURATED);
+      if (short) f.unsaturated++;
+      console.log(
+        `  ${server.name.padEnd(6)} ratios: activations / health ${ratio.toFixed(3)}, with earlier / with none ${flat.toFixed(3)}` +
+          (short
+            ? `  (server under ${SATURATED * 100}% busy in a load: the load generator set its pace)`
+            : ''),
+      );
     }
-    const ratio = got.fresh.rate / got.health.rate;
-    const flat = got.piled.rate / got.fresh.rate;
-    ratios.push(ratio);
-    flats.push(flat);
-    const short = Object.values(got).some((g) => g.busy !== undefined && g.busy < SATURATED);
-    if (short) unsaturated++;
-    console.log(
-      `  ratios: activations / health ${ratio.toFixed(3)}, with earlier / with none ${flat.toFixed(3)}` +
-        (short ? `  (server under ${SATURATED * 100}% busy in a load: the load generator set its pace)` : ''),
-    );
   }
 
-  const ratio = median(ratios);
-  const flat = median(flats);
-  console.log(
-    `medians of ${ROUNDS} rounds (min–max): health ${median(rates.health).toFixed(0)} req/s ` +
-      `(${spread(rates.health, 0)}), activations ${median(rates.fresh).toFixed(0)} (${spread(rates.fresh, 0)}), ` +
-      `with ${EARLIER} earlier tickets ${median(rates.piled).toFixed(0)} (${spread(rates.piled, 0)})`,
-  );
-  if (unsaturated > 0) {
-    console.log(`${unsaturated} of ${ROUNDS} rounds had a load the server was not kept busy by`);
+  console.log(`medians of ${ROUNDS} rounds (min–max):`);
+  for (const server of servers) {
+    const f = figures[server.name];
+    console.log(
+      `  ${server.name.padEnd(6)} health ${median(f.health).toFixed(0)} req/s (${spread(f.health, 0)}), ` +
+        `activations ${median(f.fresh).toFixed(0)} (${spread(f.fresh, 0)}), ` +
+        `with ${EARLIER} earlier tickets ${median(f.piled).toFixed(0)} (${spread(f.piled, 0)})` +
+        (f.unsaturated > 0 ? `; ${f.unsaturated} rounds had a load the server was not kept busy by` : ''),
+    );
   }
+  const { file: fileFigures, memory: memoryFigures } = figures;
+  const verdict = (xs, target) =>
+    `(target >= ${target.toFixed(2)}) ${median(xs) >= target ? 'met' : 'NOT met'}`;
   console.log(
-    `activations / health:        ${ratio.toFixed(3)} (${spread(ratios, 3)}) ` +
-      `(target >= ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`,
+    `activations / health:      file ${median(fileFigures.ratios).toFixed(3)} (${spread(fileFigures.ratios, 3)}) ` +
+      `${verdict(fileFigures.ratios, TARGET_RATIO)}; memory ${median(memoryFigures.ratios).toFixed(3)} ` +
+      `(${spread(memoryFigures.ratios, 3)})`,
   );
   console.log(
-    `with earlier / with none:    ${flat.toFixed(3)} (${spread(flats, 3)}) ` +
-      `(target >= ${TARGET_FLAT.toFixed(2)}) ${flat >= TARGET_FLAT ? 'met' : 'NOT met'}`,
+    `with earlier / with none:  file ${median(fileFigures.flats).toFixed(3)} (${spread(fileFigures.flats, 3)}) ` +
+      `${verdict(fileFigures.flats, TARGET_FLAT)}; memory ${median(memoryFigures.flats).toFixed(3)} ` +
+      `(${spread(memoryFigures.flats, 3)})`,
   );
 } finally {
-  stop();
+  await Promise.all(servers.map((s) => s.stop()));
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -390,3 +390,33 @@ describe('concurrent purchases', () => {
     }
   });
 });
+
+describe('purchases arriving together', () => {
+  it('share a commit, each queued after the other, and a refused one takes back only its own', async () => {
+    // enough for three 30-minute tickets of 150 cents
+    await city.setBalance('demo@zonaazul.app', 450);
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => buy({ plate: 'ABC-1234', ...CENTRO_CAR_30 })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 422, 422]);
+    expect(answers.slice(3).map((a) => a.body)).toEqual([
+      { error: 'INSUFFICIENT_BALANCE' },
+      { error: 'INSUFFICIENT_BALANCE' },
+    ]);
+    const bought = answers.slice(0, 3).map((a) => a.body as Ticket);
+    // behind the seeded queue, which ends at 11:10, back to back
+    expect(bought.map((t) => [t.start_at, t.end_at])).toEqual([
+      ['2025-03-10 11:10:00', '2025-03-10 11:40:00'],
+      ['2025-03-10 11:40:00', '2025-03-10 12:10:00'],
+      ['2025-03-10 12:10:00', '2025-03-10 12:40:00'],
+    ]);
+    expect(await city.balance(token)).toBe(0);
+    expect((await statementTop(4)).map((t) => t.value)).toEqual([
+      '-1.50',
+      '-1.50',
+      '-1.50',
+      expect.any(String),
+    ]);
+    expect((await ticketsOf('ABC-1234')).map((t) => t.id)).toEqual([1, 2, ...bought.map((t) => t.id)]);
+  });
+});

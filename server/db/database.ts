@@ -128,20 +128,80 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
   }
 }
 
+interface Queued {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+const queues = new WeakMap<Db, Queued[]>();
+
+/**
+ * Runs `work` in a write transaction shared with the other requests' work queued in the same turn of the
+ * event loop, and settles once that transaction is committed (synchronously, under `synchronous = FULL`): a
+ * commit writes each page it changed once to the write-ahead log, so the hot pages that every purchase
+ * touches (the client's balance, the ends of the tickets' and the statement's trees and their indexes) are
+ * written once for the batch instead of once per request. Each work runs in a savepoint of its own: one that
+ * throws takes back its own writes only, and its caller gets the error. Nobody hears of a work before its
+ * commit, and no other request reads between the batch's BEGIN and COMMIT, which run in one go.
+ */
+export function batchedWrite<T>(db: Db, work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let queue = queues.get(db);
+    if (!queue) {
+      queue = [];
+      queues.set(db, queue);
+      setImmediate(() => runQueue(db));
+    }
+    queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+  });
+}
+
+function runQueue(db: Db): void {
+  const queue = queues.get(db) ?? [];
+  queues.delete(db);
+  const outcomes: { ok: boolean; value: unknown }[] = [];
+  try {
+    prepared(db, 'BEGIN IMMEDIATE').run();
+    for (const { work } of queue) {
+      prepared(db, 'SAVEPOINT request').run();
+      try {
+        outcomes.push({ ok: true, value: work() });
+      } catch (err) {
+        prepared(db, 'ROLLBACK TO request').run();
+        outcomes.push({ ok: false, value: err });
+      }
+      prepared(db, 'RELEASE request').run();
+    }
+    prepared(db, 'COMMIT').run();
+  } catch (err) {
+    // The database refused the batch itself (closed, or the disk): none of it happened.
+    if (db.open && db.inTransaction) prepared(db, 'ROLLBACK').run();
+    for (const { reject } of queue) reject(err);
+    return;
+  }
+  queue.forEach(({ resolve, reject }, i) => {
+    const { ok, value } = outcomes[i] as { ok: boolean; value: unknown };
+    if (ok) resolve(value);
+    else reject(value);
+  });
+}
+
 const memos = new WeakMap<Db, Map<string, unknown>>();
 
 /**
- * A value read from the database once and kept until `forget` names it or the database is wiped. Inside a
- * transaction it is read and not kept, as a rollback could take back what it saw.
+ * A value read from the database once and kept until `forget` names it or the database is wiped. Read first
+ * inside a transaction, it is not kept, as a rollback could take back what it saw.
  */
 export function memo<T>(db: Db, key: string, read: () => T): T {
-  if (db.inTransaction) return read();
   let kept = memos.get(db);
   if (!kept) {
     kept = new Map();
     memos.set(db, kept);
   }
+  // What is kept was read outside any transaction, and a change forgets it: it holds inside one too.
   if (kept.has(key)) return kept.get(key) as T;
+  if (db.inTransaction) return read();
   const value = read();
   kept.set(key, value);
   return value;

@@ -7,6 +7,7 @@ import type {
   TicketHistoryItem,
   Transaction,
 } from '../../src/api/records.ts';
+import { batchedWrite } from '../db/database.ts';
 import { idempotent, keyOf } from '../domain/idempotency.ts';
 import { Refusal } from '../domain/refusal.ts';
 import {
@@ -41,19 +42,15 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
         response: { 201: TICKET },
       },
     },
-    // Synchronous, and the body is returned rather than the reply: a reply handed back from an async
-    // handler is a thenable that Fastify waits on through a listener on the socket, per purchase.
-    (request, reply) => {
-      const answer = idempotent(
-        city,
-        request.clientId,
-        keyOf(request.headers),
-        'activation',
-        request.body,
-        () => ({
+    // The body is returned rather than the reply: a reply handed back from an async handler is a thenable
+    // that Fastify waits on through a listener on the socket, per purchase. Purchases arriving together
+    // share one commit.
+    async (request, reply) => {
+      const answer = await batchedWrite(city.db, () =>
+        idempotent(city, request.clientId, keyOf(request.headers), 'activation', request.body, () => ({
           status: 201,
           body: activateTicket(city, request.clientId, request.body),
-        }),
+        })),
       );
       // a stored answer is the ticket, or the refusal, as first sent
       reply.code(answer.status);
