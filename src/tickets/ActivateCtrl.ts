@@ -10,10 +10,15 @@ import {
 } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
-import { escapeHtml } from '../core/html';
 import { isCents } from '../core/money';
 import type { ChangeFare, FareView } from './ChangeFare';
-import { ACTIVATION, registerTicketKinds, ticketIds, type ActivationRequest } from './ticketOperations';
+import {
+  ACTIVATION,
+  activatedPopup,
+  registerTicketKinds,
+  ticketIds,
+  type ActivationRequest,
+} from './ticketOperations';
 
 type Ctx = Pick<
   CoreContext,
@@ -231,13 +236,7 @@ export class ActivateCtrl {
     if (outcome.state !== 'done') return;
     if (!outcome.happened) return void feedback.popUpError(outcome.result);
     const ticket = recordData(outcome.result as HttpResult<Ticket>);
-    const until = t('money.ACTIVATED_UNTIL')
-      .replace('{plate}', escapeHtml(plate.plate))
-      .replace('{time}', escapeHtml(String(ticket?.end_at ?? '').slice(11, 16)));
-    void feedback.popUp(
-      { title: t('messages.TICKET_TITLE'), body: `${t('messages.TICKET_BODY')}<br>${until}` },
-      false,
-    );
+    void feedback.popUp(activatedPopup(t, plate.plate, ticket?.end_at), false);
   }
 
   dispose(): void {

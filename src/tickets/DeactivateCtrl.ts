@@ -1,12 +1,15 @@
 import { reactive } from 'vue';
 import { recordData, type HttpResult } from '../api/HttpResult';
-import { registerTicketKinds, TICKET_CHANGE, type TicketChangeRequest } from './ticketOperations';
+import {
+  refundPopup,
+  registerTicketKinds,
+  TICKET_CHANGE,
+  type TicketChangeRequest,
+} from './ticketOperations';
 import type { Id, OperationConfig, Ticket, TicketDeactivationResponse, VehicleType } from '../api/records';
 import { flagOn } from '../frame/TabsCtrl';
 import type { CoreContext } from '../core/context';
 import type { EventScope, VehicleView } from '../core/events';
-import { escapeHtml } from '../core/html';
-import { centsComma } from '../core/money';
 import type { ForegroundPort } from '../core/foreground';
 import type { IntervalTicket } from './IntervalTicket';
 import { clockText, coverage, startHourMinute, ticketInstant, wallClockTime, ZERO_TIME } from './ticketTime';
@@ -433,14 +436,7 @@ export class DeactivateCtrl {
     if (fromRow) return this.removeRow(chosen.id);
     const refund = recordData(result as HttpResult<TicketDeactivationResponse>)!.return_value;
     this.updateLastTicket(chosen.id);
-    void feedback.popUp(
-      {
-        title: t('messages.DEACTIVATE_TICKET_TITLE'),
-        body:
-          t('messages.DEACTIVATE_TICKET_BODY') + escapeHtml(t('general.CURRENCY') + centsComma(refund)) + '.',
-      },
-      false,
-    );
+    void feedback.popUp(refundPopup(t, refund), false);
   }
 
   private removeRow(id: Id): void {

@@ -93,13 +93,21 @@ function isTicketChange(v: unknown): v is TicketChangeRequest {
 }
 
 /** "O veículo ABC-1234 está coberto até 11:10." after the success text. */
-function activatedPopup(t: Ctx['t'], plate: string, endAt: unknown): { title: string; body: string } {
+export function activatedPopup(t: Ctx['t'], plate: string, endAt: unknown): { title: string; body: string } {
   const time = typeof endAt === 'string' ? endAt.slice(11, 16) : '';
   const until = time
     ? '<br>' +
       t('money.ACTIVATED_UNTIL').replace('{plate}', escapeHtml(plate)).replace('{time}', escapeHtml(time))
     : '';
   return { title: t('messages.TICKET_TITLE'), body: t('messages.TICKET_BODY') + until };
+}
+
+/** "… valor de R$ 2,50.": the ended ticket's refund, as the Deactivate tab tells it. */
+export function refundPopup(t: Ctx['t'], refund: number): { title: string; body: string } {
+  return {
+    title: t('messages.DEACTIVATE_TICKET_TITLE'),
+    body: t('messages.DEACTIVATE_TICKET_BODY') + escapeHtml(t('general.CURRENCY') + centsComma(refund)) + '.',
+  };
 }
 
 /** Buying parking time from the balance. */
@@ -166,13 +174,7 @@ export function ticketChangeKind(ctx: Ctx): MoneyKind<TicketChangeRequest, Ticke
     told: (result, k) => {
       const refund = recordData(result as HttpResult<TicketDeactivationResponse>)?.return_value;
       return typeof refund === 'number'
-        ? {
-            title: t('messages.DEACTIVATE_TICKET_TITLE'),
-            body:
-              t('messages.DEACTIVATE_TICKET_BODY') +
-              escapeHtml(t('general.CURRENCY') + centsComma(refund)) +
-              '.',
-          }
+        ? refundPopup(t, refund)
         : { body: t(k.cancel ? 'money.CANCELLED' : 'money.DEACTIVATED') };
     },
     notHappened: () => t('money.TICKET_UNCHANGED'),
