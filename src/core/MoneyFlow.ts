@@ -364,7 +364,7 @@ export class MoneyFlow {
       // Without the read before, what a read after finds could be anyone's: only a city that answers the
       // same request again can tell, so elsewhere nothing is sent.
       if (!prepared.baselineOk && !keyed) {
-        void feedback.popUp({ title: t('money.UNKNOWN_TITLE'), body: t('money.NO_BASELINE') }, false);
+        void feedback.popUp({ title: t('money.NOT_HAPPENED_TITLE'), body: t('money.NO_BASELINE') }, false);
         return { state: 'stopped' };
       }
       // The same intent as one still unknown goes out as that one: same key, so a city that knows it answers
