@@ -1,0 +1,353 @@
+import type Database from 'better-sqlite3';
+import pg from 'pg';
+import { prepared } from './database.ts';
+
+/**
+ * The one way the domain speaks to its database, on either engine: the embedded SQLite file (one process,
+ * better-sqlite3) or PostgreSQL (any number of processes, node-postgres). Statements are written once, in the
+ * SQL both engines read, with `?` for each parameter in order; what differs between the engines (how a
+ * transaction is taken, retried and committed) lives in the two classes below and nowhere else.
+ */
+export type Param = string | number | null | Buffer;
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Queries {
+  readonly dialect: Dialect;
+  /** The first row, or undefined. */
+  one<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
+  /** Runs a write; resolves to the number of rows it changed. */
+  run(text: string, params?: readonly Param[]): Promise<number>;
+}
+
+export interface TransactionOptions {
+  /**
+   * Work that may share one commit with others arriving at the same moment (the embedded file's pace: each
+   * in a savepoint of its own, none answered before the commit). Ignored where each commit costs the same.
+   */
+  batch?: boolean;
+}
+
+export interface Sql extends Queries {
+  /**
+   * Runs `work` in one transaction, all or nothing, as if no other transaction of any process ran at the
+   * same time. On PostgreSQL a conflict with another transaction runs `work` again from the start, so it must
+   * do nothing outside the database (no mail, no call to a bank) before it resolves.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The database cannot be reached or was lost: nothing of the operation happened, it may be tried again. */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super(`database unavailable (${reason})`);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------- SQLite
+
+/**
+ * One connection, in this process: a transaction holds it from BEGIN to COMMIT, and any other statement waits
+ * for it, so nobody reads what a transaction has not committed yet (the statements themselves run at once,
+ * so an open transaction is only ever awaited across the turns its own work takes).
+ */
+export class SqliteSql implements Sql {
+  readonly dialect = 'sqlite' as const;
+  /** Settles when the open transaction (and every one queued before the next caller) has ended. */
+  private busy: Promise<void> | undefined;
+  private batch: {
+    work: (tx: Queries) => Promise<unknown>;
+    done: (err: unknown, value?: unknown) => void;
+  }[] = [];
+  private readonly direct: Queries;
+
+  constructor(readonly db: Database.Database) {
+    this.direct = {
+      dialect: 'sqlite',
+      one: async (text, params = []) => prepared(db, text).get(...params) as never,
+      all: async (text, params = []) => prepared(db, text).all(...params) as never,
+      run: async (text, params = []) => prepared(db, text).run(...params).changes,
+    };
+  }
+
+  async one<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
+    while (this.busy) await this.busy;
+    return this.direct.one<T>(text, params);
+  }
+
+  async all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
+    while (this.busy) await this.busy;
+    return this.direct.all<T>(text, params);
+  }
+
+  async run(text: string, params?: readonly Param[]): Promise<number> {
+    while (this.busy) await this.busy;
+    return this.direct.run(text, params);
+  }
+
+  transaction<T>(work: (tx: Queries) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    if (!opts.batch) return this.exclusive(() => this.once(work));
+    return new Promise<T>((resolve, reject) => {
+      if (this.batch.length === 0) setImmediate(() => void this.exclusive(() => this.runBatch()));
+      this.batch.push({
+        work,
+        done: (err, value) => (err === undefined ? resolve(value as T) : reject(err)),
+      });
+    });
+  }
+
+  /** Holds the connection for `step`, after whatever holds it now. */
+  private async exclusive<T>(step: () => Promise<T>): Promise<T> {
+    while (this.busy) await this.busy;
+    let release!: () => void;
+    this.busy = new Promise<void>((resolve) => (release = resolve));
+    try {
+      return await step();
+    } finally {
+      this.busy = undefined;
+      release();
+    }
+  }
+
+  private async once<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const { db } = this;
+    prepared(db, 'BEGIN IMMEDIATE').run();
+    try {
+      const value = await work(this.direct);
+      prepared(db, 'COMMIT').run();
+      return value;
+    } catch (err) {
+      if (db.open && db.inTransaction) prepared(db, 'ROLLBACK').run();
+      throw err;
+    }
+  }
+
+  /**
+   * The works queued in one turn of the event loop share one write transaction and one commit: each in a
+   * savepoint of its own, so one that throws takes back its own writes only; nobody hears of any before the
+   * commit.
+   */
+  private async runBatch(): Promise<void> {
+    const { db } = this;
+    const queue = this.batch;
+    this.batch = [];
+    const outcomes: { err: unknown; value?: unknown }[] = [];
+    try {
+      prepared(db, 'BEGIN IMMEDIATE').run();
+      for (const { work } of queue) {
+        prepared(db, 'SAVEPOINT request').run();
+        try {
+          outcomes.push({ err: undefined, value: await work(this.direct) });
+        } catch (err) {
+          prepared(db, 'ROLLBACK TO request').run();
+          outcomes.push({ err: err ?? new Error('refused') });
+        }
+        prepared(db, 'RELEASE request').run();
+      }
+      prepared(db, 'COMMIT').run();
+    } catch (err) {
+      // The database refused the batch itself (closed, or the disk): none of it happened.
+      if (db.open && db.inTransaction) prepared(db, 'ROLLBACK').run();
+      for (const { done } of queue) done(err);
+      return;
+    }
+    queue.forEach(({ done }, i) => {
+      const { err, value } = outcomes[i] as { err: unknown; value?: unknown };
+      done(err, value);
+    });
+  }
+
+  async close(): Promise<void> {
+    while (this.busy) await this.busy;
+    this.db.close();
+  }
+}
+
+// -------------------------------------------------------------------------------------------- PostgreSQL
+
+/** SQLSTATEs after which the same transaction, run again, may well succeed. */
+const RETRIED = new Set(['40001', '40P01']);
+/** Connection failures and the server going away: the database, not the request, is at fault. */
+const UNAVAILABLE_CLASSES = ['08', '57P'];
+const UNAVAILABLE_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+]);
+
+export const MAX_ATTEMPTS = 20;
+
+function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') {
+    return (
+      err instanceof Error &&
+      /Connection terminated|connection timeout|Client has encountered a connection error/i.test(err.message)
+    );
+  }
+  return UNAVAILABLE_ERRNO.has(code) || UNAVAILABLE_CLASSES.some((prefix) => code.startsWith(prefix));
+}
+
+/** The reason of a connection failure, in words that never carry the URL or its password. */
+function unavailableReason(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' ? code : 'connection lost';
+}
+
+function translate(err: unknown): unknown {
+  return isUnavailable(err) ? new DatabaseUnavailable(unavailableReason(err)) : err;
+}
+
+const numbered = new Map<string, string>();
+
+/**
+ * `?` placeholders as PostgreSQL's `$1`, `$2`, …: outside quoted texts, quoted names and comments only.
+ * Worked out once per statement text.
+ */
+export function numberedPlaceholders(text: string): string {
+  let out = numbered.get(text);
+  if (out !== undefined) return out;
+  out = '';
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i] as string;
+    if (c === "'" || c === '"') {
+      const end = text.indexOf(c, i + 1);
+      const stop = end === -1 ? text.length : end + 1;
+      out += text.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '-' && text[i + 1] === '-') {
+      const end = text.indexOf('\n', i);
+      const stop = end === -1 ? text.length : end;
+      out += text.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') {
+      out += `$${++n}`;
+    } else {
+      out += c;
+    }
+  }
+  numbered.set(text, out);
+  return out;
+}
+
+/** 64-bit integers (ids, times in ms, counts, sums) read as numbers: every one the domain keeps is safe. */
+function safeInteger(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`integer out of range: ${text}`);
+  return value;
+}
+
+const TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+    // int8 (COUNT, bigint columns) and numeric (SUM of bigints); the domain stores whole cents only.
+    if (oid === 20 || oid === 1700) return safeInteger;
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+  },
+};
+
+function queriesOf(client: pg.Pool | pg.PoolClient): Queries {
+  return {
+    dialect: 'postgres',
+    one: async <T>(text: string, params: readonly Param[] = []) => {
+      const res = await client.query(numberedPlaceholders(text), params as Param[]).catch((err: unknown) => {
+        throw translate(err);
+      });
+      return res.rows[0] as T | undefined;
+    },
+    all: async <T>(text: string, params: readonly Param[] = []) => {
+      const res = await client.query(numberedPlaceholders(text), params as Param[]).catch((err: unknown) => {
+        throw translate(err);
+      });
+      return res.rows as T[];
+    },
+    run: async (text: string, params: readonly Param[] = []) => {
+      const res = await client.query(numberedPlaceholders(text), params as Param[]).catch((err: unknown) => {
+        throw translate(err);
+      });
+      return res.rowCount ?? 0;
+    },
+  };
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  max?: number;
+  /** The schema the tables live in (a test's own, or the default `public`). */
+  schema?: string;
+}
+
+/**
+ * A pool of connections to PostgreSQL, shared by every request of this process. Transactions are
+ * serializable: one that conflicts with another's (two purchases on one balance from two instances) is
+ * taken back by the database and run again here, from its first statement.
+ */
+export class PostgresSql implements Sql {
+  readonly dialect = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly direct: Queries;
+
+  constructor(url: string, opts: PostgresOptions = {}) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: opts.max ?? 10,
+      connectionTimeoutMillis: 5000,
+      types: TYPES,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    });
+    // An idle connection that the server drops must not take the process down; the next query reconnects.
+    this.pool.on('error', () => undefined);
+    this.direct = queriesOf(this.pool);
+  }
+
+  one<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.direct.one<T>(text, params);
+  }
+
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
+    return this.direct.all<T>(text, params);
+  }
+
+  run(text: string, params?: readonly Param[]): Promise<number> {
+    return this.direct.run(text, params);
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect().catch((err: unknown) => {
+        throw translate(err);
+      });
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const value = await work(queriesOf(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        const code = (err as { code?: unknown } | null)?.code;
+        if (typeof code === 'string' && RETRIED.has(code) && attempt < MAX_ATTEMPTS) {
+          // Apart a little, so that the ones that collided do not meet again at once.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * attempt));
+          continue;
+        }
+        broken ||= isUnavailable(err);
+        throw translate(err);
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
