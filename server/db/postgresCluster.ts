@@ -97,6 +97,7 @@ export async function startCluster(): Promise<Cluster> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(
       `PostgreSQL cluster did not start: ${(err as { stderr?: string }).stderr ?? String(err)}`,
+      { cause: err },
     );
   }
   return {
