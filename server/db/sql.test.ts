@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTALL_POSTGRES, postgresBinDir, startCluster, type Cluster } from './postgresCluster.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { INSTALL_POSTGRES } from './postgresCluster.ts';
+import { freshPostgres, postgresInstalled, stopPostgres } from './postgresTesting.ts';
 import { DatabaseUnavailable, PostgresSql, SqliteSql, numberedPlaceholders, type Sql } from './sql.ts';
 
 describe('numbered placeholders', () => {
@@ -28,8 +28,6 @@ interface Engine {
 }
 
 const opened: Sql[] = [];
-let cluster: Cluster | undefined;
-let admin: PostgresSql | undefined;
 
 const sqlite: Engine = {
   name: 'SQLite',
@@ -44,30 +42,19 @@ const sqlite: Engine = {
 const postgres: Engine = {
   name: 'PostgreSQL',
   async open(instances) {
-    if (!cluster) throw new Error(INSTALL_POSTGRES);
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    await admin!.run(`CREATE SCHEMA ${schema}`);
-    const pools = Array.from({ length: instances }, () => new PostgresSql(cluster!.url, { schema, max: 8 }));
+    const { pools } = await freshPostgres(instances);
     for (const statement of SCHEMA) await pools[0]!.run(statement);
-    opened.push(...pools);
     return pools;
   },
 };
 
-beforeAll(async () => {
-  if (!postgresBinDir()) return;
-  cluster = await startCluster();
-  admin = new PostgresSql(cluster.url, { max: 1 });
-}, 60_000);
-
 afterAll(async () => {
   for (const sql of opened) await sql.close();
-  await admin?.close();
-  await cluster?.stop();
+  await stopPostgres();
 });
 
 it('PostgreSQL is at hand for its half of the tests', () => {
-  expect(postgresBinDir(), INSTALL_POSTGRES).toBeDefined();
+  expect(postgresInstalled(), INSTALL_POSTGRES).toBe(true);
 });
 
 /** Debits 1 if the balance allows, reading first and writing after, as a purchase does. */

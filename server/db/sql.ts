@@ -19,6 +19,8 @@ export interface Queries {
   all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
   /** Runs a write; resolves to the number of rows it changed. */
   run(text: string, params?: readonly Param[]): Promise<number>;
+  /** Runs several statements without parameters, such as a schema step. */
+  script(text: string): Promise<void>;
 }
 
 export interface TransactionOptions {
@@ -27,6 +29,11 @@ export interface TransactionOptions {
    * in a savepoint of its own, none answered before the commit). Ignored where each commit costs the same.
    */
   batch?: boolean;
+  /**
+   * A change of the schema: one at a time across every process that shares the database, each seeing what
+   * the one before it committed (the embedded file's write transaction already is).
+   */
+  schemaChange?: boolean;
 }
 
 export interface Sql extends Queries {
@@ -70,6 +77,7 @@ export class SqliteSql implements Sql {
       one: async (text, params = []) => prepared(db, text).get(...params) as never,
       all: async (text, params = []) => prepared(db, text).all(...params) as never,
       run: async (text, params = []) => prepared(db, text).run(...params).changes,
+      script: async (text) => void db.exec(text),
     };
   }
 
@@ -86,6 +94,11 @@ export class SqliteSql implements Sql {
   async run(text: string, params?: readonly Param[]): Promise<number> {
     while (this.busy) await this.busy;
     return this.direct.run(text, params);
+  }
+
+  async script(text: string): Promise<void> {
+    while (this.busy) await this.busy;
+    return this.direct.script(text);
   }
 
   transaction<T>(work: (tx: Queries) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
@@ -273,6 +286,12 @@ function queriesOf(client: pg.Pool | pg.PoolClient): Queries {
       });
       return res.rowCount ?? 0;
     },
+    script: async (text: string) => {
+      // Without parameters a text goes as one simple query, which may hold several statements.
+      await client.query(text).catch((err: unknown) => {
+        throw translate(err);
+      });
+    },
   };
 }
 
@@ -318,7 +337,12 @@ export class PostgresSql implements Sql {
     return this.direct.run(text, params);
   }
 
-  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  script(text: string): Promise<void> {
+    return this.direct.script(text);
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    if (opts.schemaChange) return this.schemaChange(work);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect().catch((err: unknown) => {
         throw translate(err);
@@ -347,7 +371,36 @@ export class PostgresSql implements Sql {
     }
   }
 
+  /**
+   * Read committed behind a lock held to the commit: an instance that starts while another migrates waits,
+   * then sees the steps that one recorded (a serializable snapshot would be taken before it).
+   */
+  private async schemaChange<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect().catch((err: unknown) => {
+      throw translate(err);
+    });
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+      const value = await work(queriesOf(client));
+      await client.query('COMMIT');
+      return value;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      broken ||= isUnavailable(err);
+      throw translate(err);
+    } finally {
+      client.release(broken);
+    }
+  }
+
   close(): Promise<void> {
     return this.pool.end();
   }
 }
+
+/** The advisory lock that schema changes take: any number fixed for this server, the same in every process. */
+const SCHEMA_LOCK = 7_202_027;
