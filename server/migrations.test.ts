@@ -70,7 +70,11 @@ describe('a database written by the release before named steps', () => {
     };
     expect(after.rows).toEqual(before.rows);
     expect(Object.values(before.rows).flat().length).toBeGreaterThan(400);
-    expect(after.indexes).toEqual(expect.arrayContaining(before.indexes));
+    // every index is kept; the plate's day index as a later step words it anew
+    const rebuilt = ['tickets_by_plate_day'];
+    const kept = (indexes: { name: string }[]) => indexes.filter((i) => !rebuilt.includes(i.name));
+    expect(kept(after.indexes)).toEqual(expect.arrayContaining(kept(before.indexes)));
+    expect(after.indexes.map((i) => i.name)).toEqual(expect.arrayContaining(rebuilt));
     expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(
       MIGRATIONS.map((m) => m.name),
     );

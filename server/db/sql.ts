@@ -17,6 +17,8 @@ export interface Queries {
   /** The first row, or undefined. */
   one<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
   all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
+  /** Rows as arrays of their columns. */
+  rows(text: string, params?: readonly Param[]): Promise<unknown[][]>;
   /** Runs a write; resolves to the number of rows it changed. */
   run(text: string, params?: readonly Param[]): Promise<number>;
   /** Runs several statements without parameters, such as a schema step. */
@@ -76,6 +78,10 @@ export class SqliteSql implements Sql {
       dialect: 'sqlite',
       one: async (text, params = []) => prepared(db, text).get(...params) as never,
       all: async (text, params = []) => prepared(db, text).all(...params) as never,
+      rows: async (text, params = []) =>
+        prepared(db, text)
+          .raw()
+          .all(...params) as unknown[][],
       run: async (text, params = []) => prepared(db, text).run(...params).changes,
       script: async (text) => void db.exec(text),
     };
@@ -89,6 +95,11 @@ export class SqliteSql implements Sql {
   async all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
     while (this.busy) await this.busy;
     return this.direct.all<T>(text, params);
+  }
+
+  async rows(text: string, params?: readonly Param[]): Promise<unknown[][]> {
+    while (this.busy) await this.busy;
+    return this.direct.rows(text, params);
   }
 
   async run(text: string, params?: readonly Param[]): Promise<number> {
@@ -280,6 +291,14 @@ function queriesOf(client: pg.Pool | pg.PoolClient): Queries {
       });
       return res.rows as T[];
     },
+    rows: async (text: string, params: readonly Param[] = []) => {
+      const res = await client
+        .query({ text: numberedPlaceholders(text), values: params as Param[], rowMode: 'array' })
+        .catch((err: unknown) => {
+          throw translate(err);
+        });
+      return res.rows as unknown[][];
+    },
     run: async (text: string, params: readonly Param[] = []) => {
       const res = await client.query(numberedPlaceholders(text), params as Param[]).catch((err: unknown) => {
         throw translate(err);
@@ -331,6 +350,10 @@ export class PostgresSql implements Sql {
 
   all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
     return this.direct.all<T>(text, params);
+  }
+
+  rows(text: string, params?: readonly Param[]): Promise<unknown[][]> {
+    return this.direct.rows(text, params);
   }
 
   run(text: string, params?: readonly Param[]): Promise<number> {

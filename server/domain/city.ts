@@ -1,4 +1,6 @@
-import { forget, memo, prepared } from '../db/database.ts';
+import { forget, prepared } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
+import { memoised, one, runOn, type Work } from '../db/work.ts';
 import type { OperationConfig } from '../../src/api/records.ts';
 import type { Db } from '../db/database.ts';
 import type { Clock } from './clock.ts';
@@ -19,6 +21,8 @@ export interface City {
   /** Path prefix of the city's operations, e.g. `/mobile`. */
   basePath: string;
   db: Db;
+  /** The same database, where the domain's works run, whichever engine holds it. */
+  store: Store;
   clock: Clock;
   /** IANA zone of the city's wall clock: every time the server sends is written in it. */
   timeZone: string;
@@ -84,11 +88,15 @@ export type ConfigFlag = (typeof CONFIG_FLAGS)[number];
 // Every request reads the configuration and only `writeConfig` changes it, so it is read from the
 // database once per change; each caller gets its own copy to bend.
 export function readConfig(db: Db): CityConfig {
-  return { ...memo(db, 'config', () => readConfigRow(db)) };
+  return runOn(db, operationConfig());
 }
 
-function readConfigRow(db: Db): CityConfig {
-  const row = prepared(db, 'SELECT * FROM operation_config WHERE id = 1').get() as ConfigRow | undefined;
+export function* operationConfig(): Work<CityConfig> {
+  return { ...(yield* memoised('config', readConfigRow)) };
+}
+
+function* readConfigRow(): Work<CityConfig> {
+  const row = yield* one<ConfigRow>('SELECT * FROM operation_config WHERE id = 1');
   if (!row) throw new Error('operation_config missing');
   return {
     name: row.name,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { prepared, type Db } from '../db/database.ts';
+import { one, run, savepoint, type Work } from '../db/work.ts';
 import type { City } from './city.ts';
 import { Refusal } from './refusal.ts';
 
@@ -88,6 +89,53 @@ export function idempotent(
   if (key === undefined) return run();
   if (!KEY_PATTERN.test(key)) throw new Refusal(400, 'INVALID_REQUEST');
   return wrappersOf(city.db).keyed(city, clientId, key, operation, body, run);
+}
+
+/**
+ * `idempotent` as a work of the caller's write transaction, on either engine. Two requests with one key in
+ * two instances at once: the one that commits second conflicts with the first on the key's row, runs again,
+ * and finds the first's answer to replay.
+ */
+export function* idempotentWork(
+  city: City,
+  clientId: number,
+  key: string | undefined,
+  operation: string,
+  body: unknown,
+  work: () => Work<StoredAnswer>,
+): Work<StoredAnswer> {
+  if (key === undefined) return yield* work();
+  if (!KEY_PATTERN.test(key)) throw new Refusal(400, 'INVALID_REQUEST');
+  const now = city.clock.now();
+  yield* run('DELETE FROM idempotent_answers WHERE created_at < ?', now - IDEMPOTENCY_TTL_MS);
+  const digest = digestOf(operation, body);
+  const stored = yield* one<{ request_digest: string; status: number; body: string }>(
+    'SELECT request_digest, status, body FROM idempotent_answers WHERE client_id = ? AND key = ?',
+    clientId,
+    key,
+  );
+  if (stored !== undefined) {
+    if (stored.request_digest !== digest) throw new Refusal(422, 'IDEMPOTENCY_KEY_REUSED');
+    return { status: stored.status, body: JSON.parse(stored.body) as unknown };
+  }
+  let answer: StoredAnswer;
+  try {
+    answer = yield* savepoint(work);
+  } catch (err) {
+    // A refusal is an answer too: the repeat must not succeed where the first was refused.
+    if (!(err instanceof Refusal)) throw err;
+    answer = { status: err.status, body: err.body };
+  }
+  yield* run(
+    'INSERT INTO idempotent_answers (client_id, key, request_digest, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    clientId,
+    key,
+    digest,
+    answer.status,
+    JSON.stringify(answer.body ?? {}),
+    now,
+  );
+  return answer;
 }
 
 /** The request's key, when it sent one. */

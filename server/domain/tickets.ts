@@ -1,4 +1,4 @@
-import { prepared, writeTransaction } from '../db/database.ts';
+import { all, one, row, run, runOn, value, type Work } from '../db/work.ts';
 import type {
   Id,
   Ticket,
@@ -9,7 +9,7 @@ import type {
   Transaction,
   VehicleType,
 } from '../../src/api/records.ts';
-import { readConfig, type City } from './city.ts';
+import { operationConfig, type City } from './city.ts';
 import { DAY_MS, MINUTE_MS, formatDateTime, startOfDay } from './clock.ts';
 import { centsToReais, centsToText } from './money.ts';
 import { Refusal } from './refusal.ts';
@@ -52,18 +52,33 @@ export function ticketCompl(kind: string, plate: string): string {
   return `${kind} ${plate} `;
 }
 
+export function* movement(
+  clientId: number,
+  at: number,
+  amount: number,
+  operationId: number,
+  compl: string,
+): Work<void> {
+  yield* run(
+    'INSERT INTO transactions (client_id, created_at, value, operation_id, compl) VALUES (?, ?, ?, ?, ?)',
+    clientId,
+    at,
+    amount,
+    operationId,
+    compl,
+  );
+}
+
+/** `movement` for callers that run on the embedded file directly. */
 export function recordMovement(
   city: City,
   clientId: number,
   at: number,
-  value: number,
+  amount: number,
   operationId: number,
   compl: string,
 ): void {
-  prepared(
-    city.db,
-    'INSERT INTO transactions (client_id, created_at, value, operation_id, compl) VALUES (?, ?, ?, ?, ?)',
-  ).run(clientId, at, value, operationId, compl);
+  runOn(city.db, movement(clientId, at, amount, operationId, compl));
 }
 
 function ticketView(row: TicketRow, now: number, timeZone: string): Ticket {
@@ -99,158 +114,166 @@ type PurchaseLookup = [
  */
 export const DAY_MINUTES = `SELECT COALESCE(SUM(CASE
     WHEN state = 'canceled' THEN 0
-    WHEN state = 'interrupt' AND stopped_at IS NOT NULL THEN (MAX(0, stopped_at - start_at) + ${MINUTE_MS - 1}) / ${MINUTE_MS}
+    WHEN state = 'interrupt' AND stopped_at IS NOT NULL
+      THEN ((CASE WHEN stopped_at > start_at THEN stopped_at - start_at ELSE 0 END) + ${MINUTE_MS - 1}) / ${MINUTE_MS}
     ELSE minutes END), 0)
   FROM tickets WHERE plate = ? AND start_at >= ? AND start_at < ?`;
 
-export function activateTicket(city: City, clientId: number, body: TicketActivationBody): Ticket {
-  const { db, clock } = city;
-  const config = readConfig(db);
-  return writeTransaction(db, () => {
-    const areaId = parseId(body.area_id);
-    const fareId = parseId(body.fare_id);
-    const now = clock.now();
-    // The plate, the area, the fare and the end of the plate's queue in one read; each missing one is
-    // told apart below. The queue is the vehicle's: every account that registered the plate shares it,
-    // so the car is never paid for twice over.
-    const [plateText, plateType, foundArea, foundFare, fareType, minutes, value, lastEnd] = prepared(
-      db,
+/** A purchase; run in a write transaction. */
+export function* activateTicket(city: City, clientId: number, body: TicketActivationBody): Work<Ticket> {
+  const { clock } = city;
+  const config = yield* operationConfig();
+  const areaId = parseId(body.area_id);
+  const fareId = parseId(body.fare_id);
+  const now = clock.now();
+  // The plate, the area, the fare and the end of the plate's queue in one read; each missing one is
+  // told apart below. The queue is the vehicle's: every account that registered the plate shares it,
+  // so the car is never paid for twice over.
+  const [plateText, plateType, foundArea, foundFare, fareType, minutes, price, lastEnd] =
+    (yield* row<PurchaseLookup>(
       `SELECT p.plate, p.type, a.id, f.id, f.type, f.minutes, f.value,
            (SELECT MAX(t.end_at) FROM tickets t WHERE t.plate = p.plate AND t.state = 'ok' AND t.end_at > ?)
-         FROM (SELECT 1)
+         FROM (SELECT 1) AS one
          LEFT JOIN plates p ON p.client_id = ? AND p.plate = ?
          LEFT JOIN areas a ON a.id = ?
          LEFT JOIN fares f ON f.id = ? AND f.area_id = a.id`,
-    )
-      .raw()
-      .get(now, clientId, body.plate.trim().toUpperCase(), areaId ?? null, fareId ?? null) as PurchaseLookup;
-    if (plateText === null) throw new Refusal(404, 'PLATE_NOT_FOUND');
-    const plate = { plate: plateText, type: plateType as VehicleType };
-    if (foundArea === null) throw new Refusal(404, 'AREA_NOT_FOUND');
-    const fare: FareRow | undefined =
-      foundFare === null
-        ? undefined
-        : {
-            id: foundFare,
-            type: fareType as VehicleType,
-            minutes: minutes as number,
-            value: value as number,
-          };
-    if (!fare || fare.type !== plate.type || fare.minutes <= 0) throw new Refusal(422, 'FARE_NOT_CHOSE');
-    if (config.inform_spot_period_purchase && body.spot <= 0) throw new Refusal(422, 'SPOT_NOT_FOUND');
-
-    const start = lastEnd ?? now;
-    const end = start + fare.minutes * MINUTE_MS;
-
-    const day = startOfDay(start, city.timeZone);
-    // Minutes counted against the daily limit: what was bought, or what was used when stopped early;
-    // summed where the rows are, over every account's tickets of the vehicle on that day, so the car
-    // is never paid for past the limit either.
-    const used = prepared(db, DAY_MINUTES)
-      .pluck()
-      .get(plate.plate, day, day + DAY_MS) as number;
-    if (used + fare.minutes > config.max_daily_minutes) throw new Refusal(422, 'TICKET_EXCEEDS_MAXIMUM');
-
-    // The guard in the WHERE clause keeps the balance from going below zero whatever else runs.
-    const debit = prepared(db, 'UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?').run(
-      fare.value,
-      clientId,
-      fare.value,
-    );
-    if (debit.changes === 0) throw new Refusal(422, 'INSUFFICIENT_BALANCE');
-    const id = Number(
-      prepared(
-        db,
-        `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
-             payment_method, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'CPF_CNPJ', ?)`,
-      ).run(clientId, plate.plate, areaId, fare.id, body.spot, fare.minutes, fare.value, start, end, now)
-        .lastInsertRowid,
-    );
-    recordMovement(
-      city,
-      clientId,
       now,
-      -fare.value,
-      OPERATION_TICKET,
-      ticketCompl('COMPRA DE TICKET', plate.plate),
-    );
-    return ticketView(
-      {
-        id,
-        client_id: clientId,
-        plate: plate.plate,
-        minutes: fare.minutes,
-        value: fare.value,
-        start_at: start,
-        end_at: end,
-        payment_method: 'CPF_CNPJ',
-        state: 'ok',
-        stopped_at: null,
-        refunded: 0,
-      },
-      now,
-      city.timeZone,
-    );
-  });
+      clientId,
+      body.plate.trim().toUpperCase(),
+      areaId ?? null,
+      fareId ?? null,
+    )) as PurchaseLookup;
+  if (plateText === null) throw new Refusal(404, 'PLATE_NOT_FOUND');
+  const plate = { plate: plateText, type: plateType as VehicleType };
+  if (foundArea === null) throw new Refusal(404, 'AREA_NOT_FOUND');
+  const fare: FareRow | undefined =
+    foundFare === null
+      ? undefined
+      : {
+          id: foundFare,
+          type: fareType as VehicleType,
+          minutes: minutes as number,
+          value: price as number,
+        };
+  if (!fare || fare.type !== plate.type || fare.minutes <= 0) throw new Refusal(422, 'FARE_NOT_CHOSE');
+  if (config.inform_spot_period_purchase && body.spot <= 0) throw new Refusal(422, 'SPOT_NOT_FOUND');
+
+  const start = lastEnd ?? now;
+  const end = start + fare.minutes * MINUTE_MS;
+
+  const day = startOfDay(start, city.timeZone);
+  // Minutes counted against the daily limit: what was bought, or what was used when stopped early;
+  // summed where the rows are, over every account's tickets of the vehicle on that day, so the car
+  // is never paid for past the limit either.
+  const used = (yield* value<number>(DAY_MINUTES, plate.plate, day, day + DAY_MS)) as number;
+  if (used + fare.minutes > config.max_daily_minutes) throw new Refusal(422, 'TICKET_EXCEEDS_MAXIMUM');
+
+  // The guard in the WHERE clause keeps the balance from going below zero whatever else runs.
+  const debit = yield* run(
+    'UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?',
+    fare.value,
+    clientId,
+    fare.value,
+  );
+  if (debit === 0) throw new Refusal(422, 'INSUFFICIENT_BALANCE');
+  const id = (yield* value<number>(
+    `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
+           payment_method, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'CPF_CNPJ', ?) RETURNING id`,
+    clientId,
+    plate.plate,
+    areaId as number,
+    fare.id,
+    body.spot,
+    fare.minutes,
+    fare.value,
+    start,
+    end,
+    now,
+  )) as number;
+  yield* movement(clientId, now, -fare.value, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', plate.plate));
+  return ticketView(
+    {
+      id,
+      client_id: clientId,
+      plate: plate.plate,
+      minutes: fare.minutes,
+      value: fare.value,
+      start_at: start,
+      end_at: end,
+      payment_method: 'CPF_CNPJ',
+      state: 'ok',
+      stopped_at: null,
+      refunded: 0,
+    },
+    now,
+    city.timeZone,
+  );
 }
 
 /** Running and upcoming tickets of one of the client's plates: the running one first, the last bought last. */
-export function ticketsOfPlate(city: City, clientId: number, plateText: string): Ticket[] {
-  const { db, clock } = city;
+export function* ticketsOfPlate(city: City, clientId: number, plateText: string): Work<Ticket[]> {
+  const { clock } = city;
   const plate = plateText.trim().toUpperCase();
-  if (!prepared(db, 'SELECT 1 FROM plates WHERE client_id = ? AND plate = ?').get(clientId, plate)) {
+  if (!(yield* one('SELECT 1 FROM plates WHERE client_id = ? AND plate = ?', clientId, plate))) {
     throw new Refusal(404, 'PLATE_NOT_FOUND');
   }
   const now = clock.now();
-  const rows = prepared(
-    db,
+  const rows = yield* all<TicketRow>(
     `SELECT * FROM tickets WHERE client_id = ? AND plate = ? AND state = 'ok' AND end_at > ?
        ORDER BY start_at, id`,
-  ).all(clientId, plate, now) as TicketRow[];
+    clientId,
+    plate,
+    now,
+  );
   return rows.map((row) => ticketView(row, now, city.timeZone));
 }
 
-export function deactivateTicket(city: City, clientId: number, ticketId: string): TicketDeactivationResponse {
-  const { db, clock } = city;
-  const config = readConfig(db);
+/** Ends a ticket early, giving back what it has left; run in a write transaction. */
+export function* deactivateTicket(
+  city: City,
+  clientId: number,
+  ticketId: string,
+): Work<TicketDeactivationResponse> {
+  const { clock } = city;
+  const config = yield* operationConfig();
   const id = parseId(ticketId);
-  return writeTransaction(db, () => {
-    const now = clock.now();
-    const ticket =
-      id === undefined
-        ? undefined
-        : (prepared(
-            db,
-            `SELECT * FROM tickets WHERE id = ? AND client_id = ? AND state = 'ok' AND end_at > ?`,
-          ).get(id, clientId, now) as TicketRow | undefined);
-    if (!ticket) throw new Refusal(404, 'TICKET_NOT_FOUND');
-    if (ticket.payment_method === 'DEBITO_AUTOMATICO')
-      throw new Refusal(422, 'TICKET_INTERRUPT_AUTOMATIC_DEBIT');
-    if (!config.return_period) throw new Refusal(422, 'DEACTIVATE_BLOCKED');
-    const upcoming = ticket.start_at > now;
-    // A running ticket gives back the whole minutes it has left, at its own price per minute.
-    const unusedMinutes = upcoming ? ticket.minutes : Math.floor((ticket.end_at - now) / MINUTE_MS);
-    const refund = upcoming ? ticket.value : Math.floor((ticket.value * unusedMinutes) / ticket.minutes);
-    prepared(db, 'UPDATE tickets SET state = ?, stopped_at = ?, refunded = ? WHERE id = ?').run(
-      upcoming ? 'canceled' : 'interrupt',
+  const now = clock.now();
+  const ticket =
+    id === undefined
+      ? undefined
+      : yield* one<TicketRow>(
+          `SELECT * FROM tickets WHERE id = ? AND client_id = ? AND state = 'ok' AND end_at > ?`,
+          id,
+          clientId,
+          now,
+        );
+  if (!ticket) throw new Refusal(404, 'TICKET_NOT_FOUND');
+  if (ticket.payment_method === 'DEBITO_AUTOMATICO')
+    throw new Refusal(422, 'TICKET_INTERRUPT_AUTOMATIC_DEBIT');
+  if (!config.return_period) throw new Refusal(422, 'DEACTIVATE_BLOCKED');
+  const upcoming = ticket.start_at > now;
+  // A running ticket gives back the whole minutes it has left, at its own price per minute.
+  const unusedMinutes = upcoming ? ticket.minutes : Math.floor((ticket.end_at - now) / MINUTE_MS);
+  const refund = upcoming ? ticket.value : Math.floor((ticket.value * unusedMinutes) / ticket.minutes);
+  yield* run(
+    'UPDATE tickets SET state = ?, stopped_at = ?, refunded = ? WHERE id = ?',
+    upcoming ? 'canceled' : 'interrupt',
+    now,
+    refund,
+    ticket.id,
+  );
+  if (refund > 0) {
+    yield* run('UPDATE clients SET balance = balance + ? WHERE id = ?', refund, clientId);
+    yield* movement(
+      clientId,
       now,
       refund,
-      ticket.id,
+      OPERATION_TICKET,
+      ticketCompl('DEVOLUCAO DE TICKET', ticket.plate),
     );
-    if (refund > 0) {
-      prepared(db, 'UPDATE clients SET balance = balance + ? WHERE id = ?').run(refund, clientId);
-      recordMovement(
-        city,
-        clientId,
-        now,
-        refund,
-        OPERATION_TICKET,
-        ticketCompl('DEVOLUCAO DE TICKET', ticket.plate),
-      );
-    }
-    return { return_value: refund };
-  });
+  }
+  return { return_value: refund };
 }
 
 function historyStatus(row: TicketRow, now: number): TicketHistoryStatus {
@@ -264,15 +287,16 @@ function historyStatus(row: TicketRow, now: number): TicketHistoryStatus {
 export const HISTORY_LIMIT = 500;
 
 /** Every ticket of the client, newest first; `days` > 0 keeps those started in the last `days` days (and later ones). */
-export function ticketHistory(city: City, clientId: number, days: number): TicketHistoryItem[] {
-  const { db, clock } = city;
+export function* ticketHistory(city: City, clientId: number, days: number): Work<TicketHistoryItem[]> {
+  const { clock } = city;
   const now = clock.now();
   const since = days > 0 ? now - days * DAY_MS : Number.MIN_SAFE_INTEGER;
-  const rows = prepared(
-    db,
+  const rows = yield* all<TicketRow>(
     `SELECT * FROM tickets WHERE client_id = ? AND start_at >= ?
        ORDER BY start_at DESC, id DESC LIMIT ${HISTORY_LIMIT}`,
-  ).all(clientId, since) as TicketRow[];
+    clientId,
+    since,
+  );
   return rows.map((row) => ({
     id: row.id,
     plate: row.plate,
@@ -290,12 +314,13 @@ export function ticketHistory(city: City, clientId: number, days: number): Ticke
 
 export const MAX_STATEMENT_QUANTITY = 100;
 
-export function statement(city: City, clientId: number, quantity: number): Transaction[] {
-  const rows = prepared(
-    city.db,
+export function* statement(city: City, clientId: number, quantity: number): Work<Transaction[]> {
+  const rows = yield* all<{ created_at: number; value: number; operation_id: number; compl: string }>(
     `SELECT created_at, value, operation_id, compl FROM transactions WHERE client_id = ?
        ORDER BY created_at DESC, id DESC LIMIT ?`,
-  ).all(clientId, quantity) as { created_at: number; value: number; operation_id: number; compl: string }[];
+    clientId,
+    quantity,
+  );
   return rows.map((row) => ({
     created_in: formatDateTime(row.created_at, city.timeZone),
     value: centsToText(row.value),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openDatabase } from '../db/database.ts';
+import { FileStore } from '../db/store.ts';
 import { CITY_SEEDS, ensureConfig, seedCity, type CitySeed } from '../db/seed.ts';
 import type { City, Mail } from '../domain/city.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -53,12 +54,14 @@ async function databases(app: FastifyInstance, opts: DatabaseOptions): Promise<v
     for (const city of cities) city.db.close();
   });
   for (const [i, mount] of CITY_MOUNTS.entries()) {
+    const db = openDatabase(opts.paths[i] as string);
     cities.push({
       slug: mount.slug,
       name: CITY_SEEDS[mount.slug].name,
       basePath: mount.basePath,
       timeZone: mount.timeZone,
-      db: openDatabase(opts.paths[i] as string),
+      db,
+      store: new FileStore(db),
       clock,
       publicOrigin: () => settings.publicOrigin,
       limits: opts.limits,

@@ -7,8 +7,7 @@ import type {
   TicketHistoryItem,
   Transaction,
 } from '../../src/api/records.ts';
-import { batchedWrite } from '../db/database.ts';
-import { idempotent, keyOf } from '../domain/idempotency.ts';
+import { idempotentWork, keyOf } from '../domain/idempotency.ts';
 import { Refusal } from '../domain/refusal.ts';
 import {
   MAX_STATEMENT_QUANTITY,
@@ -46,11 +45,19 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     // that Fastify waits on through a listener on the socket, per purchase. Purchases arriving together
     // share one commit.
     async (request, reply) => {
-      const answer = await batchedWrite(city.db, () =>
-        idempotent(city, request.clientId, keyOf(request.headers), 'activation', request.body, () => ({
-          status: 201,
-          body: activateTicket(city, request.clientId, request.body),
-        })),
+      const answer = await city.store.write(
+        () =>
+          idempotentWork(
+            city,
+            request.clientId,
+            keyOf(request.headers),
+            'activation',
+            request.body,
+            function* () {
+              return { status: 201, body: yield* activateTicket(city, request.clientId, request.body) };
+            },
+          ),
+        { batch: true },
       );
       // a stored answer is the ticket, or the refusal, as first sent
       reply.code(answer.status);
@@ -67,7 +74,7 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
         response: { 200: { type: 'array', items: TICKET } },
       },
     },
-    async (request) => ticketsOfPlate(city, request.clientId, request.params.plate),
+    async (request) => city.store.read(() => ticketsOfPlate(city, request.clientId, request.params.plate)),
   );
 
   app.put<{ Params: { id: string }; Reply: TicketDeactivationResponse | ErrorBody }>(
@@ -80,14 +87,18 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
       },
     },
     // A repeat with the key gets the refund it was first given: the ticket it ended is no longer found.
-    (request, reply) => {
-      const answer = idempotent(
-        city,
-        request.clientId,
-        keyOf(request.headers),
-        'deactivation',
-        request.params.id,
-        () => ({ status: 200, body: deactivateTicket(city, request.clientId, request.params.id) }),
+    async (request, reply) => {
+      const answer = await city.store.write(() =>
+        idempotentWork(
+          city,
+          request.clientId,
+          keyOf(request.headers),
+          'deactivation',
+          request.params.id,
+          function* () {
+            return { status: 200, body: yield* deactivateTicket(city, request.clientId, request.params.id) };
+          },
+        ),
       );
       reply.code(answer.status);
       return answer.body as TicketDeactivationResponse | ErrorBody;
@@ -106,7 +117,9 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     async (request) => {
       const days = Number(request.query.time_frame ?? '0');
       if (days > 3650) throw new Refusal(400, 'INVALID_REQUEST');
-      return ticketHistory(city, request.clientId, request.query.ignore_time_frame === '1' ? 0 : days);
+      return city.store.read(() =>
+        ticketHistory(city, request.clientId, request.query.ignore_time_frame === '1' ? 0 : days),
+      );
     },
   );
 
@@ -119,7 +132,7 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     async (request) => {
       const quantity = Number(request.query.quantity);
       if (quantity < 1 || quantity > MAX_STATEMENT_QUANTITY) throw new Refusal(400, 'INVALID_REQUEST');
-      return statement(city, request.clientId, quantity);
+      return city.store.read(() => statement(city, request.clientId, quantity));
     },
   );
 }

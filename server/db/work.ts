@@ -1,0 +1,144 @@
+import { memo, prepared, type Db } from './database.ts';
+import type { Param, Queries } from './sql.ts';
+
+/**
+ * The domain's operations are written once, as generators that yield each statement they need and get its
+ * answer back (`yield* one(…)`), and the engine drives them: on the embedded file synchronously, each statement
+ * answered at once, exactly as a plain function calling better-sqlite3 would (same pace, nothing else running
+ * between a transaction's statements, the batched commits untouched); on PostgreSQL asynchronously, inside a
+ * transaction that runs the operation again from its start when it conflicts with another instance's.
+ */
+export type Ask =
+  | { kind: 'one' | 'all' | 'run' | 'value' | 'values' | 'row'; text: string; params: readonly Param[] }
+  | { kind: 'memo'; key: string; work: () => Work<unknown> };
+
+export type Work<T> = Generator<Ask, T, unknown>;
+
+/** The first row as an object, or undefined. */
+export function* one<T>(text: string, ...params: Param[]): Work<T | undefined> {
+  return (yield { kind: 'one', text, params }) as T | undefined;
+}
+
+export function* all<T>(text: string, ...params: Param[]): Work<T[]> {
+  return (yield { kind: 'all', text, params }) as T[];
+}
+
+/** A write; the number of rows it changed. */
+export function* run(text: string, ...params: Param[]): Work<number> {
+  return (yield { kind: 'run', text, params }) as number;
+}
+
+/** The first column of the first row (an INSERT's `RETURNING id` too), or undefined. */
+export function* value<T>(text: string, ...params: Param[]): Work<T | undefined> {
+  return (yield { kind: 'value', text, params }) as T | undefined;
+}
+
+/** The first column of every row. */
+export function* values<T>(text: string, ...params: Param[]): Work<T[]> {
+  return (yield { kind: 'values', text, params }) as T[];
+}
+
+/** The first row as an array of its columns, or undefined: cheaper to read than an object. */
+export function* row<T extends unknown[]>(text: string, ...params: Param[]): Work<T | undefined> {
+  return (yield { kind: 'row', text, params }) as T | undefined;
+}
+
+/**
+ * A value read once and kept by the process until `forget` names it, where only this process changes it (the
+ * embedded file); read anew on PostgreSQL, where another instance may have changed it.
+ */
+export function* memoised<T>(key: string, work: () => Work<T>): Work<T> {
+  return (yield { kind: 'memo', key, work }) as T;
+}
+
+/**
+ * `work` in a savepoint: when it throws, its own writes are taken back and the error goes on; the rest of the
+ * transaction stands.
+ */
+export function* savepoint<T>(work: () => Work<T>): Work<T> {
+  yield* run('SAVEPOINT attempt');
+  let result: T;
+  try {
+    result = yield* work();
+  } catch (err) {
+    yield* run('ROLLBACK TO SAVEPOINT attempt');
+    yield* run('RELEASE SAVEPOINT attempt');
+    throw err;
+  }
+  yield* run('RELEASE SAVEPOINT attempt');
+  return result;
+}
+
+// ------------------------------------------------------------------------------------------- embedded file
+
+function answerOn(db: Db, ask: Ask): unknown {
+  if (ask.kind === 'memo') return memo(db, ask.key, () => runOn(db, ask.work()));
+  const statement = prepared(db, ask.text);
+  switch (ask.kind) {
+    case 'one':
+      return statement.get(...ask.params);
+    case 'all':
+      return statement.all(...ask.params);
+    case 'run':
+      return statement.run(...ask.params).changes;
+    case 'value':
+      return statement.pluck().get(...ask.params);
+    case 'values':
+      return statement.pluck().all(...ask.params);
+    case 'row':
+      return statement.raw().get(...ask.params);
+  }
+}
+
+/** Runs `work` on the embedded file, at once; in the caller's transaction when it has one open. */
+export function runOn<T>(db: Db, work: Work<T>): T {
+  let step = work.next();
+  for (;;) {
+    if (step.done) return step.value;
+    let answer: unknown;
+    try {
+      answer = answerOn(db, step.value);
+    } catch (err) {
+      step = work.throw(err);
+      continue;
+    }
+    step = work.next(answer);
+  }
+}
+
+// -------------------------------------------------------------------------------------------- PostgreSQL
+
+async function answerAsync(q: Queries, ask: Ask): Promise<unknown> {
+  switch (ask.kind) {
+    case 'memo':
+      return runAsync(q, ask.work());
+    case 'one':
+      return q.one(ask.text, ask.params);
+    case 'all':
+      return q.all(ask.text, ask.params);
+    case 'run':
+      return q.run(ask.text, ask.params);
+    case 'value':
+      return (await q.rows(ask.text, ask.params))[0]?.[0];
+    case 'values':
+      return (await q.rows(ask.text, ask.params)).map((r) => r[0]);
+    case 'row':
+      return (await q.rows(ask.text, ask.params))[0];
+  }
+}
+
+/** Runs `work` through `q`: a pool outside a transaction, or a transaction's connection. */
+export async function runAsync<T>(q: Queries, work: Work<T>): Promise<T> {
+  let step = work.next();
+  for (;;) {
+    if (step.done) return step.value;
+    let answer: unknown;
+    try {
+      answer = await answerAsync(q, step.value);
+    } catch (err) {
+      step = work.throw(err);
+      continue;
+    }
+    step = work.next(answer);
+  }
+}
