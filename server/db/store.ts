@@ -7,6 +7,8 @@ export interface Store {
   readonly dialect: Dialect;
   /** A work outside any transaction: reads, or one statement's write. */
   read<T>(work: () => Work<T>): Promise<T>;
+  /** `read` answered through a callback: at once on the embedded file, without a promise per request. */
+  readThen<T>(work: () => Work<T>, done: (err: Error | null, value?: T) => void): void;
   /**
    * A work in one transaction, all or nothing. `work` builds the operation afresh: on PostgreSQL it runs
    * again from its start when it conflicts with another instance's transaction. `batch` lets works that
@@ -29,6 +31,17 @@ export class FileStore implements Store {
     }
   }
 
+  readThen<T>(work: () => Work<T>, done: (err: Error | null, value?: T) => void): void {
+    let value: T;
+    try {
+      value = runOn(this.db, work());
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done(null, value);
+  }
+
   write<T>(work: () => Work<T>, opts: { batch?: boolean } = {}): Promise<T> {
     const { db } = this;
     if (opts.batch) return batchedWrite(db, () => runOn(db, work()));
@@ -48,6 +61,13 @@ export class PostgresStore implements Store {
 
   read<T>(work: () => Work<T>): Promise<T> {
     return runAsync(this.sql, work());
+  }
+
+  readThen<T>(work: () => Work<T>, done: (err: Error | null, value?: T) => void): void {
+    this.read(work).then(
+      (value) => done(null, value),
+      (err: unknown) => done(err as Error),
+    );
   }
 
   write<T>(work: () => Work<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import { prepared } from '../db/database.ts';
+import { all, one, row, run, value, type Work } from '../db/work.ts';
 import type {
   ClientResponse,
   LoginBody,
@@ -9,7 +9,7 @@ import type {
   Vehicle,
   VehicleType,
 } from '../../src/api/records.ts';
-import type { City } from './city.ts';
+import type { City, Mail } from './city.ts';
 import { DAY_MS, MINUTE_MS } from './clock.ts';
 import { loginDelayMs } from './limits.ts';
 import {
@@ -78,52 +78,53 @@ export async function signUp(city: City, body: SignupInput): Promise<{ id: numbe
   if (text(body.repeat_password) !== password) throw new Refusal(422, 'REPEAT_PASSWORD_ERROR');
 
   const hash = await hashPassword(password);
-  const { db, clock } = city;
-  return db.transaction(() => {
-    if (prepared(db, 'SELECT 1 FROM clients WHERE email = ?').get(email))
-      throw new Refusal(409, 'EMAIL_EXISTS');
-    if (document && prepared(db, 'SELECT 1 FROM clients WHERE cpf_cnpj = ?').get(document)) {
+  const { clock } = city;
+  return city.store.write(function* () {
+    if (yield* one('SELECT 1 FROM clients WHERE email = ?', email)) throw new Refusal(409, 'EMAIL_EXISTS');
+    if (document && (yield* one('SELECT 1 FROM clients WHERE cpf_cnpj = ?', document))) {
       throw new Refusal(409, 'CPFCNPJ_EXISTS');
     }
-    if (phone && prepared(db, 'SELECT 1 FROM clients WHERE phone = ?').get(phone)) {
+    if (phone && (yield* one('SELECT 1 FROM clients WHERE phone = ?', phone))) {
       throw new Refusal(409, 'PHONE_EXISTS');
     }
     const now = clock.now();
-    const id = Number(
-      prepared(
-        db,
-        `INSERT INTO clients (email, cpf_cnpj, phone, is_foreign, password_hash, balance, created_at)
-           VALUES (?, ?, ?, ?, ?, 0, ?)`,
-      ).run(email, document ?? null, phone ?? null, foreign ? 1 : 0, hash, now).lastInsertRowid,
-    );
-    prepared(
-      db,
+    const id = (yield* value<number>(
+      `INSERT INTO clients (email, cpf_cnpj, phone, is_foreign, password_hash, balance, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+      email,
+      document ?? null,
+      phone ?? null,
+      foreign ? 1 : 0,
+      hash,
+      now,
+    )) as number;
+    yield* run(
       `INSERT INTO plates (client_id, plate, type, is_foreign, plate_foreign_value, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(id, plate, text(body.plate_type), foreign ? 1 : 0, foreign ? plate : null, now);
+      id,
+      plate,
+      text(body.plate_type),
+      foreign ? 1 : 0,
+      foreign ? plate : null,
+      now,
+    );
     return { id };
-  })();
+  });
 }
 
 /** Finds the account a login text names: an e-mail, a CPF/CNPJ (with or without punctuation) or a phone. */
-function findByLogin(city: City, login: string): ClientRow | undefined {
-  const { db } = city;
+function* findByLogin(login: string): Work<ClientRow | undefined> {
   if (login.includes('@')) {
     const email = normaliseEmail(login);
-    return email
-      ? (prepared(db, 'SELECT * FROM clients WHERE email = ?').get(email) as ClientRow | undefined)
-      : undefined;
+    return email ? yield* one<ClientRow>('SELECT * FROM clients WHERE email = ?', email) : undefined;
   }
   const document = normaliseDocument(login);
   if (document) {
-    const row = prepared(db, 'SELECT * FROM clients WHERE cpf_cnpj = ?').get(document) as
-      ClientRow | undefined;
-    if (row) return row;
+    const found = yield* one<ClientRow>('SELECT * FROM clients WHERE cpf_cnpj = ?', document);
+    if (found) return found;
   }
   const phone = normalisePhone(login);
-  return phone
-    ? (prepared(db, 'SELECT * FROM clients WHERE phone = ?').get(phone) as ClientRow | undefined)
-    : undefined;
+  return phone ? yield* one<ClientRow>('SELECT * FROM clients WHERE phone = ?', phone) : undefined;
 }
 
 // Compared against when the login names nobody, so both cases take the same time.
@@ -145,23 +146,22 @@ interface FailureRow {
 /** A pair quiet for this long starts again from no failures. */
 const FAILURES_FORGOTTEN_MS = DAY_MS;
 
-function failuresOf(city: City, key: string, address: string): FailureRow | undefined {
-  return prepared(
-    city.db,
+function failuresOf(key: string, address: string): Work<FailureRow | undefined> {
+  return one<FailureRow>(
     'SELECT failures, last_at, blocked_until FROM login_failures WHERE login_key = ? AND address = ?',
-  ).get(key, address) as FailureRow | undefined;
+    key,
+    address,
+  );
 }
 
 /** A known device unused this long is forgotten, and is a stranger again. */
 const DEVICE_FORGOTTEN_MS = 365 * DAY_MS;
 
 /** The digest of a device secret some account has given out, or undefined. */
-export function knownDevice(city: City, secret: unknown, clientId?: number): string | undefined {
+export function* knownDevice(secret: unknown, clientId?: number): Work<string | undefined> {
   if (typeof secret !== 'string' || secret.length === 0 || secret.length > 100) return undefined;
   const digest = tokenDigest(secret);
-  const owner = prepared(city.db, 'SELECT client_id FROM known_devices WHERE digest = ?')
-    .pluck()
-    .get(digest) as number | undefined;
+  const owner = yield* value<number>('SELECT client_id FROM known_devices WHERE digest = ?', digest);
   if (owner === undefined || (clientId !== undefined && owner !== clientId)) return undefined;
   return digest;
 }
@@ -173,13 +173,15 @@ export function knownDevice(city: City, secret: unknown, clientId?: number): str
  * password does, and an unknown device secret counts as none.
  */
 export async function logIn(city: City, body: LoginBody, ip: string): Promise<LoginResponse> {
-  const { db, clock, limits } = city;
-  const client = findByLogin(city, body.login);
-  const key = loginKey(body.login, client);
-  const device = client ? knownDevice(city, body.device_secret, client.id) : undefined;
-  // The failures of a known device are its own; every other attempt shares its address's count.
-  const address = device ? `device:${device}` : ip;
-  const waiting = failuresOf(city, key, address);
+  const { clock, limits } = city;
+  const { client, key, device, address, waiting } = await city.store.read(function* () {
+    const client = yield* findByLogin(body.login);
+    const key = loginKey(body.login, client);
+    const device = client ? yield* knownDevice(body.device_secret, client.id) : undefined;
+    // The failures of a known device are its own; every other attempt shares its address's count.
+    const address = device ? `device:${device}` : ip;
+    return { client, key, device, address, waiting: yield* failuresOf(key, address) };
+  });
   if (waiting && waiting.blocked_until > clock.now()) throw waitRefusal(waiting.blocked_until - clock.now());
   let good: boolean;
   if (client) {
@@ -190,60 +192,73 @@ export async function logIn(city: City, body: LoginBody, ip: string): Promise<Lo
     good = false;
   }
   // Counters must survive the refusal, so the transaction returns the verdict instead of throwing.
-  const verdict = db.transaction((): LoginResponse | 'AUTH_INVALID' | { waitMs: number } => {
+  // The token and device secret are drawn once: a transaction run again after a conflict gives out the same.
+  const token = newToken();
+  const freshSecret = newToken();
+  const verdict = await city.store.write(function* (): Work<
+    LoginResponse | 'AUTH_INVALID' | { waitMs: number }
+  > {
     const now = clock.now();
     // Re-read: another attempt may have finished while this one was hashing.
-    const row = failuresOf(city, key, address);
+    const row = yield* failuresOf(key, address);
     if (row && row.blocked_until > now) return { waitMs: row.blocked_until - now };
-    prepared(db, 'DELETE FROM login_failures WHERE last_at <= ?').run(now - FAILURES_FORGOTTEN_MS);
+    yield* run('DELETE FROM login_failures WHERE last_at <= ?', now - FAILURES_FORGOTTEN_MS);
     if (!good || !client) {
       const failures = (row && now - row.last_at < FAILURES_FORGOTTEN_MS ? row.failures : 0) + 1;
-      prepared(
-        db,
+      yield* run(
         `INSERT INTO login_failures (login_key, address, failures, last_at, blocked_until) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (login_key, address) DO UPDATE SET failures = excluded.failures,
              last_at = excluded.last_at, blocked_until = excluded.blocked_until`,
-      ).run(key, address, failures, now, now + loginDelayMs(limits, failures));
+        key,
+        address,
+        failures,
+        now,
+        now + loginDelayMs(limits, failures),
+      );
       return 'AUTH_INVALID';
     }
-    prepared(db, 'DELETE FROM login_failures WHERE login_key = ? AND address = ?').run(key, address);
-    pruneTokens(city, now);
-    const token = newToken();
-    prepared(db, 'INSERT INTO tokens (digest, client_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+    yield* run('DELETE FROM login_failures WHERE login_key = ? AND address = ?', key, address);
+    yield* pruneTokens(city, now);
+    yield* run(
+      'INSERT INTO tokens (digest, client_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       tokenDigest(token),
       client.id,
       now,
       now,
     );
-    prepared(db, 'DELETE FROM known_devices WHERE last_used_at <= ?').run(now - DEVICE_FORGOTTEN_MS);
+    yield* run('DELETE FROM known_devices WHERE last_used_at <= ?', now - DEVICE_FORGOTTEN_MS);
     // A known device keeps its secret; any other is given one now, kept here only as its digest.
     let deviceSecret = body.device_secret as string;
     if (device) {
-      prepared(db, 'UPDATE known_devices SET last_used_at = ? WHERE digest = ?').run(now, device);
+      yield* run('UPDATE known_devices SET last_used_at = ? WHERE digest = ?', now, device);
     } else {
-      deviceSecret = newToken();
-      prepared(
-        db,
+      deviceSecret = freshSecret;
+      yield* run(
         'INSERT INTO known_devices (digest, client_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      ).run(tokenDigest(deviceSecret), client.id, now, now);
+        tokenDigest(deviceSecret),
+        client.id,
+        now,
+        now,
+      );
     }
     const answer: LoginResponse = { token, id: client.id };
     if (client.etag) answer.etag = client.etag;
     answer.device_secret = deviceSecret;
     return answer;
-  })();
+  });
   if (verdict === 'AUTH_INVALID') throw new Refusal(401, verdict);
   if ('waitMs' in verdict) throw waitRefusal(verdict.waitMs);
   return verdict;
 }
 
 /** Drops every token past its idle time or its age. */
-export function pruneTokens(city: City, now: number): number {
+export function pruneTokens(city: City, now: number): Work<number> {
   const { limits } = city;
-  return prepared(city.db, 'DELETE FROM tokens WHERE created_at <= ? OR last_used_at <= ?').run(
+  return run(
+    'DELETE FROM tokens WHERE created_at <= ? OR last_used_at <= ?',
     now - limits.tokenMaxAgeMs,
     now - limits.tokenIdleMs,
-  ).changes;
+  );
 }
 
 /** Writing the last use on every request would cost a write per read; once a minute is close enough. */
@@ -256,31 +271,32 @@ export interface Session {
 }
 
 /** The client a bare token names, or a 401; a token past its idle time or age is dropped. */
-export function authenticate(city: City, authorization: string | undefined): Session {
+export function* authenticate(city: City, authorization: string | undefined): Work<Session> {
   const token = authorization?.trim();
   if (!token || token.length > 200) throw new Refusal(401, 'AUTH_INVALID');
   const digest = tokenDigest(token);
   // read as an array: every logged-in request asks this, and named columns cost a property each
-  const row = prepared(city.db, 'SELECT client_id, created_at, last_used_at FROM tokens WHERE digest = ?')
-    .raw()
-    .get(digest) as [clientId: number, createdAt: number, lastUsedAt: number | null] | undefined;
-  if (!row) throw new Refusal(401, 'AUTH_INVALID');
-  const [clientId, createdAt, lastUsedAt] = row;
+  const found = yield* row<[clientId: number, createdAt: number, lastUsedAt: number | null]>(
+    'SELECT client_id, created_at, last_used_at FROM tokens WHERE digest = ?',
+    digest,
+  );
+  if (!found) throw new Refusal(401, 'AUTH_INVALID');
+  const [clientId, createdAt, lastUsedAt] = found;
   const now = city.clock.now();
   const lastUse = lastUsedAt ?? createdAt;
   if (now - createdAt >= city.limits.tokenMaxAgeMs || now - lastUse >= city.limits.tokenIdleMs) {
-    prepared(city.db, 'DELETE FROM tokens WHERE digest = ?').run(digest);
+    yield* run('DELETE FROM tokens WHERE digest = ?', digest);
     throw new Refusal(401, 'AUTH_INVALID');
   }
   if (now - lastUse >= LAST_USE_STEP_MS) {
-    prepared(city.db, 'UPDATE tokens SET last_used_at = ? WHERE digest = ?').run(now, digest);
+    yield* run('UPDATE tokens SET last_used_at = ? WHERE digest = ?', now, digest);
   }
   return { clientId, digest };
 }
 
 /** Ends the one token a request came with; the account's other logins go on. */
-export function revokeToken(city: City, digest: string): void {
-  prepared(city.db, 'DELETE FROM tokens WHERE digest = ?').run(digest);
+export function* revokeToken(digest: string): Work<void> {
+  yield* run('DELETE FROM tokens WHERE digest = ?', digest);
 }
 
 function vehicleView(row: PlateRow): Vehicle {
@@ -293,12 +309,12 @@ function vehicleView(row: PlateRow): Vehicle {
   };
 }
 
-export function clientView(city: City, clientId: number): ClientResponse {
-  const client = prepared(city.db, 'SELECT * FROM clients WHERE id = ?').get(clientId) as ClientRow;
-  const plates = prepared(
-    city.db,
+export function* clientView(clientId: number): Work<ClientResponse> {
+  const client = (yield* one<ClientRow>('SELECT * FROM clients WHERE id = ?', clientId)) as ClientRow;
+  const plates = yield* all<PlateRow>(
     'SELECT plate, type, is_foreign, plate_foreign_value FROM plates WHERE client_id = ? ORDER BY id',
-  ).all(clientId) as PlateRow[];
+    clientId,
+  );
   return {
     id: client.id,
     email: client.email,
@@ -309,15 +325,15 @@ export function clientView(city: City, clientId: number): ClientResponse {
   };
 }
 
-export function balanceOf(city: City, clientId: number): number {
-  return prepared(city.db, 'SELECT balance FROM clients WHERE id = ?').pluck().get(clientId) as number;
+export function* balanceOf(clientId: number): Work<number> {
+  return (yield* value<number>('SELECT balance FROM clients WHERE id = ?', clientId)) as number;
 }
 
-export function etagOf(city: City, clientId: number): string | null {
-  return prepared(city.db, 'SELECT etag FROM clients WHERE id = ?').pluck().get(clientId) as string | null;
+export function* etagOf(clientId: number): Work<string | null> {
+  return (yield* value<string | null>('SELECT etag FROM clients WHERE id = ?', clientId)) ?? null;
 }
 
-export function addPlate(city: City, clientId: number, body: PlateBody): Vehicle {
+export function addPlate(city: City, clientId: number, body: PlateBody): Promise<Vehicle> {
   // The app marks a record without `foreign` as of foreign origin; the two must agree when both are sent.
   const foreign = body.foreign ?? body.plate_origin === 'F';
   if (body.plate_origin !== (foreign ? 'F' : 'B')) throw new Refusal(422, 'PLATE_ERROR');
@@ -330,36 +346,42 @@ export function addPlate(city: City, clientId: number, body: PlateBody): Vehicle
   ) {
     throw new Refusal(422, 'PLATE_ERROR');
   }
-  const { db } = city;
-  return db.transaction(() => {
-    if (prepared(db, 'SELECT 1 FROM plates WHERE client_id = ? AND plate = ?').get(clientId, plate)) {
+  return city.store.write(function* () {
+    if (yield* one('SELECT 1 FROM plates WHERE client_id = ? AND plate = ?', clientId, plate)) {
       throw new Refusal(409, 'PLATE_EXISTS');
     }
-    const count = prepared(db, 'SELECT COUNT(*) FROM plates WHERE client_id = ?')
-      .pluck()
-      .get(clientId) as number;
+    const count = (yield* value<number>(
+      'SELECT COUNT(*) FROM plates WHERE client_id = ?',
+      clientId,
+    )) as number;
     if (count >= MAX_PLATES) throw new Refusal(422, 'PLATE_ERROR');
-    const row: PlateRow = {
+    const added: PlateRow = {
       plate,
       type: body.type,
       is_foreign: foreign ? 1 : 0,
       plate_foreign_value: foreign ? plate : null,
     };
-    prepared(
-      db,
+    yield* run(
       `INSERT INTO plates (client_id, plate, type, is_foreign, plate_foreign_value, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(clientId, row.plate, row.type, row.is_foreign, row.plate_foreign_value, city.clock.now());
-    return vehicleView(row);
-  })();
+      clientId,
+      added.plate,
+      added.type,
+      added.is_foreign,
+      added.plate_foreign_value,
+      city.clock.now(),
+    );
+    return vehicleView(added);
+  });
 }
 
-export function deletePlate(city: City, clientId: number, plate: string): void {
-  const result = prepared(city.db, 'DELETE FROM plates WHERE client_id = ? AND plate = ?').run(
+export function* deletePlate(clientId: number, plate: string): Work<void> {
+  const changed = yield* run(
+    'DELETE FROM plates WHERE client_id = ? AND plate = ?',
     clientId,
     plate.trim().toUpperCase(),
   );
-  if (result.changes === 0) throw new Refusal(404, 'PLATE_NOT_FOUND');
+  if (changed === 0) throw new Refusal(404, 'PLATE_NOT_FOUND');
 }
 
 export type MailLanguage = 'pt' | 'en';
@@ -385,8 +407,8 @@ const RECOVERY_MAIL: Record<MailLanguage, (city: string, link: string) => { subj
  * account. The answer is the same whether they do or not, so nobody learns who has
  * an account; requests naming one document are limited per hour, found or not.
  */
-export function requestRecovery(city: City, body: RecoveryBody, lang: MailLanguage): void {
-  const { db, clock, limits } = city;
+export async function requestRecovery(city: City, body: RecoveryBody, lang: MailLanguage): Promise<void> {
+  const { clock, limits } = city;
   let documentKey: string;
   if (body.is_foreign === true) {
     const phone = normalisePhone(body.cpf_cnpj);
@@ -397,45 +419,46 @@ export function requestRecovery(city: City, body: RecoveryBody, lang: MailLangua
     if (!document) throw new Refusal(422, 'CPFCNPJ_ERROR');
     documentKey = `document:${document}`;
   }
-  db.transaction(() => {
+  const code = newToken();
+  const sent = await city.store.write(function* (): Work<Mail | undefined> {
     const now = clock.now();
     const hourAgo = now - 60 * MINUTE_MS;
-    prepared(db, 'DELETE FROM recovery_attempts WHERE created_at <= ?').run(hourAgo);
-    const recent = prepared(
-      db,
+    yield* run('DELETE FROM recovery_attempts WHERE created_at <= ?', hourAgo);
+    const recent = (yield* one<{ n: number; oldest: number | null }>(
       'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM recovery_attempts WHERE document_key = ?',
-    ).get(documentKey) as { n: number; oldest: number | null };
-    if (recent.n >= limits.recoveryPerHour) throw waitRefusal((recent.oldest ?? now) - hourAgo);
-    prepared(db, 'INSERT INTO recovery_attempts (document_key, created_at) VALUES (?, ?)').run(
       documentKey,
-      now,
-    );
+    )) as { n: number; oldest: number | null };
+    if (recent.n >= limits.recoveryPerHour) throw waitRefusal((recent.oldest ?? now) - hourAgo);
+    yield* run('INSERT INTO recovery_attempts (document_key, created_at) VALUES (?, ?)', documentKey, now);
 
-    const [kind, value] = documentKey.split(':') as [string, string];
-    const client = prepared(
-      db,
+    const [kind, named] = documentKey.split(':') as [string, string];
+    const client = yield* one<ClientRow>(
       kind === 'phone' ? 'SELECT * FROM clients WHERE phone = ?' : 'SELECT * FROM clients WHERE cpf_cnpj = ?',
-    ).get(value) as ClientRow | undefined;
-    if (!client || normaliseEmail(body.email) !== client.email) return;
+      named,
+    );
+    if (!client || normaliseEmail(body.email) !== client.email) return undefined;
 
-    const code = newToken();
     const link = `${city.publicOrigin()}${city.basePath}/new_password?code=${code}&lang=${lang}`;
     // One live code per account: a new request replaces the one before.
-    prepared(db, 'DELETE FROM recovery_requests WHERE client_id = ? AND used_at IS NULL').run(client.id);
-    prepared(db, 'INSERT INTO recovery_requests (client_id, digest, expires_at) VALUES (?, ?, ?)').run(
+    yield* run('DELETE FROM recovery_requests WHERE client_id = ? AND used_at IS NULL', client.id);
+    yield* run(
+      'INSERT INTO recovery_requests (client_id, digest, expires_at) VALUES (?, ?, ?)',
       client.id,
       tokenDigest(code),
       now + RECOVERY_MINUTES * MINUTE_MS,
     );
     const mail = RECOVERY_MAIL[lang](city.name, link);
-    prepared(db, 'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+    yield* run(
+      'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
       client.email,
       mail.subject,
       mail.body,
       now,
     );
-    city.onMail({ city: city.slug, to: client.email, ...mail });
-  })();
+    return { city: city.slug, to: client.email, ...mail };
+  });
+  // Told once the message is kept, and once only, however often the transaction ran.
+  if (sent) city.onMail(sent);
 }
 
 export interface ResetInput {
@@ -448,14 +471,15 @@ export interface ResetInput {
 export type CodeProblem = 'unknown' | 'used' | 'expired';
 
 /** Whether a recovery code can still set a password; it is not spent by asking. */
-export function checkRecoveryCode(city: City, code: string): CodeProblem | undefined {
+export function* checkRecoveryCode(city: City, code: string): Work<CodeProblem | undefined> {
   if (code.length === 0 || code.length > 100) return 'unknown';
-  const row = prepared(city.db, 'SELECT expires_at, used_at FROM recovery_requests WHERE digest = ?').get(
+  const found = yield* one<{ expires_at: number; used_at: number | null }>(
+    'SELECT expires_at, used_at FROM recovery_requests WHERE digest = ?',
     tokenDigest(code),
-  ) as { expires_at: number; used_at: number | null } | undefined;
-  if (!row) return 'unknown';
-  if (row.used_at !== null) return 'used';
-  if (row.expires_at <= city.clock.now()) return 'expired';
+  );
+  if (!found) return 'unknown';
+  if (found.used_at !== null) return 'used';
+  if (found.expires_at <= city.clock.now()) return 'expired';
   return undefined;
 }
 
@@ -469,23 +493,24 @@ export class ResetRefused extends Refusal {
 export async function resetPassword(city: City, body: ResetInput): Promise<void> {
   if (!PASSWORD.test(body.password)) throw new Refusal(422, 'PASSWORD_ERROR');
   if (body.repeat_password !== body.password) throw new Refusal(422, 'REPEAT_PASSWORD_ERROR');
-  const early = checkRecoveryCode(city, body.token);
+  const early = await city.store.read(() => checkRecoveryCode(city, body.token));
   if (early) throw new ResetRefused(early);
   const hash = await hashPassword(body.password);
-  const { db, clock } = city;
-  db.transaction(() => {
+  const { clock } = city;
+  await city.store.write(function* () {
     const now = clock.now();
     // Checked again: the code may have been spent while the password was hashing.
-    const problem = checkRecoveryCode(city, body.token);
+    const problem = yield* checkRecoveryCode(city, body.token);
     if (problem) throw new ResetRefused(problem);
-    const request = prepared(db, 'SELECT id, client_id FROM recovery_requests WHERE digest = ?').get(
+    const request = (yield* one<{ id: number; client_id: number }>(
+      'SELECT id, client_id FROM recovery_requests WHERE digest = ?',
       tokenDigest(body.token),
-    ) as { id: number; client_id: number };
-    prepared(db, 'UPDATE recovery_requests SET used_at = ? WHERE id = ?').run(now, request.id);
-    prepared(db, 'UPDATE clients SET password_hash = ? WHERE id = ?').run(hash, request.client_id);
-    prepared(db, 'DELETE FROM tokens WHERE client_id = ?').run(request.client_id);
-    prepared(db, 'DELETE FROM login_failures WHERE login_key = ?').run(`client:${request.client_id}`);
+    )) as { id: number; client_id: number };
+    yield* run('UPDATE recovery_requests SET used_at = ? WHERE id = ?', now, request.id);
+    yield* run('UPDATE clients SET password_hash = ? WHERE id = ?', hash, request.client_id);
+    yield* run('DELETE FROM tokens WHERE client_id = ?', request.client_id);
+    yield* run('DELETE FROM login_failures WHERE login_key = ?', `client:${request.client_id}`);
     // Whoever had the old password may have logged in a device of their own: none stays known.
-    prepared(db, 'DELETE FROM known_devices WHERE client_id = ?').run(request.client_id);
-  })();
+    yield* run('DELETE FROM known_devices WHERE client_id = ?', request.client_id);
+  });
 }

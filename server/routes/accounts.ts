@@ -21,7 +21,7 @@ import {
   type ResetInput,
   type SignupInput,
 } from '../domain/accounts.ts';
-import { operationView, readConfig } from '../domain/city.ts';
+import { operationConfig, operationView } from '../domain/city.ts';
 import { AUTH_RATE } from '../plugins/rateLimits.ts';
 import { pageLanguage } from './pages.ts';
 import passwordPageRoutes from './passwordPage.ts';
@@ -39,8 +39,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
       ...AUTH_RATE,
       hook: 'preHandler' as const,
       keyGenerator: (request: FastifyRequest) => {
-        const device = knownDevice(city, (request.body as Partial<LoginBody> | undefined)?.device_secret);
-        return device ? `device:${device}` : request.ip;
+        const secret = (request.body as Partial<LoginBody> | undefined)?.device_secret;
+        return city.store
+          .read(() => knownDevice(secret))
+          .then((device) => (device ? `device:${device}` : request.ip));
       },
     },
   };
@@ -62,14 +64,14 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
 
   // Logout's revoke: ends the token the request came with, and no other.
   app.delete('/Auth/', { ...auth, schema: { response: { 204: EMPTY } } }, async (request, reply) => {
-    revokeToken(city, request.tokenDigest);
+    await city.store.read(() => revokeToken(request.tokenDigest));
     return reply.code(204).send();
   });
 
   app.get<{ Reply: ClientResponse }>(
     '/Entities',
     { ...auth, schema: { response: { 200: CLIENT } } },
-    async (request) => clientView(city, request.clientId),
+    async (request) => city.store.read(() => clientView(request.clientId)),
   );
 
   app.post<{ Body: SignupInput }>(
@@ -100,7 +102,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
     '/Balance/',
     { ...auth, schema: { response: { 200: BALANCE } } },
     async (request) => ({
-      balance: balanceOf(city, request.clientId),
+      balance: await city.store.read(() => balanceOf(request.clientId)),
     }),
   );
 
@@ -109,7 +111,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
     '/Etags',
     { ...auth, schema: { response: { 200: ETAG } } },
     async (request) => ({
-      etag: etagOf(city, request.clientId) ?? '',
+      etag: (await city.store.read(() => etagOf(request.clientId))) ?? '',
     }),
   );
 
@@ -126,7 +128,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
       },
     },
     async (request) => {
-      requestRecovery(city, request.body, pageLanguage(undefined, request.headers['accept-language']));
+      await requestRecovery(city, request.body, pageLanguage(undefined, request.headers['accept-language']));
       return { message: 'RECOVERY_SENT' };
     },
   );
@@ -154,6 +156,6 @@ export default async function accountRoutes(app: FastifyInstance, opts: CityRout
 
   // Public: the configuration holds nothing personal and the login screen loads it.
   app.get<{ Reply: OperationConfig }>('/operations', { schema: { response: { 200: OPERATION } } }, async () =>
-    operationView(readConfig(city.db)),
+    operationView(await city.store.read(operationConfig)),
   );
 }

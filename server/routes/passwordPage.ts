@@ -101,7 +101,9 @@ export default async function passwordPageRoutes(
     async (request, reply) => {
       const lang = pageLanguage(request.query.lang, request.headers['accept-language']);
       const code = typeof request.query.code === 'string' ? request.query.code : '';
-      const problem = CODE.test(code) ? checkRecoveryCode(city, code) : 'unknown';
+      const problem = CODE.test(code)
+        ? await city.store.read(() => checkRecoveryCode(city, code))
+        : 'unknown';
       return problem ? problemPage(reply, lang, problem) : formPage(reply, lang, code);
     },
   );
@@ -115,7 +117,9 @@ export default async function passwordPageRoutes(
       const code = formField(request, 'code');
       const password = formField(request, 'password');
       const repeat = formField(request, 'repeat_password');
-      const problem = CODE.test(code) ? checkRecoveryCode(city, code) : 'unknown';
+      const problem = CODE.test(code)
+        ? await city.store.read(() => checkRecoveryCode(city, code))
+        : 'unknown';
       if (problem) return problemPage(reply, lang, problem);
       if (!PASSWORD.test(password)) return formPage(reply, lang, code, t.notSixDigits);
       if (repeat !== password) return formPage(reply, lang, code, t.mismatch);

@@ -31,7 +31,7 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
         response: { 201: VEHICLE },
       },
     },
-    async (request, reply) => reply.code(201).send(addPlate(city, request.clientId, request.body)),
+    async (request, reply) => reply.code(201).send(await addPlate(city, request.clientId, request.body)),
   );
 
   app.delete<{ Params: { plate: string } }>(
@@ -44,7 +44,7 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
       },
     },
     async (request, reply) => {
-      deletePlate(city, request.clientId, request.params.plate);
+      await city.store.read(() => deletePlate(request.clientId, request.params.plate));
       return reply.code(204).send();
     },
   );

@@ -16,21 +16,20 @@ export interface CityRouteOptions {
 }
 
 /**
- * Runs before the body is read, so an unknown token is refused whatever else the request holds. The check
- * is synchronous, so it answers through `done` rather than a promise per request.
+ * Runs before the body is read, so an unknown token is refused whatever else the request holds. On the
+ * embedded file the check is synchronous, so it answers through `done` rather than a promise per request.
  */
 export function requireClient(city: City) {
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    let session: Session;
-    try {
-      session = authenticate(city, request.headers.authorization);
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    request.clientId = session.clientId;
-    request.tokenDigest = session.digest;
-    done();
+    city.store.readThen(
+      () => authenticate(city, request.headers.authorization),
+      (err, session?: Session) => {
+        if (err) return done(err);
+        request.clientId = (session as Session).clientId;
+        request.tokenDigest = (session as Session).digest;
+        done();
+      },
+    );
   };
 }
 
