@@ -9,7 +9,11 @@ import type { Param, Queries } from './sql.ts';
  * transaction that runs the operation again from its start when it conflicts with another instance's.
  */
 export type Ask =
-  | { kind: 'one' | 'all' | 'run' | 'value' | 'values' | 'row'; text: string; params: readonly Param[] }
+  | {
+      kind: 'one' | 'all' | 'run' | 'value' | 'values' | 'row' | 'rows';
+      text: string;
+      params: readonly Param[];
+    }
   | { kind: 'memo'; key: string; work: () => Work<unknown> };
 
 export type Work<T> = Generator<Ask, T, unknown>;
@@ -36,6 +40,11 @@ export function* value<T>(text: string, ...params: Param[]): Work<T | undefined>
 /** The first column of every row. */
 export function* values<T>(text: string, ...params: Param[]): Work<T[]> {
   return (yield { kind: 'values', text, params }) as T[];
+}
+
+/** Every row as an array of its columns: cheaper to read than objects, for long lists. */
+export function* rows(text: string, ...params: Param[]): Work<unknown[][]> {
+  return (yield { kind: 'rows', text, params }) as unknown[][];
 }
 
 /** The first row as an array of its columns, or undefined: cheaper to read than an object. */
@@ -87,6 +96,8 @@ function answerOn(db: Db, ask: Ask): unknown {
       return statement.pluck().all(...ask.params);
     case 'row':
       return statement.raw().get(...ask.params);
+    case 'rows':
+      return statement.raw().all(...ask.params);
   }
 }
 
@@ -124,6 +135,8 @@ async function answerAsync(q: Queries, ask: Ask): Promise<unknown> {
       return (await q.rows(ask.text, ask.params)).map((r) => r[0]);
     case 'row':
       return (await q.rows(ask.text, ask.params))[0];
+    case 'rows':
+      return q.rows(ask.text, ask.params);
   }
 }
 

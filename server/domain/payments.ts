@@ -1,4 +1,4 @@
-import { prepared } from '../db/database.ts';
+import { all, one, rows as arrays, run, value, type Work } from '../db/work.ts';
 import type {
   CardToken,
   ErrorBody,
@@ -15,12 +15,12 @@ import {
   type AcquirerOutcome,
   type NewCardFields,
 } from './acquirer.ts';
-import { readConfig, type City } from './city.ts';
+import { operationConfig, type City } from './city.ts';
 import { DAY_MS, formatDateTime } from './clock.ts';
 import { MAX_RECHARGE_CENTS, centsToText, irregularityFee, rechargeFee } from './money.ts';
 import { cardKeyOf } from './identity.ts';
 import { Refusal, paymentRefusal } from './refusal.ts';
-import { OPERATION_RECHARGE, OPERATION_TICKET, recordMovement, ticketCompl } from './tickets.ts';
+import { OPERATION_RECHARGE, OPERATION_TICKET, movement, ticketCompl } from './tickets.ts';
 
 /** Every field either card payment body may carry; the route schema fixes the types. */
 export interface PaymentInput extends NewCardFields {
@@ -53,20 +53,18 @@ interface ResolvedCard {
   keep?: { issuer: string; holder: string; dueDate: string };
 }
 
-export function savedCards(city: City, clientId: number): CardToken[] {
-  return prepared(city.db, 'SELECT truncated_card FROM cards WHERE client_id = ? ORDER BY id').all(
-    clientId,
-  ) as CardToken[];
+export function savedCards(clientId: number): Work<CardToken[]> {
+  return all<CardToken>('SELECT truncated_card FROM cards WHERE client_id = ? ORDER BY id', clientId);
 }
 
-function resolveCard(city: City, clientId: number, body: PaymentInput): ResolvedCard {
+function* resolveCard(city: City, clientId: number, body: PaymentInput): Work<ResolvedCard> {
   if (body.truncated_card !== undefined) {
     if (NEW_CARD_FIELDS.some((field) => body[field] !== undefined)) throw new Refusal(400, 'INVALID_REQUEST');
-    const row = prepared(
-      city.db,
+    const row = yield* one<{ truncated_card: string; outcome: string; card_key: string | null }>(
       'SELECT truncated_card, outcome, card_key FROM cards WHERE client_id = ? AND truncated_card = ?',
-    ).get(clientId, body.truncated_card) as
-      { truncated_card: string; outcome: string; card_key: string | null } | undefined;
+      clientId,
+      body.truncated_card,
+    );
     if (!row || !isOutcome(row.outcome)) throw paymentRefusal(422, 'CREDIT_CARD_NUMBER_INVALID');
     return { truncated: row.truncated_card, outcome: row.outcome, key: row.card_key };
   }
@@ -83,15 +81,13 @@ function resolveCard(city: City, clientId: number, body: PaymentInput): Resolved
   };
 }
 
-function keepCard(city: City, clientId: number, card: ResolvedCard): void {
+function* keepCard(city: City, clientId: number, card: ResolvedCard): Work<void> {
   if (!card.keep) return;
-  prepared(
-    city.db,
+  yield* run(
     `INSERT INTO cards (client_id, truncated_card, issuer, holder, due_date, outcome, card_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (client_id, truncated_card) DO UPDATE SET issuer = excluded.issuer, holder = excluded.holder,
          due_date = excluded.due_date, outcome = excluded.outcome, card_key = excluded.card_key`,
-  ).run(
     clientId,
     card.truncated,
     card.keep.issuer,
@@ -103,37 +99,50 @@ function keepCard(city: City, clientId: number, card: ResolvedCard): void {
   );
 }
 
-function logCardPayment(
+function* logCardPayment(
   city: City,
   clientId: number,
   purpose: 'recharge' | 'irregularities',
   amount: number,
   fee: number,
   card: ResolvedCard,
-): void {
-  prepared(
-    city.db,
+): Work<void> {
+  yield* run(
     `INSERT INTO card_payments (client_id, purpose, amount, fee, truncated_card, outcome, card_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(clientId, purpose, amount, fee, card.truncated, card.outcome, card.key, city.clock.now());
+    clientId,
+    purpose,
+    amount,
+    fee,
+    card.truncated,
+    card.outcome,
+    card.key,
+    city.clock.now(),
+  );
 }
 
 const HOUR_MS = 3_600_000;
 
 /** Whether the charges of one account, or of one card, leave room for another of `cents`. */
-function withinLimits(city: City, column: 'client_id' | 'card_key', value: number | string, cents: number) {
-  const { db, clock, limits } = city;
+function* withinLimits(
+  city: City,
+  column: 'client_id' | 'card_key',
+  owner: number | string,
+  cents: number,
+): Work<boolean> {
+  const { clock, limits } = city;
   const now = clock.now();
-  const lastHour = prepared(db, `SELECT COUNT(*) FROM card_payments WHERE ${column} = ? AND created_at > ?`)
-    .pluck()
-    .get(value, now - HOUR_MS) as number;
-  const lastDay = prepared(
-    db,
+  const lastHour = (yield* value<number>(
+    `SELECT COUNT(*) FROM card_payments WHERE ${column} = ? AND created_at > ?`,
+    owner,
+    now - HOUR_MS,
+  )) as number;
+  const lastDay = (yield* value<number>(
     `SELECT COALESCE(SUM(amount + fee), 0) FROM card_payments
        WHERE ${column} = ? AND created_at > ? AND outcome IN ('approve', 'approve_review')`,
-  )
-    .pluck()
-    .get(value, now - DAY_MS) as number;
+    owner,
+    now - DAY_MS,
+  )) as number;
   return lastHour < limits.cardChargesPerHour && lastDay + cents <= limits.cardCentsPerDay;
 }
 
@@ -143,10 +152,10 @@ function withinLimits(city: City, column: 'client_id' | 'card_key', value: numbe
  * sign-ups cannot drain a stolen card). Checked in the charge's own transaction, before it is logged: a
  * refused charge never reaches the card.
  */
-function checkCardVelocity(city: City, clientId: number, card: ResolvedCard, cents: number): void {
+function* checkCardVelocity(city: City, clientId: number, card: ResolvedCard, cents: number): Work<void> {
   if (
-    !withinLimits(city, 'client_id', clientId, cents) ||
-    (card.key && !withinLimits(city, 'card_key', card.key, cents))
+    !(yield* withinLimits(city, 'client_id', clientId, cents)) ||
+    (card.key && !(yield* withinLimits(city, 'card_key', card.key, cents)))
   ) {
     throw paymentRefusal(422, 'CARD_LIMIT_EXCEEDED');
   }
@@ -189,11 +198,12 @@ const RECHARGE_ANSWERS: Record<
   timeout: { status: 504, body: { error: 'TIME_OUT_BANK' } },
 };
 
-export function recharge(
+/** A card recharge; run in a write transaction. */
+export function* recharge(
   city: City,
   clientId: number,
   body: PaymentInput,
-): { status: number; body: RechargeResponse & { error?: string } } {
+): Work<{ status: number; body: RechargeResponse & { error?: string } }> {
   if (
     body.irregularities !== undefined ||
     body.irregularity_fare !== undefined ||
@@ -203,25 +213,16 @@ export function recharge(
   }
   checkAmount(body.amount);
   if ((body.fare_value ?? 0) !== rechargeFee(body.amount)) throw paymentRefusal(422, 'VALUE_ERROR');
-  const card = resolveCard(city, clientId, body);
+  const card = yield* resolveCard(city, clientId, body);
   const answer = RECHARGE_ANSWERS[card.outcome];
-  const { db, clock } = city;
-  db.transaction(() => {
-    checkCardVelocity(city, clientId, card, body.amount + (body.fare_value ?? 0));
-    logCardPayment(city, clientId, 'recharge', body.amount, body.fare_value ?? 0, card);
-    if (answer.status !== 201 && answer.status !== 202) return;
-    // Only an authorised payment reaches the balance; the fee stays with the intermediary.
-    prepared(db, 'UPDATE clients SET balance = balance + ? WHERE id = ?').run(body.amount, clientId);
-    recordMovement(
-      city,
-      clientId,
-      clock.now(),
-      body.amount,
-      OPERATION_RECHARGE,
-      `RECARGA CARTAO ${card.truncated}`,
-    );
-    keepCard(city, clientId, card);
-  })();
+  const { clock } = city;
+  yield* checkCardVelocity(city, clientId, card, body.amount + (body.fare_value ?? 0));
+  yield* logCardPayment(city, clientId, 'recharge', body.amount, body.fare_value ?? 0, card);
+  if (answer.status !== 201 && answer.status !== 202) return answer;
+  // Only an authorised payment reaches the balance; the fee stays with the intermediary.
+  yield* run('UPDATE clients SET balance = balance + ? WHERE id = ?', body.amount, clientId);
+  yield* movement(clientId, clock.now(), body.amount, OPERATION_RECHARGE, `RECARGA CARTAO ${card.truncated}`);
+  yield* keepCard(city, clientId, card);
   return answer;
 }
 
@@ -269,55 +270,58 @@ function irregularityView(row: IrregularityRow, timeZone: string): Irregularity 
   };
 }
 
-export function listIrregularities(
+export function* listIrregularities(
   city: City,
   clientId: number,
   query: { includePaid: boolean; days: number; ignoreDate: boolean },
-): IrregularitiesResponse {
-  const { db, clock } = city;
+): Work<IrregularitiesResponse> {
+  const { clock } = city;
   const since =
     !query.ignoreDate && query.days > 0 ? clock.now() - query.days * DAY_MS : Number.MIN_SAFE_INTEGER;
   // Read as arrays of the listed columns: a list can hold thousands, and a named object per row costs twice as much.
-  const rows = prepared(
-    db,
+  const rows = yield* arrays(
     `SELECT ${LISTED_COLUMNS.join(', ')} FROM irregularities
-       WHERE client_id = ? AND created_at >= ? AND (? OR situation <> 'PAGO')
+       WHERE client_id = ? AND created_at >= ? AND (? = 1 OR situation <> 'PAGO')
        ORDER BY created_at DESC, id DESC`,
-  )
-    .raw()
-    .all(clientId, since, query.includePaid ? 1 : 0) as unknown[][];
+    clientId,
+    since,
+    query.includePaid ? 1 : 0,
+  );
   return {
     irregularities: rows.map((values) => irregularityView(listedRow(values), city.timeZone)),
-    fined_config: readConfig(db).fined_config,
+    fined_config: (yield* operationConfig()).fined_config,
   };
 }
 
-export function countUnpaid(city: City, clientId: number): IrregularityCountResponse {
-  const n = prepared(
-    city.db,
+export function* countUnpaid(clientId: number): Work<IrregularityCountResponse> {
+  const n = (yield* value<number>(
     `SELECT COUNT(*) FROM irregularities WHERE client_id = ? AND situation = 'AGUARDANDO'`,
-  )
-    .pluck()
-    .get(clientId) as number;
+    clientId,
+  )) as number;
   return [{ numTickets: n }];
 }
 
 /** Irregularities named by "12;15;", checked payable; the refusal says why not. */
-function payableIrregularities(city: City, clientId: number, list: string): IrregularityRow[] {
+function* payableIrregularities(clientId: number, list: string): Work<IrregularityRow[]> {
   if (!/^(\d{1,15};){1,100}$/.test(list)) throw new Refusal(400, 'INVALID_REQUEST');
   const ids = list.split(';').filter(Boolean).map(Number);
   if (new Set(ids).size !== ids.length) throw new Refusal(400, 'INVALID_REQUEST');
-  const config = readConfig(city.db);
-  const find = prepared(city.db, 'SELECT * FROM irregularities WHERE id = ? AND client_id = ?');
-  return ids.map((id) => {
-    const row = find.get(id, clientId) as IrregularityRow | undefined;
+  const config = yield* operationConfig();
+  const found: IrregularityRow[] = [];
+  for (const id of ids) {
+    const row = yield* one<IrregularityRow>(
+      'SELECT * FROM irregularities WHERE id = ? AND client_id = ?',
+      id,
+      clientId,
+    );
     if (!row) throw new Refusal(404, 'NOT_FOUND');
     if (row.situation === 'PAGO') throw paymentRefusal(422, 'IRREGULARITY_ALREADY_PAID');
     if (row.situation !== 'AGUARDANDO') throw paymentRefusal(422, 'PAY_NOT_AUTHORIZED');
     // Under the notice configuration a noticed irregularity is settled through the notice, not here.
     if (config.fined_config && row.notice_number !== 0) throw paymentRefusal(422, 'PAY_NOT_AUTHORIZED');
-    return row;
-  });
+    found.push(row);
+  }
+  return found;
 }
 
 /** Irregularity card payment answers by acquirer outcome; refusals are 422 with the code in `action`. */
@@ -343,9 +347,13 @@ const PAID: IrregularityPayment = { status: 200, body: { message: 'PAYMENT_AUTHO
  * answered, not thrown, since its logged attempt must stay (it counts towards the hourly limit) even
  * where a thrown refusal would take the work's writes back (a keyed request).
  */
-export function payIrregularities(city: City, clientId: number, body: PaymentInput): IrregularityPayment {
-  const { db, clock } = city;
-  const config = readConfig(db);
+export function* payIrregularities(
+  city: City,
+  clientId: number,
+  body: PaymentInput,
+): Work<IrregularityPayment> {
+  const { clock } = city;
+  const config = yield* operationConfig();
   const byBalance = body.payment_type !== undefined;
   if (body.irregularities === undefined) throw new Refusal(400, 'INVALID_REQUEST');
   if (byBalance) {
@@ -365,57 +373,52 @@ export function payIrregularities(city: City, clientId: number, body: PaymentInp
   const list = body.irregularities;
 
   if (byBalance) {
-    return db.transaction(() => {
-      const rows = payableIrregularities(city, clientId, list);
-      const total = rows.reduce((sum, row) => sum + row.value, 0);
-      if (total <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
-      if (body.amount !== total) throw paymentRefusal(422, 'VALUE_ERROR');
-      const debit = prepared(
-        db,
-        'UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?',
-      ).run(total, clientId, total);
-      if (debit.changes === 0) throw paymentRefusal(422, 'INSUFFICIENT_FUNDS');
-      const now = clock.now();
-      for (const row of rows) {
-        prepared(db, `UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`).run(
+    const rows = yield* payableIrregularities(clientId, list);
+    const total = rows.reduce((sum, row) => sum + row.value, 0);
+    if (total <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
+    if (body.amount !== total) throw paymentRefusal(422, 'VALUE_ERROR');
+    const debit = yield* run(
+      'UPDATE clients SET balance = balance - ? WHERE id = ? AND balance >= ?',
+      total,
+      clientId,
+      total,
+    );
+    if (debit === 0) throw paymentRefusal(422, 'INSUFFICIENT_FUNDS');
+    const now = clock.now();
+    for (const row of rows) {
+      yield* run(`UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`, now, row.id);
+      if (row.value > 0) {
+        yield* movement(
+          clientId,
           now,
-          row.id,
+          -row.value,
+          OPERATION_TICKET,
+          ticketCompl('QUITAÇÃO DE IRREGULARIDADE', row.plate),
         );
-        if (row.value > 0) {
-          recordMovement(
-            city,
-            clientId,
-            now,
-            -row.value,
-            OPERATION_TICKET,
-            ticketCompl('QUITAÇÃO DE IRREGULARIDADE', row.plate),
-          );
-        }
       }
-      return PAID;
-    })();
+    }
+    return PAID;
   }
 
-  const rows = payableIrregularities(city, clientId, list);
+  const rows = yield* payableIrregularities(clientId, list);
   const total = rows.reduce((sum, row) => sum + row.value, 0);
   if (total <= 0) throw paymentRefusal(422, 'AMOUNT_MUST_BE_GREATER_THAN_ZERO');
   if (body.amount !== total) throw paymentRefusal(422, 'VALUE_ERROR');
   if ((body.fare_value ?? 0) !== 0) throw paymentRefusal(422, 'VALUE_ERROR');
   const fee = irregularityFee(total);
   if ((body.irregularity_fare ?? 0) !== fee) throw paymentRefusal(422, 'VALUE_ERROR');
-  const card = resolveCard(city, clientId, body);
-  // The attempt is logged even when declined, so the verdict is returned rather than thrown inside.
-  const refusal = db.transaction((): Refusal | undefined => {
-    checkCardVelocity(city, clientId, card, total + fee);
-    logCardPayment(city, clientId, 'irregularities', total, fee, card);
-    if (card.outcome !== 'approve' && card.outcome !== 'approve_review')
-      return IRREGULARITY_REFUSALS[card.outcome]();
-    const now = clock.now();
-    for (const row of rows) {
-      prepared(db, `UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`).run(now, row.id);
-    }
-    keepCard(city, clientId, card);
-    return undefined;
-  })();
-  return refusal ? { status: refusal.status, body: refusal.body } : PAID;
+  const card = yield* resolveCard(city, clientId, body);
+  // The attempt is logged even when declined, so the verdict is returned rather than thrown.
+  yield* checkCardVelocity(city, clientId, card, total + fee);
+  yield* logCardPayment(city, clientId, 'irregularities', total, fee, card);
+  if (card.outcome !== 'approve' && card.outcome !== 'approve_review') {
+    const refusal = IRREGULARITY_REFUSALS[card.outcome]();
+    return { status: refusal.status, body: refusal.body };
+  }
+  const now = clock.now();
+  for (const row of rows) {
+    yield* run(`UPDATE irregularities SET situation = 'PAGO', paid_at = ? WHERE id = ?`, now, row.id);
+  }
+  yield* keepCard(city, clientId, card);
+  return PAID;
 }

@@ -7,7 +7,7 @@ import {
   quoteIrregularityFee,
   type PaymentInput,
 } from '../domain/payments.ts';
-import { idempotent, keyOf } from '../domain/idempotency.ts';
+import { idempotentWork, keyOf } from '../domain/idempotency.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { paymentBodySchema } from './payments.ts';
 import { DIGITS, FLAG_01, closedObject, requireClient, type CityRouteOptions } from './shared.ts';
@@ -45,14 +45,16 @@ export default async function irregularityRoutes(
     },
     async (request) => {
       const q = request.query;
-      if (q.count === 'true') return countUnpaid(city, request.clientId);
+      if (q.count === 'true') return city.store.read(() => countUnpaid(request.clientId));
       const days = Number(q.time_frame ?? '0');
       if (days > 3650) throw new Refusal(400, 'INVALID_REQUEST');
-      return listIrregularities(city, request.clientId, {
-        includePaid: q.paid_irregularities === '1',
-        days,
-        ignoreDate: q.all_ignore_date === '1',
-      });
+      return city.store.read(() =>
+        listIrregularities(city, request.clientId, {
+          includePaid: q.paid_irregularities === '1',
+          days,
+          ignoreDate: q.all_ignore_date === '1',
+        }),
+      );
     },
   );
 
@@ -69,13 +71,10 @@ export default async function irregularityRoutes(
     '/irregularities',
     { ...auth, schema: { body: paymentBodySchema, response: { 200: MESSAGE } } },
     async (request, reply) => {
-      const answer = idempotent(
-        city,
-        request.clientId,
-        keyOf(request.headers),
-        'irregularities',
-        request.body,
-        () => payIrregularities(city, request.clientId, request.body),
+      const answer = await city.store.write(() =>
+        idempotentWork(city, request.clientId, keyOf(request.headers), 'irregularities', request.body, () =>
+          payIrregularities(city, request.clientId, request.body),
+        ),
       );
       return reply.code(answer.status).send(answer.body);
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CardToken, FareValueResponse } from '../../src/api/records.ts';
-import { idempotent, keyOf } from '../domain/idempotency.ts';
+import { idempotentWork, keyOf } from '../domain/idempotency.ts';
 import { quoteRechargeFee, recharge, savedCards, type PaymentInput } from '../domain/payments.ts';
 import { DIGITS, closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
 import { CARD_ANSWER, CARD_TOKENS, FARE_VALUE } from './answers.ts';
@@ -34,7 +34,7 @@ export default async function paymentRoutes(app: FastifyInstance, opts: CityRout
   app.get<{ Reply: CardToken[] }>(
     '/CARD_TOKENS',
     { ...auth, schema: { response: { 200: CARD_TOKENS } } },
-    async (request) => savedCards(city, request.clientId),
+    async (request) => city.store.read(() => savedCards(request.clientId)),
   );
 
   app.get<{ Querystring: { value: string }; Reply: FareValueResponse }>(
@@ -56,13 +56,10 @@ export default async function paymentRoutes(app: FastifyInstance, opts: CityRout
       },
     },
     async (request, reply) => {
-      const answer = idempotent(
-        city,
-        request.clientId,
-        keyOf(request.headers),
-        'recharge',
-        request.body,
-        () => recharge(city, request.clientId, request.body),
+      const answer = await city.store.write(() =>
+        idempotentWork(city, request.clientId, keyOf(request.headers), 'recharge', request.body, () =>
+          recharge(city, request.clientId, request.body),
+        ),
       );
       return reply.code(answer.status).send(answer.body);
     },
