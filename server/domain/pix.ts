@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto';
 import { createStaticPix, hasError, isStaticPix, parsePix } from 'pix-utils';
-import { prepared } from '../db/database.ts';
+import { all, one, run, type Work } from '../db/work.ts';
 import type { PixCharge, PixChargeStatus, PixChargeStatusCode } from '../../src/api/records.ts';
 import type { City, PixReceiver } from './city.ts';
 import { MINUTE_MS, formatDateTime } from './clock.ts';
 import { checkAmount } from './payments.ts';
 import { Refusal } from './refusal.ts';
-import { OPERATION_PIX_RECHARGE, recordMovement } from './tickets.ts';
+import { OPERATION_PIX_RECHARGE, movement } from './tickets.ts';
 
 /** An unpaid charge stops being payable after this long. */
 export const PIX_EXPIRY_MINUTES = 15;
@@ -57,22 +57,27 @@ function statusOf(row: ChargeRow, now: number): PixChargeStatusCode {
   return now >= row.expires_at ? 'EXPIRED' : 'PENDING';
 }
 
-function rowByTxid(city: City, txid: string): ChargeRow | undefined {
-  return prepared(city.db, 'SELECT * FROM pix_charges WHERE txid = ?').get(txid) as ChargeRow | undefined;
+function rowByTxid(txid: string): Work<ChargeRow | undefined> {
+  return one<ChargeRow>('SELECT * FROM pix_charges WHERE txid = ?', txid);
 }
 
-export function createPixCharge(city: City, clientId: number, amount: number): PixCharge {
+export function* createPixCharge(city: City, clientId: number, amount: number): Work<PixCharge> {
   const receiver = receiverOf(city);
   checkAmount(amount);
   const now = city.clock.now();
   const txid = newTxid();
   const payload = brCode(receiver, txid, amount);
   const expiresAt = now + PIX_EXPIRY_MINUTES * MINUTE_MS;
-  prepared(
-    city.db,
+  yield* run(
     `INSERT INTO pix_charges (client_id, txid, amount, payload, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(clientId, txid, amount, payload, now, expiresAt);
+    clientId,
+    txid,
+    amount,
+    payload,
+    now,
+    expiresAt,
+  );
   return {
     txid,
     copy_paste: payload,
@@ -83,8 +88,8 @@ export function createPixCharge(city: City, clientId: number, amount: number): P
 }
 
 /** A driver sees only their own charges: another's txid is as unknown as a made-up one. */
-export function pixChargeStatus(city: City, clientId: number, txid: string): PixChargeStatus {
-  const row = rowByTxid(city, txid);
+export function* pixChargeStatus(city: City, clientId: number, txid: string): Work<PixChargeStatus> {
+  const row = yield* rowByTxid(txid);
   if (!row || row.client_id !== clientId) throw new Refusal(404, 'NOT_FOUND');
   const now = city.clock.now();
   return {
@@ -106,39 +111,43 @@ export interface PixPayment {
  * What the payer's bank does: settles the charge and credits the driver, once.
  * An expired charge is refused; a second payment of a paid one credits nothing.
  */
-export function payPixCharge(city: City, txid: string): PixPayment {
-  const { db, clock } = city;
-  return db.transaction((): PixPayment => {
-    const row = rowByTxid(city, txid);
+export function payPixCharge(city: City, txid: string): Promise<PixPayment> {
+  const { clock } = city;
+  return city.store.write(function* (): Work<PixPayment> {
+    const row = yield* rowByTxid(txid);
     if (!row) throw new Refusal(404, 'NOT_FOUND');
     const now = clock.now();
     if (row.paid_at !== null) return { status: 'PAID', credited: false, amount: row.amount };
     if (now >= row.expires_at) throw new Refusal(422, 'PIX_CHARGE_EXPIRED');
-    const settled = prepared(db, 'UPDATE pix_charges SET paid_at = ? WHERE id = ? AND paid_at IS NULL').run(
+    const settled = yield* run(
+      'UPDATE pix_charges SET paid_at = ? WHERE id = ? AND paid_at IS NULL',
       now,
       row.id,
     );
-    if (settled.changes !== 1) return { status: 'PAID', credited: false, amount: row.amount };
-    prepared(db, 'UPDATE clients SET balance = balance + ? WHERE id = ?').run(row.amount, row.client_id);
-    recordMovement(city, row.client_id, now, row.amount, OPERATION_PIX_RECHARGE, `RECARGA PIX ${row.txid}`);
+    if (settled !== 1) return { status: 'PAID', credited: false, amount: row.amount };
+    yield* run('UPDATE clients SET balance = balance + ? WHERE id = ?', row.amount, row.client_id);
+    yield* movement(row.client_id, now, row.amount, OPERATION_PIX_RECHARGE, `RECARGA PIX ${row.txid}`);
     return { status: 'PAID', credited: true, amount: row.amount };
-  })();
+  });
 }
 
 /** Ends an unpaid charge now (test mode); a paid one stays paid. */
-export function expirePixCharge(city: City, txid: string): PixChargeStatusCode {
-  const row = rowByTxid(city, txid);
-  if (!row) throw new Refusal(404, 'NOT_FOUND');
-  const now = city.clock.now();
-  prepared(city.db, 'UPDATE pix_charges SET expires_at = ? WHERE id = ? AND paid_at IS NULL').run(
-    Math.min(row.expires_at, now),
-    row.id,
-  );
-  return statusOf({ ...row, expires_at: Math.min(row.expires_at, now) }, now);
+export function expirePixCharge(city: City, txid: string): Promise<PixChargeStatusCode> {
+  return city.store.write(function* () {
+    const row = yield* rowByTxid(txid);
+    if (!row) throw new Refusal(404, 'NOT_FOUND');
+    const now = city.clock.now();
+    yield* run(
+      'UPDATE pix_charges SET expires_at = ? WHERE id = ? AND paid_at IS NULL',
+      Math.min(row.expires_at, now),
+      row.id,
+    );
+    return statusOf({ ...row, expires_at: Math.min(row.expires_at, now) }, now);
+  });
 }
 
-export function hasPixCharge(city: City, txid: string): boolean {
-  return rowByTxid(city, txid) !== undefined;
+export async function hasPixCharge(city: City, txid: string): Promise<boolean> {
+  return (await city.store.read(() => rowByTxid(txid))) !== undefined;
 }
 
 /** What a bank app reads from a pasted code, before the payer confirms. */
@@ -167,19 +176,25 @@ export function readBrCode(code: string): ReadBrCode | { error: string } {
 }
 
 /** Every charge of the city with its status, oldest first (test mode). */
-export function allPixCharges(city: City): { txid: string; amount: number; status: PixChargeStatusCode }[] {
+export async function allPixCharges(
+  city: City,
+): Promise<{ txid: string; amount: number; status: PixChargeStatusCode }[]> {
   const now = city.clock.now();
-  const rows = prepared(city.db, 'SELECT * FROM pix_charges ORDER BY id').all() as ChargeRow[];
+  const rows = await city.store.read(() => all<ChargeRow>('SELECT * FROM pix_charges ORDER BY id'));
   return rows.map((row) => ({ txid: row.txid, amount: row.amount, status: statusOf(row, now) }));
 }
 
 /** Pending charges of the city, newest first, for the demo bank page. */
-export function pendingPixCharges(city: City): { txid: string; amount: number; expires_at: string }[] {
+export async function pendingPixCharges(
+  city: City,
+): Promise<{ txid: string; amount: number; expires_at: string }[]> {
   const now = city.clock.now();
-  const rows = prepared(
-    city.db,
-    'SELECT * FROM pix_charges WHERE paid_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 20',
-  ).all(now) as ChargeRow[];
+  const rows = await city.store.read(() =>
+    all<ChargeRow>(
+      'SELECT * FROM pix_charges WHERE paid_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 20',
+      now,
+    ),
+  );
   return rows.map((row) => ({
     txid: row.txid,
     amount: row.amount,

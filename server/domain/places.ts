@@ -1,24 +1,17 @@
-import { prepared } from '../db/database.ts';
 import { createHash } from 'node:crypto';
+import { all, type Work } from '../db/work.ts';
 import type { Area, Fare, Spot, SpotKind, VehicleType } from '../../src/api/records.ts';
-import type { City } from './city.ts';
 
-export function listAreas(city: City): Area[] {
-  const areas = prepared(city.db, 'SELECT id, name FROM areas ORDER BY position, id').all() as {
-    id: number;
-    name: string;
-  }[];
-  const fares = prepared(
-    city.db,
-    'SELECT id, area_id, type, minutes, value, is_debit_fare FROM fares ORDER BY position, id',
-  ).all() as {
+export function* listAreas(): Work<Area[]> {
+  const areas = yield* all<{ id: number; name: string }>('SELECT id, name FROM areas ORDER BY position, id');
+  const fares = yield* all<{
     id: number;
     area_id: number;
     type: VehicleType;
     minutes: number;
     value: number;
     is_debit_fare: number;
-  }[];
+  }>('SELECT id, area_id, type, minutes, value, is_debit_fare FROM fares ORDER BY position, id');
   return areas.map((area) => ({
     id: area.id,
     name: area.name,
@@ -40,14 +33,10 @@ export interface SpotList {
   tag: string;
 }
 
-export function listSpots(city: City): SpotList {
-  const spots = (
-    prepared(city.db, 'SELECT latitude, longitude, type_color FROM spots ORDER BY id').all() as {
-      latitude: number;
-      longitude: number;
-      type_color: SpotKind;
-    }[]
-  ).map((row) => ({ latitude: row.latitude, longitude: row.longitude, type_color: row.type_color }));
+export function* listSpots(): Work<SpotList> {
+  const spots = (yield* all<{ latitude: number; longitude: number; type_color: SpotKind }>(
+    'SELECT latitude, longitude, type_color FROM spots ORDER BY id',
+  )).map((row) => ({ latitude: row.latitude, longitude: row.longitude, type_color: row.type_color }));
   const tag = `"${createHash('sha256').update(JSON.stringify(spots)).digest('hex').slice(0, 20)}"`;
   return { spots, tag };
 }

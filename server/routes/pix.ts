@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { PixChargeBody, PixChargeStatus } from '../../src/api/records.ts';
-import { idempotent, keyOf } from '../domain/idempotency.ts';
+import { idempotentWork, keyOf } from '../domain/idempotency.ts';
 import { createPixCharge, pixChargeStatus } from '../domain/pix.ts';
 import { closedObject, requireClient, type CityRouteOptions } from './shared.ts';
 import { PIX_CHARGE, PIX_STATUS } from './answers.ts';
@@ -24,13 +24,17 @@ export default async function pixRoutes(app: FastifyInstance, opts: CityRouteOpt
     },
     async (request, reply) => {
       // A repeat of the same key answers the charge made the first time: one intent, one code to pay.
-      const answer = idempotent(
-        city,
-        request.clientId,
-        keyOf(request.headers),
-        'pix-recharge',
-        request.body,
-        () => ({ status: 201, body: createPixCharge(city, request.clientId, request.body.amount) }),
+      const answer = await city.store.write(() =>
+        idempotentWork(
+          city,
+          request.clientId,
+          keyOf(request.headers),
+          'pix-recharge',
+          request.body,
+          function* () {
+            return { status: 201, body: yield* createPixCharge(city, request.clientId, request.body.amount) };
+          },
+        ),
       );
       return reply.code(answer.status).send(answer.body);
     },
@@ -39,6 +43,6 @@ export default async function pixRoutes(app: FastifyInstance, opts: CityRouteOpt
   app.get<{ Params: { txid: string }; Reply: PixChargeStatus }>(
     '/recharges/pix/:txid',
     { ...auth, schema: { params: closedObject({ txid: TXID }, ['txid']), response: { 200: PIX_STATUS } } },
-    async (request) => pixChargeStatus(city, request.clientId, request.params.txid),
+    async (request) => city.store.read(() => pixChargeStatus(city, request.clientId, request.params.txid)),
   );
 }

@@ -101,7 +101,7 @@ export default async function pixBankRoutes(app: FastifyInstance, opts: { city: 
   <textarea id="code" name="code" required>${escapeHtml(code ?? '')}</textarea>
   <button type="submit">Ler código</button>
 </form>`;
-      const pending = pendingPixCharges(city);
+      const pending = await pendingPixCharges(city);
       body += `<h2>Cobranças pendentes</h2>`;
       body +=
         pending.length === 0
@@ -122,7 +122,7 @@ export default async function pixBankRoutes(app: FastifyInstance, opts: { city: 
     async (request, reply) => {
       let outcome: string;
       try {
-        outcome = payPixCharge(city, request.params.txid).credited ? 'paid' : 'already';
+        outcome = (await payPixCharge(city, request.params.txid)).credited ? 'paid' : 'already';
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         outcome = err.body.error ?? '';

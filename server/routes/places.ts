@@ -10,7 +10,7 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
   const auth = { onRequest: requireClient(city) };
 
   app.get<{ Reply: Area[] }>('/Areas/', { ...auth, schema: { response: { 200: AREAS } } }, async () =>
-    listAreas(city),
+    city.store.read(listAreas),
   );
 
   app.post<{ Body: PlateBody; Reply: Vehicle }>(
@@ -50,7 +50,7 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
   );
 
   app.get('/spots', { ...auth, schema: { response: { 200: SPOTS, 204: EMPTY } } }, async (request, reply) => {
-    const { spots, tag } = listSpots(city);
+    const { spots, tag } = await city.store.read(listSpots);
     const sent = request.headers.etag;
     reply.header('ETag', tag).header('Cache-Control', 'no-cache');
     // The app sends the tag it stored; the same version needs no body.

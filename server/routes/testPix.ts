@@ -18,18 +18,20 @@ export default async function pixTestRoutes(
   });
 
   // txids are random and unique across cities, so the charge names its city.
-  const cityOf = (txid: string): City => {
-    const city = opts.cities.find((c) => c.pix !== undefined && hasPixCharge(c, txid));
-    if (!city) throw new Refusal(404, 'NOT_FOUND');
-    return city;
+  const cityOf = async (txid: string): Promise<City> => {
+    for (const city of opts.cities)
+      if (city.pix !== undefined && (await hasPixCharge(city, txid))) return city;
+    throw new Refusal(404, 'NOT_FOUND');
   };
 
   // Every charge of every city with its status, to count what a journey left behind.
-  app.get('/', async () =>
-    opts.cities
-      .filter((c) => c.pix !== undefined)
-      .flatMap((c) => allPixCharges(c).map((x) => ({ city: c.slug, ...x }))),
-  );
+  app.get('/', async () => {
+    const listed = [];
+    for (const c of opts.cities.filter((city) => city.pix !== undefined)) {
+      listed.push(...(await allPixCharges(c)).map((x) => ({ city: c.slug, ...x })));
+    }
+    return listed;
+  });
 
   app.post<{ Body: { txid: string; delayMs?: number } }>(
     '/pay',
@@ -42,15 +44,13 @@ export default async function pixTestRoutes(
     },
     async (request, reply) => {
       const { txid, delayMs } = request.body;
-      const city = cityOf(txid);
+      const city = await cityOf(txid);
       if (delayMs === undefined) return payPixCharge(city, txid);
       const timer = setTimeout(() => {
         timers.delete(timer);
-        try {
-          payPixCharge(city, txid);
-        } catch {
+        payPixCharge(city, txid).catch(() => {
           // expired or wiped by a reset meanwhile: the bank's late payment finds nothing to pay
-        }
+        });
       }, delayMs);
       timers.add(timer);
       return reply.code(202).send({ status: 'PENDING', credited: false });
@@ -62,7 +62,7 @@ export default async function pixTestRoutes(
     { schema: { body: closedObject({ txid: TXID }, ['txid']) } },
     async (request) => {
       const { txid } = request.body;
-      return { status: expirePixCharge(cityOf(txid), txid) };
+      return { status: await expirePixCharge(await cityOf(txid), txid) };
     },
   );
 }
