@@ -1,4 +1,4 @@
-import { memo, prepared, type Db } from './database.ts';
+import { forget, memo, prepared, type Db } from './database.ts';
 import type { Param, Queries } from './sql.ts';
 
 /**
@@ -14,7 +14,8 @@ export type Ask =
       text: string;
       params: readonly Param[];
     }
-  | { kind: 'memo'; key: string; work: () => Work<unknown> };
+  | { kind: 'memo'; key: string; work: () => Work<unknown> }
+  | { kind: 'forget'; key: string };
 
 export type Work<T> = Generator<Ask, T, unknown>;
 
@@ -60,6 +61,11 @@ export function* memoised<T>(key: string, work: () => Work<T>): Work<T> {
   return (yield { kind: 'memo', key, work }) as T;
 }
 
+/** Drops what `memoised` kept under `key`, as its value is about to change. */
+export function* forgotten(key: string): Work<void> {
+  yield { kind: 'forget', key };
+}
+
 /**
  * `work` in a savepoint: when it throws, its own writes are taken back and the error goes on; the rest of the
  * transaction stands.
@@ -82,6 +88,7 @@ export function* savepoint<T>(work: () => Work<T>): Work<T> {
 
 function answerOn(db: Db, ask: Ask): unknown {
   if (ask.kind === 'memo') return memo(db, ask.key, () => runOn(db, ask.work()));
+  if (ask.kind === 'forget') return forget(db, ask.key);
   const statement = prepared(db, ask.text);
   switch (ask.kind) {
     case 'one':
@@ -123,6 +130,8 @@ async function answerAsync(q: Queries, ask: Ask): Promise<unknown> {
   switch (ask.kind) {
     case 'memo':
       return runAsync(q, ask.work());
+    case 'forget':
+      return undefined;
     case 'one':
       return q.one(ask.text, ask.params);
     case 'all':

@@ -1,6 +1,5 @@
-import { forget, prepared } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
-import { memoised, one, runOn, type Work } from '../db/work.ts';
+import { forgotten, memoised, one, run, runOn, type Work } from '../db/work.ts';
 import type { OperationConfig } from '../../src/api/records.ts';
 import type { Db } from '../db/database.ts';
 import type { Clock } from './clock.ts';
@@ -112,24 +111,21 @@ function* readConfigRow(): Work<CityConfig> {
 }
 
 export function writeConfig(db: Db, config: CityConfig): void {
-  forget(db, 'config');
-  prepared(
-    db,
-    `INSERT INTO operation_config (id, name, etag, disable_selection_without_etag, inform_spot_period_purchase,
-       return_period, pay_irregularity_card, pay_irregularity_balance, fined_config, max_daily_minutes)
-     VALUES (1, @name, @etag, @disable_selection_without_etag, @inform_spot_period_purchase,
-       @return_period, @pay_irregularity_card, @pay_irregularity_balance, @fined_config, @max_daily_minutes)
-     ON CONFLICT (id) DO UPDATE SET name = excluded.name, etag = excluded.etag,
-       disable_selection_without_etag = excluded.disable_selection_without_etag,
-       inform_spot_period_purchase = excluded.inform_spot_period_purchase,
-       return_period = excluded.return_period, pay_irregularity_card = excluded.pay_irregularity_card,
-       pay_irregularity_balance = excluded.pay_irregularity_balance, fined_config = excluded.fined_config,
-       max_daily_minutes = excluded.max_daily_minutes`,
-  ).run({
-    name: config.name,
-    max_daily_minutes: config.max_daily_minutes,
-    ...Object.fromEntries(CONFIG_FLAGS.map((flag) => [flag, config[flag] ? 1 : 0])),
-  });
+  runOn(db, saveConfig(config));
+}
+
+export function* saveConfig(config: CityConfig): Work<void> {
+  yield* forgotten('config');
+  const flags = CONFIG_FLAGS.map((flag) => (config[flag] ? 1 : 0));
+  yield* run(
+    `INSERT INTO operation_config (id, name, max_daily_minutes, ${CONFIG_FLAGS.join(', ')})
+     VALUES (1, ?, ?, ${CONFIG_FLAGS.map(() => '?').join(', ')})
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, max_daily_minutes = excluded.max_daily_minutes,
+       ${CONFIG_FLAGS.map((flag) => `${flag} = excluded.${flag}`).join(', ')}`,
+    config.name,
+    config.max_daily_minutes,
+    ...flags,
+  );
 }
 
 /** The operation configuration as the app reads it. */

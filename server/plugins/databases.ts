@@ -72,12 +72,12 @@ async function databases(app: FastifyInstance, opts: DatabaseOptions): Promise<v
   }
   const seedCities = async (): Promise<void> => {
     for (const city of cities) {
-      await seedCity(city.db, city.slug as CitySeed, clock.now(), opts.demoPassword, opts.cardHashKey);
-      ensureConfig(city.db, city.name);
+      await seedCity(city.store, city.slug as CitySeed, clock.now(), opts.demoPassword, opts.cardHashKey);
+      await ensureConfig(city.store, city.name);
     }
   };
   if (opts.seed) await seedCities();
-  else for (const city of cities) ensureConfig(city.db, city.name);
+  else for (const city of cities) await ensureConfig(city.store, city.name);
 
   app.decorate('cities', cities);
   app.decorate('clock', clock);
