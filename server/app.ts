@@ -26,6 +26,9 @@ export { COMPRESS_THRESHOLD } from './plugins/compression.ts';
 export interface BuildOptions {
   /** Database of the first city; `:memory:` for a throw-away one. */
   dbPath?: string;
+  /** PostgreSQL instead of the files (`postgres://…`); `databaseSchemaPrefix` keeps tests apart in it. */
+  databaseUrl?: string;
+  databaseSchemaPrefix?: string;
   /** Database of the second city; defaults to a file beside the first (or memory when the first is). */
   secondDbPath?: string;
   /** Seed the demo data into empty databases. */
@@ -111,6 +114,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(errors);
   await app.register(databases, {
     paths: [dbPath, opts.secondDbPath ?? secondDbPathFor(dbPath)],
+    databaseUrl: opts.databaseUrl,
+    schemaPrefix: opts.databaseSchemaPrefix,
     clock: opts.clock ?? new Clock(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     cardHashKey: opts.cardHashKey ?? DEFAULT_CARD_HASH_KEY,

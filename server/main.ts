@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
-import { MigrationError } from './db/migrations.ts';
+import { MigrationError, describeDatabaseUrl } from './db/migrations.ts';
 import { DAY_MS } from './domain/clock.ts';
 import type { Limits } from './domain/limits.ts';
 
@@ -11,6 +11,8 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '3100' },
     db: { type: 'string', default: 'data/city.db' },
+    // PostgreSQL instead of the files; the environment's DATABASE_URL keeps its password out of the process list.
+    'database-url': { type: 'string' },
     seed: { type: 'boolean', default: false },
     'test-mode': { type: 'boolean', default: false },
     host: { type: 'string', default: HOST },
@@ -66,6 +68,12 @@ const limits: Partial<Limits> = Object.fromEntries(
   }).filter(([, v]) => v !== undefined),
 );
 
+const databaseUrl = values['database-url'] || process.env.DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error(`--database-url: not a postgres:// URL: ${describeDatabaseUrl(databaseUrl)}`);
+  process.exit(2);
+}
+
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({
@@ -73,6 +81,7 @@ try {
     // The demo's e-mails: one line each on the output, and the page /outbox.
     mailLog: (line) => process.stdout.write(`${line}\n`),
     dbPath: values.db,
+    databaseUrl,
     seed: values.seed,
     testMode: values['test-mode'],
     logger: { level },
@@ -82,9 +91,30 @@ try {
   });
 } catch (err) {
   // One plain line: which database and step, and that nothing was changed.
-  if (!(err instanceof MigrationError)) throw err;
-  console.error(err.message);
+  if (err instanceof MigrationError) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  if (databaseUrl === undefined) throw err;
+  // Unreachable, refused or misnamed: where, and the database's own reason, never the password.
+  console.error(`${describeDatabaseUrl(databaseUrl)}: cannot open the database (${reasonOf(err)})`);
   process.exit(1);
+}
+
+function reasonOf(err: unknown): string {
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  let text = typeof message === 'string' ? (message.split('\n')[0] ?? '') : String(err);
+  const password = passwordOf(databaseUrl as string);
+  if (password) text = text.split(password).join('***');
+  return typeof code === 'string' && !text.includes(code) ? `${code}: ${text}` : text;
+}
+
+function passwordOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).password);
+  } catch {
+    return '';
+  }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { LoginResponse } from '../src/api/records.ts';
 import type { Writable } from 'node:stream';
 import { buildApp } from './app.ts';
-import { readConfig, writeConfig, type CityConfig } from './domain/city.ts';
+import { run } from './db/work.ts';
+import { operationConfig, saveConfig, type CityConfig } from './domain/city.ts';
 import { Clock, parseDateTime } from './domain/clock.ts';
 import { normaliseEmail } from './domain/identity.ts';
 import type { Limits } from './domain/limits.ts';
@@ -43,6 +44,8 @@ export class TestCity {
       limits?: Partial<Limits>;
       logStream?: Writable;
       mailLog?: (line: string) => void;
+      /** PostgreSQL instead of in-memory files: its URL, and a schema prefix of this city's own. */
+      postgres?: { url: string; schemaPrefix: string };
     } = {},
   ): Promise<TestCity> {
     const clock = new Clock();
@@ -56,6 +59,8 @@ export class TestCity {
       logStream: opts.logStream,
       mailLog: opts.mailLog,
       clock,
+      databaseUrl: opts.postgres?.url,
+      databaseSchemaPrefix: opts.postgres?.schemaPrefix,
     });
     await app.ready();
     return new TestCity(app);
@@ -114,11 +119,11 @@ export class TestCity {
   }
 
   async setBalance(email: string, balance: number): Promise<void> {
-    const { db } = this.app.cities[0]!;
-    const set = db
-      .prepare('UPDATE clients SET balance = ? WHERE email = ?')
-      .run(balance, normaliseEmail(email));
-    if (set.changes !== 1) throw new Error(`balance: no client ${email}`);
+    const { store } = this.app.cities[0]!;
+    const changed = await store.write(() =>
+      run('UPDATE clients SET balance = ? WHERE email = ?', balance, normaliseEmail(email) ?? email),
+    );
+    if (changed !== 1) throw new Error(`balance: no client ${email}`);
   }
 
   /** Cidade Azul's wall time, as every clock text of the tests. */
@@ -134,8 +139,9 @@ export class TestCity {
 
   /** Merges a partial configuration into the first city's. */
   async operation(partial: Partial<CityConfig>): Promise<void> {
-    const { db } = this.app.cities[0]!;
-    writeConfig(db, { ...readConfig(db), ...partial });
+    await this.app.cities[0]!.store.write(function* () {
+      yield* saveConfig({ ...(yield* operationConfig()), ...partial });
+    });
   }
 
   /** The messages both cities would have e-mailed, oldest first. */

@@ -40,6 +40,9 @@ export interface Cluster {
   /** `postgres://…` with the cluster's one password: never printed. */
   url: string;
   port: number;
+  /** Stops the database server and starts it again on the same folder and port (a database lost, then back). */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -67,6 +70,17 @@ export async function startCluster(): Promise<Cluster> {
     chownSync(pwfile, uid, gid);
   }
   const port = await freePort();
+  const start = () =>
+    as('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c max_connections=200`,
+      'start',
+    ]);
   try {
     await as('initdb', [
       '-D',
@@ -83,16 +97,7 @@ export async function startCluster(): Promise<Cluster> {
       'C',
     ]);
     rmSync(pwfile);
-    await as('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      '-o',
-      `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c max_connections=200`,
-      'start',
-    ]);
+    await start();
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(
@@ -103,6 +108,12 @@ export async function startCluster(): Promise<Cluster> {
   return {
     url: `postgres://zonaazul:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
     port,
+    async halt() {
+      await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });

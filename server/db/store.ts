@@ -1,4 +1,4 @@
-import { batchedWrite, writeTransaction, type Db } from './database.ts';
+import { batchedWrite, wipeDatabase, writeTransaction, type Db } from './database.ts';
 import type { Dialect, PostgresSql } from './sql.ts';
 import { runAsync, runOn, type Work } from './work.ts';
 
@@ -15,6 +15,9 @@ export interface Store {
    * arrive together share one commit where that saves time (the embedded file), each in a savepoint.
    */
   write<T>(work: () => Work<T>, opts?: { batch?: boolean }): Promise<T>;
+  /** Empties every table back to a freshly migrated database (test mode's reset). */
+  wipe(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** The embedded file: each work runs at once, synchronously, on the one connection. */
@@ -51,6 +54,14 @@ export class FileStore implements Store {
       return Promise.reject(err as Error);
     }
   }
+
+  async wipe(): Promise<void> {
+    wipeDatabase(this.db);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
 }
 
 /** PostgreSQL: a pool shared by the process's requests, serializable transactions retried on conflict. */
@@ -72,5 +83,22 @@ export class PostgresStore implements Store {
 
   write<T>(work: () => Work<T>): Promise<T> {
     return this.sql.transaction((tx) => runAsync(tx, work()));
+  }
+
+  async wipe(): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      const tables = await tx.all<{ name: string }>(
+        `SELECT table_name AS name FROM information_schema.tables
+           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations'`,
+      );
+      if (tables.length === 0) return;
+      // Names from the catalogue, quoted all the same.
+      const names = tables.map(({ name }) => `"${name.replace(/"/g, '""')}"`).join(', ');
+      await tx.script(`TRUNCATE ${names} RESTART IDENTITY CASCADE`);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.sql.close();
   }
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase } from '../db/database.ts';
-import { FileStore } from '../db/store.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import { POSTGRES_MIGRATIONS, describeDatabaseUrl, migrateSql } from '../db/migrations.ts';
+import { PostgresSql } from '../db/sql.ts';
+import { FileStore, PostgresStore, type Store } from '../db/store.ts';
 import { CITY_SEEDS, ensureConfig, seedCity, type CitySeed } from '../db/seed.ts';
 import type { City, Mail } from '../domain/city.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -36,6 +38,12 @@ export function secondDbPathFor(dbPath: string): string {
 export interface DatabaseOptions {
   /** One path per mount of `CITY_MOUNTS`. */
   paths: string[];
+  /**
+   * A PostgreSQL database instead of the files: each city in a schema of its own, named after it (with
+   * `schemaPrefix` before, so that tests sharing one database never meet).
+   */
+  databaseUrl?: string;
+  schemaPrefix?: string;
   clock: Clock;
   limits: Limits;
   cardHashKey: string;
@@ -45,23 +53,50 @@ export interface DatabaseOptions {
   onMail: (mail: Mail) => void;
 }
 
+function openFile(path: string): { db: Db; store: Store } {
+  const db = openDatabase(path);
+  return { db, store: new FileStore(db) };
+}
+
+/** Schema names the server makes up itself; anything else is refused before it reaches SQL. */
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * A city's schema on PostgreSQL, created when missing and brought up to the schema. The embedded file's own
+ * handle stays undefined there: only the test routes that rewrite records read it.
+ */
+async function openPostgres(url: string, schema: string): Promise<{ db: Db; store: Store }> {
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  const sql = new PostgresSql(url, { schema });
+  try {
+    await sql.script(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await migrateSql(sql, POSTGRES_MIGRATIONS, `${describeDatabaseUrl(url)} (${schema})`);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  return { db: undefined as unknown as Db, store: new PostgresStore(sql) };
+}
+
 /** Each city's database, opened (and brought up to the schema) at start and closed with the server. */
 async function databases(app: FastifyInstance, opts: DatabaseOptions): Promise<void> {
   const { clock } = opts;
   const settings = { publicOrigin: opts.publicOrigin };
   const cities: City[] = [];
   app.addHook('onClose', async () => {
-    for (const city of cities) city.db.close();
+    for (const city of cities) await city.store.close();
   });
   for (const [i, mount] of CITY_MOUNTS.entries()) {
-    const db = openDatabase(opts.paths[i] as string);
+    const { db, store } = opts.databaseUrl
+      ? await openPostgres(opts.databaseUrl, `${opts.schemaPrefix ?? ''}${mount.slug.replace(/-/g, '_')}`)
+      : openFile(opts.paths[i] as string);
     cities.push({
       slug: mount.slug,
       name: CITY_SEEDS[mount.slug].name,
       basePath: mount.basePath,
       timeZone: mount.timeZone,
       db,
-      store: new FileStore(db),
+      store,
       clock,
       publicOrigin: () => settings.publicOrigin,
       limits: opts.limits,

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ErrorBody } from '../../src/api/records.ts';
+import { DatabaseUnavailable } from '../db/sql.ts';
 import { Refusal } from '../domain/refusal.ts';
 
 type ParserDone = (err: Error | null, body?: unknown) => void;
@@ -29,6 +30,8 @@ function isErrorBody(payload: unknown): boolean {
 /** What a failure turns into on the wire: always `{ error }`, never a stack trace. */
 function failureOf(err: FastifyError | Refusal | Error): { status: number; body: ErrorBody } {
   if (err instanceof Refusal) return { status: err.status, body: err.body };
+  // Nothing of the operation was kept: the app may try again, and the server answers again once it is back.
+  if (err instanceof DatabaseUnavailable) return { status: 503, body: { error: 'DATABASE_UNAVAILABLE' } };
   const e = err as FastifyError;
   if (e.validation) return { status: 400, body: { error: 'INVALID_REQUEST' } };
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, body: { error: 'PAYLOAD_TOO_LARGE' } };

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { wipeDatabase } from '../db/database.ts';
 import testRoutes, {
   FaultTable,
   deliveredHook,
@@ -42,7 +41,7 @@ async function testMode(app: FastifyInstance): Promise<void> {
       clock.reset();
       if (now !== undefined) clock.set(now);
       faults.clear();
-      for (const city of cities) wipeDatabase(city.db);
+      for (const city of cities) await city.store.wipe();
       await app.seedCities();
     },
   });
