@@ -1,6 +1,8 @@
+import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
 import { MigrationError, describeDatabaseUrl } from './db/migrations.ts';
+import { PostgresSql } from './db/sql.ts';
 import { DAY_MS } from './domain/clock.ts';
 import type { Limits } from './domain/limits.ts';
 
@@ -13,6 +15,8 @@ const { values } = parseArgs({
     db: { type: 'string', default: 'data/city.db' },
     // PostgreSQL instead of the files; the environment's DATABASE_URL keeps its password out of the process list.
     'database-url': { type: 'string' },
+    // Several processes on one port, each stateless: everything shared lives in PostgreSQL.
+    instances: { type: 'string', default: '1' },
     seed: { type: 'boolean', default: false },
     'test-mode': { type: 'boolean', default: false },
     host: { type: 'string', default: HOST },
@@ -74,38 +78,75 @@ if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   process.exit(2);
 }
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-try {
-  app = await buildApp({
-    limits,
-    // The demo's e-mails: one line each on the output, and the page /outbox.
-    mailLog: (line) => process.stdout.write(`${line}\n`),
-    dbPath: values.db,
-    databaseUrl,
-    seed: values.seed,
-    testMode: values['test-mode'],
-    logger: { level },
-    publicOrigin: `http://${HOST}:${port}`,
-    demoPassword: process.env.DEMO_PASSWORD,
-    cardHashKey: values['card-hash-key'] || process.env.CARD_HASH_KEY || undefined,
-  });
-} catch (err) {
-  // One plain line: which database and step, and that nothing was changed.
-  if (err instanceof MigrationError) {
-    console.error(err.message);
+const instances = Number(values.instances);
+if (!Number.isInteger(instances) || instances < 1 || instances > 64) {
+  console.error(`--instances: a whole number from 1 to 64, not ${values.instances}`);
+  process.exit(2);
+}
+if (instances > 1 && databaseUrl === undefined) {
+  // The embedded file is one process's: its batched commits and kept configuration assume no other writer.
+  console.error('--instances: several instances need a shared database (--database-url or DATABASE_URL)');
+  process.exit(2);
+}
+if (instances > 1 && cluster.isPrimary) {
+  // Asked once here, so that a database nobody can open is told in one line rather than once per instance.
+  const probe = new PostgresSql(databaseUrl as string, { max: 1 });
+  try {
+    await probe.one('SELECT 1');
+  } catch (err) {
+    console.error(cannotOpen(databaseUrl as string, err));
     process.exit(1);
+  } finally {
+    await probe.close();
   }
-  if (databaseUrl === undefined) throw err;
-  // Unreachable, refused or misnamed: where, and the database's own reason, never the password.
-  console.error(`${describeDatabaseUrl(databaseUrl)}: cannot open the database (${reasonOf(err)})`);
-  process.exit(1);
+  superviseInstances(instances);
+} else {
+  await serve();
+}
+
+/**
+ * The first process only starts the instances and starts another in place of one that dies: the port is
+ * shared, and each connection goes to one instance in turn.
+ */
+function superviseInstances(count: number): void {
+  let stopping = false;
+  const start = (): void => {
+    const worker = cluster.fork();
+    worker.once('online', () => console.log(`instance ${worker.id} (pid ${worker.process.pid}) started`));
+  };
+  const listening = new Set<number>();
+  cluster.on('listening', (worker) => listening.add(worker.id));
+  cluster.on('exit', (worker, code, signal) => {
+    if (!stopping && !listening.has(worker.id)) {
+      // It could not start (its one line says why): the others would fail alike, so none stays.
+      stopping = true;
+      process.exitCode = code || 1;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+    }
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    console.error(
+      `instance ${worker.id} (pid ${worker.process.pid}) ended (${signal ?? code}); starting another`,
+    );
+    start();
+  });
+  for (let i = 0; i < count; i++) start();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    });
+  }
 }
 
 function reasonOf(err: unknown): string {
   const { code, message } = err as { code?: unknown; message?: unknown };
   let text = typeof message === 'string' ? (message.split('\n')[0] ?? '') : String(err);
   const password = passwordOf(databaseUrl as string);
-  if (password) text = text.split(password).join('***');
+  // As a word of its own, so that a short one does not blot out the letters of others.
+  if (password) text = text.replace(new RegExp(`(?<![\\w])${escapeRegExp(password)}(?![\\w])`, 'g'), '***');
   return typeof code === 'string' && !text.includes(code) ? `${code}: ${text}` : text;
 }
 
@@ -117,19 +158,57 @@ function passwordOf(url: string): string {
   }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-try {
-  await app.listen({ host: HOST, port });
-  if (values['test-mode']) app.log.warn('test mode is on: /__test/ operations are open');
-} catch (err) {
-  app.log.error(err);
-  process.exit(1);
+/** The one line a database that cannot be opened gets, where and why, without the password. */
+function cannotOpen(url: string, err: unknown): string {
+  return `${describeDatabaseUrl(url)}: cannot open the database (${reasonOf(err)})`;
+}
+
+async function serve(): Promise<void> {
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({
+      limits,
+      // The demo's e-mails: one line each on the output, and the page /outbox.
+      mailLog: (line) => process.stdout.write(`${line}\n`),
+      dbPath: values.db,
+      databaseUrl,
+      seed: values.seed,
+      testMode: values['test-mode'],
+      logger: { level },
+      publicOrigin: `http://${HOST}:${port}`,
+      demoPassword: process.env.DEMO_PASSWORD,
+      cardHashKey: values['card-hash-key'] || process.env.CARD_HASH_KEY || undefined,
+    });
+  } catch (err) {
+    // One plain line: which database and step, and that nothing was changed.
+    if (err instanceof MigrationError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    if (databaseUrl === undefined) throw err;
+    // Unreachable, refused or misnamed: where, and the database's own reason, never the password.
+    console.error(cannotOpen(databaseUrl, err));
+    process.exit(1);
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+
+  try {
+    await app.listen({ host: HOST, port });
+    if (values['test-mode']) app.log.warn('test mode is on: /__test/ operations are open');
+  } catch (err) {
+    app.log.error(err);
+    process.exit(1);
+  }
 }

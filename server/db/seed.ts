@@ -40,20 +40,23 @@ export const CITY_SEEDS: Record<CitySeed, CitySeedInfo> = {
 
 /** A configuration with every flag off, for a city started without the demo data. */
 export async function ensureConfig(store: Store, name: string): Promise<void> {
-  await store.write(function* () {
-    if (!(yield* isEmpty())) return;
-    yield* saveConfig({
-      name,
-      etag: false,
-      disable_selection_without_etag: false,
-      inform_spot_period_purchase: false,
-      return_period: false,
-      pay_irregularity_card: false,
-      pay_irregularity_balance: false,
-      fined_config: false,
-      max_daily_minutes: 720,
-    });
-  });
+  await store.write(
+    function* () {
+      if (!(yield* isEmpty())) return;
+      yield* saveConfig({
+        name,
+        etag: false,
+        disable_selection_without_etag: false,
+        inform_spot_period_purchase: false,
+        return_period: false,
+        pay_irregularity_card: false,
+        pay_irregularity_balance: false,
+        fined_config: false,
+        max_daily_minutes: 720,
+      });
+    },
+    { exclusive: true },
+  );
 }
 
 /** A database nobody has configured yet. */
@@ -520,9 +523,12 @@ export async function seedCity(
   cardHashKey = DEFAULT_CARD_HASH_KEY,
 ): Promise<void> {
   const hash = await demoHash(password);
-  await store.write(function* () {
-    if (!(yield* isEmpty())) return;
-    if (which === 'cidade-azul') yield* seedCidadeAzul(now, hash, cardHashKey);
-    else yield* seedVilaVerde(now, hash);
-  });
+  await store.write(
+    function* () {
+      if (!(yield* isEmpty())) return;
+      if (which === 'cidade-azul') yield* seedCidadeAzul(now, hash, cardHashKey);
+      else yield* seedVilaVerde(now, hash);
+    },
+    { exclusive: true },
+  );
 }

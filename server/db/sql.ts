@@ -32,8 +32,9 @@ export interface TransactionOptions {
    */
   batch?: boolean;
   /**
-   * A change of the schema: one at a time across every process that shares the database, each seeing what
-   * the one before it committed (the embedded file's write transaction already is).
+   * A change of the schema, or any work that must happen once however many processes start together: one
+   * at a time across every process that shares the database, each seeing what the one before it committed
+   * (the embedded file's write transaction already is).
    */
   schemaChange?: boolean;
 }

@@ -2,6 +2,16 @@ import { batchedWrite, wipeDatabase, writeTransaction, type Db } from './databas
 import type { Dialect, PostgresSql } from './sql.ts';
 import { runAsync, runOn, type Work } from './work.ts';
 
+export interface WriteOptions {
+  /** May share one commit with works arriving together (the embedded file), each in a savepoint. */
+  batch?: boolean;
+  /**
+   * One at a time across every process, each seeing what the one before committed: for work that must
+   * happen once however many instances start together (the first configuration, the demo data).
+   */
+  exclusive?: boolean;
+}
+
 /** A city's database, whichever engine holds it: where the domain's works are run. */
 export interface Store {
   readonly dialect: Dialect;
@@ -14,7 +24,7 @@ export interface Store {
    * again from its start when it conflicts with another instance's transaction. `batch` lets works that
    * arrive together share one commit where that saves time (the embedded file), each in a savepoint.
    */
-  write<T>(work: () => Work<T>, opts?: { batch?: boolean }): Promise<T>;
+  write<T>(work: () => Work<T>, opts?: WriteOptions): Promise<T>;
   /** Empties every table back to a freshly migrated database (test mode's reset). */
   wipe(): Promise<void>;
   close(): Promise<void>;
@@ -45,7 +55,7 @@ export class FileStore implements Store {
     done(null, value);
   }
 
-  write<T>(work: () => Work<T>, opts: { batch?: boolean } = {}): Promise<T> {
+  write<T>(work: () => Work<T>, opts: WriteOptions = {}): Promise<T> {
     const { db } = this;
     if (opts.batch) return batchedWrite(db, () => runOn(db, work()));
     try {
@@ -81,8 +91,8 @@ export class PostgresStore implements Store {
     );
   }
 
-  write<T>(work: () => Work<T>): Promise<T> {
-    return this.sql.transaction((tx) => runAsync(tx, work()));
+  write<T>(work: () => Work<T>, opts: WriteOptions = {}): Promise<T> {
+    return this.sql.transaction((tx) => runAsync(tx, work()), { schemaChange: opts.exclusive });
   }
 
   async wipe(): Promise<void> {
