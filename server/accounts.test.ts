@@ -192,7 +192,7 @@ describe('password recovery', () => {
   it('writes the message to the outbox; the code in it sets a new password once', async () => {
     const res = await recover({ cpf_cnpj: '529.982.247-25', email: 'demo@zonaazul.app' });
     expect(res.status).toBe(200);
-    const outbox = city.outbox() as { to: string; body: string; city: string }[];
+    const outbox = (await city.outbox()) as { to: string; body: string; city: string }[];
     expect(outbox).toHaveLength(1);
     expect(outbox[0]).toMatchObject({ to: 'demo@zonaazul.app', city: 'cidade-azul' });
     const code = /code=([\w-]+)/.exec(outbox[0]?.body ?? '')?.[1] as string;
@@ -212,7 +212,7 @@ describe('password recovery', () => {
       email: 'demo@zonaazul.app',
       base_url: 'https://evil.example/mobile',
     });
-    const [message] = city.outbox() as { body: string }[];
+    const [message] = (await city.outbox()) as { body: string }[];
     expect(message?.body).not.toContain('evil.example');
   });
 
@@ -222,16 +222,16 @@ describe('password recovery', () => {
     ['an unknown phone', { cpf_cnpj: '5491100000000', email: 'demo@zonaazul.app', is_foreign: true }],
   ])('answers %s as it answers a match, and writes nothing', async (_what, body) => {
     const match = await recover({ cpf_cnpj: '529.982.247-25', email: 'demo@zonaazul.app' });
-    const written = city.outbox().length;
+    const written = (await city.outbox()).length;
     const res = await recover(body);
     expect([res.status, res.text]).toEqual([match.status, match.text]);
-    expect(city.outbox()).toHaveLength(written);
+    expect(await city.outbox()).toHaveLength(written);
   });
 
   it('refuses a document with wrong check digits with CPFCNPJ_ERROR', async () => {
     const res = await recover({ cpf_cnpj: '529.982.247-26', email: 'demo@zonaazul.app', is_foreign: false });
     expect(res).toMatchObject({ status: 422, body: { error: 'CPFCNPJ_ERROR' } });
-    expect(city.outbox()).toEqual([]);
+    expect(await city.outbox()).toEqual([]);
   });
 
   it('finds a foreign client by phone', async () => {

@@ -18,7 +18,7 @@ async function mailedLink(lang?: string): Promise<{ path: string; code: string }
     body: { cpf_cnpj: '52998224725', email: 'demo@zonaazul.app' },
   });
   expect(res.status).toBe(200);
-  const mails = city.outbox() as { body: string }[];
+  const mails = (await city.outbox()) as { body: string }[];
   const url = new URL(/http\S+/.exec(mails.at(-1)?.body ?? '')?.[0] as string);
   return { path: url.pathname + url.search, code: url.searchParams.get('code') as string };
 }

@@ -393,7 +393,7 @@ describe('password recovery', () => {
       body: { cpf_cnpj: '529.982.247-25', email: 'demo@zonaazul.app', base_url: 'http://x/mobile', ...body },
     });
   const codes = async () =>
-    (city.outbox() as { body: string }[]).map((m) => /code=([\w-]+)/.exec(m.body)?.[1] as string);
+    ((await city.outbox()) as { body: string }[]).map((m) => /code=([\w-]+)/.exec(m.body)?.[1] as string);
   const resetWith = (code: string, password = '777777') =>
     city.call('/mobile/reset_password', {
       method: 'POST',
@@ -436,7 +436,7 @@ describe('password recovery', () => {
   it('writes the e-mail in the language of the request that asked for it', async () => {
     await start();
     await ask({}, { 'accept-language': 'en-GB,en;q=0.9' });
-    const [mail] = city.outbox() as { subject: string; body: string }[];
+    const [mail] = (await city.outbox()) as { subject: string; body: string }[];
     expect(mail?.subject).toBe('Cidade Azul: password recovery');
     expect(mail?.body).toMatch(/\/mobile\/new_password\?code=[\w-]{43}&lang=en/);
   });

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginResponse } from '../src/api/records.ts';
+import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
+import { inject } from 'vitest';
 import { buildApp } from './app.ts';
 import { run } from './db/work.ts';
 import { operationConfig, saveConfig, type CityConfig } from './domain/city.ts';
@@ -59,8 +61,7 @@ export class TestCity {
       logStream: opts.logStream,
       mailLog: opts.mailLog,
       clock,
-      databaseUrl: opts.postgres?.url,
-      databaseSchemaPrefix: opts.postgres?.schemaPrefix,
+      ...databaseOf(opts.postgres),
     });
     await app.ready();
     return new TestCity(app);
@@ -155,6 +156,16 @@ export class TestCity {
 }
 
 const ZONE = 'America/Sao_Paulo';
+
+/**
+ * Where a test city keeps its data: what it was told, else PostgreSQL when the run is the server's tests on
+ * it (`vitest.postgres.config.ts`), in schemas of its own, else in-memory files.
+ */
+function databaseOf(postgres?: { url: string; schemaPrefix: string }) {
+  if (postgres) return { databaseUrl: postgres.url, databaseSchemaPrefix: postgres.schemaPrefix };
+  if (process.env.SERVER_TEST_DATABASE !== 'postgres') return {};
+  return { databaseUrl: inject('postgresUrl'), databaseSchemaPrefix: `t_${randomBytes(5).toString('hex')}_` };
+}
 
 /** Valid CPFs for new test clients. */
 export const CPFS = [

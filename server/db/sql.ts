@@ -57,6 +57,13 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
+/** A statement a rule of the table refused (unique, check, foreign key), on either engine. */
+export function isConstraintViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code);
+}
+
 // ---------------------------------------------------------------------------------------------- SQLite
 
 /**

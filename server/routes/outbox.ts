@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { City, Mail } from '../domain/city.ts';
+import { all } from '../db/work.ts';
 import { formatDateTime } from '../domain/clock.ts';
 import { escapeHtml, page, pageLanguage, sendPage } from './pages.ts';
 import { PAGE } from './answers.ts';
@@ -14,30 +15,37 @@ export interface OutboxMessage {
 }
 
 /** Every message the cities would have e-mailed, city by city, oldest first. */
-export function outboxOf(cities: readonly City[]): OutboxMessage[] {
-  return outboxRows(cities).map(({ ms: _ms, ...message }) => message);
+export async function outboxOf(cities: readonly City[]): Promise<OutboxMessage[]> {
+  return (await outboxRows(cities)).map(({ ms: _ms, ...message }) => message);
 }
 
-function outboxRows(cities: readonly City[]): (OutboxMessage & { ms: number })[] {
-  return cities.flatMap((city) =>
-    (
-      city.db.prepare('SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id').all() as {
-        id: number;
-        to_address: string;
-        subject: string;
-        body: string;
-        created_at: number;
-      }[]
-    ).map((m) => ({
-      city: city.slug,
-      id: m.id,
-      to: m.to_address,
-      subject: m.subject,
-      body: m.body,
-      created_at: formatDateTime(m.created_at, city.timeZone),
-      ms: m.created_at,
-    })),
-  );
+interface OutboxRow {
+  id: number;
+  to_address: string;
+  subject: string;
+  body: string;
+  created_at: number;
+}
+
+async function outboxRows(cities: readonly City[]): Promise<(OutboxMessage & { ms: number })[]> {
+  const rows: (OutboxMessage & { ms: number })[] = [];
+  for (const city of cities) {
+    const kept = await city.store.read(() =>
+      all<OutboxRow>('SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id'),
+    );
+    rows.push(
+      ...kept.map((m) => ({
+        city: city.slug,
+        id: m.id,
+        to: m.to_address,
+        subject: m.subject,
+        body: m.body,
+        created_at: formatDateTime(m.created_at, city.timeZone),
+        ms: m.created_at,
+      })),
+    );
+  }
+  return rows;
 }
 
 const LINK = /https?:\/\/[^\s<>"']+/g;
@@ -64,7 +72,7 @@ export default async function outboxRoutes(
     const lang = pageLanguage(undefined, request.headers['accept-language']);
     const title = lang === 'pt' ? 'E-mails do servidor de demonstração' : 'E-mails of the demo server';
     // Sorted by time; among equal times the later city's and the later message first.
-    const messages = outboxRows(opts.cities).reverse();
+    const messages = (await outboxRows(opts.cities)).reverse();
     messages.sort((a, b) => b.ms - a.ms);
     const list =
       messages.length === 0

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { CONFIG_FLAGS, readConfig, writeConfig, type City, type CityConfig } from '../domain/city.ts';
+import { isConstraintViolation } from '../db/sql.ts';
+import { run, value } from '../db/work.ts';
+import { CONFIG_FLAGS, operationConfig, saveConfig, type City, type CityConfig } from '../domain/city.ts';
 import { DAY_MS, MINUTE_MS, formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
 import { normaliseEmail } from '../domain/identity.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -489,7 +491,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     },
     async (request) => {
       const city = cityOf(request.query.city);
-      const merged: CityConfig = { ...readConfig(city.db) };
+      const merged: CityConfig = { ...(await city.store.read(operationConfig)) };
       const body = request.body as Record<string, unknown>;
       for (const flag of CONFIG_FLAGS) {
         if (flag in body) {
@@ -501,8 +503,8 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       if (request.body.name !== undefined) merged.name = request.body.name;
       if (request.body.max_daily_minutes !== undefined)
         merged.max_daily_minutes = request.body.max_daily_minutes;
-      writeConfig(city.db, merged);
-      return readConfig(city.db);
+      await city.store.write(() => saveConfig(merged));
+      return city.store.read(operationConfig);
     },
   );
 
@@ -538,21 +540,20 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
       if (columns.some((c) => !allowed.includes(c))) throw new Refusal(400, 'INVALID_REQUEST');
       const assignments = columns.map((c) => `${c} = ?`).join(', ');
       const values = columns.map((c) => set[c] as string);
-      let result: { changes: number };
+      let changed: number;
       try {
-        result =
+        changed = await city.store.write(() =>
           id === undefined
-            ? city.db.prepare(`UPDATE ${table} SET ${assignments}`).run(...values)
-            : city.db.prepare(`UPDATE ${table} SET ${assignments} WHERE id = ?`).run(...values, id);
+            ? run(`UPDATE ${table} SET ${assignments}`, ...values)
+            : run(`UPDATE ${table} SET ${assignments} WHERE id = ?`, ...values, id),
+        );
       } catch (err) {
         // A rewrite every row at once can break a rule of the table (two plates of one client the same).
-        if ((err as { code?: unknown }).code?.toString().startsWith('SQLITE_CONSTRAINT')) {
-          throw new Refusal(400, 'INVALID_REQUEST');
-        }
+        if (isConstraintViolation(err)) throw new Refusal(400, 'INVALID_REQUEST');
         throw err;
       }
-      if (result.changes === 0) throw new Refusal(404, 'NOT_FOUND');
-      return { changed: result.changes };
+      if (changed === 0) throw new Refusal(404, 'NOT_FOUND');
+      return { changed };
     },
   );
 
@@ -572,10 +573,14 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     },
     async (request) => {
       const city = cityOf(request.query.city);
-      const result = city.db
-        .prepare('UPDATE clients SET balance = ? WHERE email = ?')
-        .run(request.body.balance, normaliseEmail(request.body.email) ?? '');
-      if (result.changes === 0) throw new Refusal(404, 'NOT_FOUND');
+      const changed = await city.store.write(() =>
+        run(
+          'UPDATE clients SET balance = ? WHERE email = ?',
+          request.body.balance,
+          normaliseEmail(request.body.email) ?? '',
+        ),
+      );
+      if (changed === 0) throw new Refusal(404, 'NOT_FOUND');
       return { balance: request.body.balance };
     },
   );
@@ -603,39 +608,43 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
     },
     async (request) => {
       const city = cityOf(request.query.city);
-      const { db } = city;
       const { email, plate, table, count } = request.body;
-      const client = db
-        .prepare('SELECT id FROM clients WHERE email = ?')
-        .pluck()
-        .get(normaliseEmail(email) ?? '') as number | undefined;
-      if (client === undefined) throw new Refusal(404, 'NOT_FOUND');
       const now = clock.now();
-      const insertTicket = db.prepare(
-        `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
-           payment_method, created_at) VALUES (?, ?, 1, 1, 0, 15, 75, ?, ?, 'CPF_CNPJ', ?)`,
-      );
-      const insertIrregularity = db.prepare(
-        `INSERT INTO irregularities (client_id, plate, situation, value, irregularity_reason, created_at)
-           VALUES (?, ?, 'AGUARDANDO', ?, ?, ?)`,
-      );
-      db.transaction(() => {
-        for (let i = 0; i < count; i++) {
-          if (table === 'tickets') {
-            const start = now - (i + 2) * 15 * MINUTE_MS;
-            insertTicket.run(client, plate, start, start + 15 * MINUTE_MS, start);
-          } else {
-            const created = now - 3_600_000 - Math.floor((i * 6 * DAY_MS) / count);
-            insertIrregularity.run(
-              client,
-              plate,
-              100 + ((i * 7919) % 50_000),
-              `ocorrência ${i + 1}`,
-              created,
-            );
-          }
+      // One statement over a counted series, rather than a statement a record: PostgreSQL would pay a round
+      // trip for each of the 50,000.
+      const series =
+        'WITH RECURSIVE n(i) AS (SELECT CAST(0 AS BIGINT) UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)';
+      await city.store.write(function* () {
+        const client = yield* value<number>(
+          'SELECT id FROM clients WHERE email = ?',
+          normaliseEmail(email) ?? '',
+        );
+        if (client === undefined) throw new Refusal(404, 'NOT_FOUND');
+        if (table === 'tickets') {
+          yield* run(
+            `${series} INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
+               payment_method, created_at)
+             SELECT ?, ?, 1, 1, 0, 15, 75, s, s + ${15 * MINUTE_MS}, 'CPF_CNPJ', s
+               FROM (SELECT CAST(? AS BIGINT) - (i + 2) * ${15 * MINUTE_MS} AS s, i FROM n) AS t ORDER BY i`,
+            count,
+            client,
+            plate,
+            now,
+          );
+        } else {
+          yield* run(
+            `${series} INSERT INTO irregularities (client_id, plate, situation, value, irregularity_reason, created_at)
+             SELECT ?, ?, 'AGUARDANDO', 100 + ((i * 7919) % 50000), 'ocorrência ' || CAST(i + 1 AS TEXT),
+                 CAST(? AS BIGINT) - 3600000 - (i * ${6 * DAY_MS}) / ?
+               FROM n ORDER BY i`,
+            count,
+            client,
+            plate,
+            now,
+            count,
+          );
         }
-      })();
+      });
       return { added: count };
     },
   );
