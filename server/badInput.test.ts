@@ -11,12 +11,14 @@ afterEach(() => city.close());
 
 /** Everything a refused request could have changed. */
 async function snapshot() {
-  const db = city.app.cities[0]!.db;
-  const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+  const rows = [];
+  for (const table of ['clients', 'plates', 'tickets', 'transactions', 'cards', 'outbox']) {
+    rows.push(await city.scalar(`SELECT COUNT(*) FROM ${table}`));
+  }
   return {
     balance: await city.balance(token),
-    rows: ['clients', 'plates', 'tickets', 'transactions', 'cards', 'outbox'].map(count),
-    paid: db.prepare(`SELECT COUNT(*) FROM irregularities WHERE situation = 'PAGO'`).pluck().get(),
+    rows,
+    paid: await city.scalar(`SELECT COUNT(*) FROM irregularities WHERE situation = 'PAGO'`),
   };
 }
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import { inject } from 'vitest';
 import { buildApp } from './app.ts';
-import { run } from './db/work.ts';
+import { run, value } from './db/work.ts';
 import { operationConfig, saveConfig, type CityConfig } from './domain/city.ts';
 import { Clock, parseDateTime } from './domain/clock.ts';
 import { normaliseEmail } from './domain/identity.ts';
@@ -125,6 +125,11 @@ export class TestCity {
       run('UPDATE clients SET balance = ? WHERE email = ?', balance, normaliseEmail(email) ?? email),
     );
     if (changed !== 1) throw new Error(`balance: no client ${email}`);
+  }
+
+  /** The first column of the first row a statement reads from the first city, on either engine. */
+  async scalar<T = number>(text: string, ...params: (string | number | null)[]): Promise<T | undefined> {
+    return this.app.cities[0]!.store.read(() => value<T>(text, ...params));
   }
 
   /** Cidade Azul's wall time, as every clock text of the tests. */
