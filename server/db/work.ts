@@ -92,19 +92,19 @@ function answerOn(db: Db, ask: Ask): unknown {
   const statement = prepared(db, ask.text);
   switch (ask.kind) {
     case 'one':
-      return statement.get(...ask.params);
+      return statement.get(ask.params);
     case 'all':
-      return statement.all(...ask.params);
+      return statement.all(ask.params);
     case 'run':
-      return statement.run(...ask.params).changes;
+      return statement.run(ask.params).changes;
     case 'value':
-      return statement.pluck().get(...ask.params);
+      return statement.pluck().get(ask.params);
     case 'values':
-      return statement.pluck().all(...ask.params);
+      return statement.pluck().all(ask.params);
     case 'row':
-      return statement.raw().get(...ask.params);
+      return statement.raw().get(ask.params);
     case 'rows':
-      return statement.raw().all(...ask.params);
+      return statement.raw().all(ask.params);
   }
 }
 
