@@ -62,6 +62,19 @@ describe('the server on PostgreSQL', () => {
   });
 });
 
+describe('servers starting together on one new database', () => {
+  it('create, migrate and seed it once between them, and each serves it', async () => {
+    const { url } = await postgresCluster();
+    const schemaPrefix = `t_${randomBytes(4).toString('hex')}_`;
+    const cities = await Promise.all(
+      Array.from({ length: 4 }, () => TestCity.start({ postgres: { url, schemaPrefix } })),
+    );
+    opened.push(...cities);
+    for (const city of cities) expect(await city.balance(await city.login())).toBe(5000);
+    expect(await cities[0]!.scalar(`SELECT COUNT(*) FROM clients`)).toBe(1);
+  });
+});
+
 describe('a server started on a database it cannot open', () => {
   it.each([
     ['a port nobody listens on', async () => 'postgres://city:s3cret-pw@127.0.0.1:1/zona', /ECONNREFUSED/],

@@ -69,7 +69,8 @@ async function openPostgres(url: string, schema: string): Promise<{ db: Db; stor
   if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
   const sql = new PostgresSql(url, { schema });
   try {
-    await sql.script(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    // Behind the schema lock: instances starting together would otherwise race to create it.
+    await sql.transaction((tx) => tx.script(`CREATE SCHEMA IF NOT EXISTS ${schema}`), { schemaChange: true });
     await migrateSql(sql, POSTGRES_MIGRATIONS, `${describeDatabaseUrl(url)} (${schema})`);
   } catch (err) {
     await sql.close();
