@@ -125,10 +125,18 @@ describe('four instances on one PostgreSQL', () => {
     const bought: number[] = [];
     const refunded: number[] = [];
     let answeredAfterKill = 0;
-    let killed = false;
-    // Eight drivers' worth of purchases, each ended at once (a refund): 240 writes at most.
+    let attempts = 0;
+    let victim = 0;
+    // Eight drivers' worth of purchases, each ended at once (a refund), 400 purchases at most: one instance
+    // is killed once 20 are bought, and the load goes on until 20 more are answered after it.
     const worker = async () => {
-      for (let i = 0; i < 15; i++) {
+      while (attempts < 400 && answeredAfterKill < 20) {
+        attempts++;
+        if (victim === 0 && bought.length >= 20) {
+          victim = pids()[1]!;
+          process.kill(victim, 'SIGKILL');
+        }
+        const killed = victim !== 0;
         const buy = await call('/tickets/', 'POST', PURCHASE).catch(() => undefined);
         if (buy?.status !== 201) continue;
         const id = Number((buy.body as Ticket).id);
@@ -138,14 +146,10 @@ describe('four instances on one PostgreSQL', () => {
         if (end?.status === 200) refunded.push(id);
       }
     };
-    const load = Promise.all(Array.from({ length: 8 }, worker));
-    await until(() => bought.length >= 20, 'purchases under way');
-    const victim = pids()[1]!;
-    process.kill(victim, 'SIGKILL');
-    killed = true;
-    await load;
+    await Promise.all(Array.from({ length: 8 }, worker));
 
-    expect(answeredAfterKill).toBeGreaterThan(0);
+    expect(victim).not.toBe(0);
+    expect(answeredAfterKill).toBeGreaterThanOrEqual(20);
     await until(() => output.join('').includes(`(pid ${victim}) ended`), 'the instance replaced');
     const tickets = await sql.all<{ id: number; state: string }>(
       'SELECT id, state FROM tickets WHERE id > ?',
