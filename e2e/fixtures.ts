@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { lastLines } from '../scripts/e2eStack.mjs';
 
 interface WorkerStack {
   server?: string;
@@ -29,7 +30,6 @@ async function serverGone(): Promise<string | undefined> {
     await fetch(`${STACK.server}/probe.txt`);
     return undefined;
   } catch {
-    const { lastLines } = (await import('../scripts/e2eStack.mjs')) as { lastLines(f: string): string };
     return `the reference server ${STACK.server} no longer answers; its last lines:\n${lastLines(STACK.log)}`;
   }
 }
@@ -81,9 +81,9 @@ export class CityServer {
   fault(f: Fault) {
     return this.post('/__test/fault', f);
   }
-  /** Lets the requests held by a `hold` fault go on; resolves to how many there were. */
-  async release(): Promise<number> {
-    const r = await this.post('/__test/release', {});
+  /** Lets the requests held by a `hold` fault go on, all or those of one method and path; resolves to how many. */
+  async release(method?: string, path?: string): Promise<number> {
+    const r = await this.post('/__test/release', { method, path });
     return ((await r.json()) as { released: number }).released;
   }
   async clearFaults() {
@@ -177,6 +177,7 @@ export class AppDriver {
 export const test = base.extend<Fixtures, WorkerFixtures>({
   // A worker whose server could not start fails its own tests with the server's last lines.
   workerServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
       const gone = await serverGone();
       if (gone) throw new Error(gone);
@@ -184,6 +185,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: 'worker', auto: true },
   ],
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   baseURL: async ({}, use) => {
     await use(STACK.app);
   },
