@@ -68,7 +68,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.e
 const file = join(out, 'stack.json');
 writeFileSync(file, JSON.stringify(stack, null, 2));
 const up = stack.filter((s) => !s.error).length;
-console.log(`▸ browser tests: ${workers} workers, ${up} servers and apps up in ${Date.now() - started} ms (${file})`);
+console.log(
+  `▸ browser tests: ${workers} workers, ${up} servers and apps up in ${Date.now() - started} ms (${file})`,
+);
 for (const [i, s] of stack.entries()) if (s.error) console.log(`▸ worker ${i}: ${s.error.split('\n')[0]}`);
 
 const child = spawn(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', ...args], {

@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { closeSync, cpSync, openSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { preview } from 'vite';
 import { freePort } from './appStack.mjs';
 
 /** The port the one build points at; no real server listens on it. */
@@ -36,7 +35,7 @@ export function copyFor(dist, into, serverPort) {
 
 /** The last `n` lines of a log file, for an error that says why a server went away. */
 export function lastLines(file, n = 15) {
-  let text = '';
+  let text;
   try {
     text = readFileSync(file, 'utf8');
   } catch {
@@ -115,6 +114,8 @@ async function answers(url, child, ms) {
  * the meantime is retried on another. Resolves to { port, close }.
  */
 export async function serveApp(dist, firstPort, tries = 5) {
+  // Loaded here: the browser tests' workers read this module's log helpers without vite.
+  const { preview } = await import('vite');
   let port = firstPort ?? (await freePort());
   for (let attempt = 1; ; attempt++) {
     try {
