@@ -2,7 +2,16 @@
 // database or a test clock. The app is built once for a placeholder port; each worker's copy has its own
 // server's port written in (the page's CSP, the deployment, the service worker's list).
 import { spawn } from 'node:child_process';
-import { closeSync, cpSync, openSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  cpSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from './appStack.mjs';
 
@@ -45,7 +54,9 @@ export function lastLines(file, n = 15) {
   return lines.slice(-n).join('\n') || '(no output)';
 }
 
-const TAKEN = /EADDRINUSE|address already in use/;
+const TAKEN = /EADDRINUSE|already in use/;
+// Written by a test-mode server once it listens: a probe alone could be answered by whoever took the port.
+const LISTENING = 'test mode is on';
 
 /**
  * Starts a reference server in test mode on fresh in-memory data, its output in `log`. The first try is on
@@ -56,6 +67,7 @@ export async function startCity({ log, firstPort, args = [], command, tries = 5,
   let port = firstPort ?? (await freePort());
   for (let attempt = 1; ; attempt++) {
     const fd = openSync(log, 'a');
+    const from = fstatSync(fd).size;
     const argv = command ?? [
       'node_modules/tsx/dist/cli.mjs',
       'server/main.ts',
@@ -69,7 +81,9 @@ export async function startCity({ log, firstPort, args = [], command, tries = 5,
     ];
     const child = spawn(process.execPath, argv, { stdio: ['ignore', fd, fd] });
     closeSync(fd);
-    const outcome = await answers(`http://127.0.0.1:${port}/probe.txt`, child, readyMs);
+    const outcome = await answers(`http://127.0.0.1:${port}/probe.txt`, child, readyMs, () =>
+      readFileSync(log, 'utf8').slice(from).includes(LISTENING),
+    );
     if (outcome === 'up') {
       const stop = () => {
         if (child.exitCode === null) child.kill('SIGTERM');
@@ -89,8 +103,8 @@ export async function startCity({ log, firstPort, args = [], command, tries = 5,
   }
 }
 
-/** 'up' once `url` answers, 'exited' if the process ends first, 'silent' after `ms`. */
-async function answers(url, child, ms) {
+/** 'up' once the process says it listens and `url` answers, 'exited' if it ends first, 'silent' after `ms`. */
+async function answers(url, child, ms, listening) {
   const exited = new Promise((ok) => {
     if (child.exitCode !== null) ok('exited');
     child.once('exit', () => ok('exited'));
@@ -99,7 +113,7 @@ async function answers(url, child, ms) {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) return 'exited';
     try {
-      if ((await fetch(url)).ok) return 'up';
+      if (listening() && (await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return 'up';
     } catch {
       // not listening yet
     }
