@@ -123,14 +123,19 @@ test.describe('a network lost before the popups have arrived', () => {
     context,
   }) => {
     let held: Route | undefined;
-    await page.route(/\/assets\/alertKit-[\w-]+\.js$/, (route) => {
-      held = route;
+    let offline = false;
+    // The first download is held; once the network is gone, any later try fails as it would offline (the
+    // app asks again when the held one fails before the notice asks for it).
+    await page.route(/\/assets\/alertKit-[\w-]+\.js$/, async (route) => {
+      if (offline) await route.abort('internetdisconnected');
+      else held = route;
     });
     await app.open();
     await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
     await expect.poll(() => held !== undefined).toBe(true);
     // The network goes while the popups' code is on its way, and takes that download with it.
     const toStartPage = page.waitForRequest(/\/index\.html\?platform=/);
+    offline = true;
     await context.setOffline(true);
     await held!.abort('internetdisconnected');
     await toStartPage;
