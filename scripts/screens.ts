@@ -161,7 +161,19 @@ async function capture(browser: Browser, platform: 'android' | 'ios'): Promise<v
   await expect(page.locator('ion-modal .history-card').first()).toBeVisible();
   await expect(app.overlay()).toBeHidden();
   await shot('history', page.locator('ion-modal .history-card').first());
+  await page.locator('ion-modal .history-card .history-proof').first().click();
+  await expect(page.locator('#proof-facts ion-item')).toHaveCount(8);
+  await shot('proof', page.locator('#proof-share'));
+  await page.locator('#proof-close').click();
+  await expect(page.locator('#proof-facts')).toHaveCount(0);
   await page.locator('#tickets-close').click();
+
+  await visible('#general-account').click();
+  await expect(page.locator('#account-balance')).toBeVisible();
+  await shot('account', page.locator('#account-data'));
+  await page.locator('#account-delete').scrollIntoViewIfNeeded();
+  await shot('account-delete', page.locator('#account-delete'));
+  await page.locator('#account-close').click();
 
   await context.close();
   await api.dispose();
