@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { test, expect, DEMO, SERVER, type AppDriver } from './fixtures';
@@ -36,6 +37,16 @@ async function logInAs(app: AppDriver, page: Page, login: string, password: stri
   await expect(app.overlay()).toBeHidden();
 }
 
+/** axe's serious and critical findings on the page as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
 async function openAccount(app: AppDriver, page: Page): Promise<void> {
   await openTab(page, 'general');
   await app.visible(page.locator('#general-account')).click();
@@ -66,6 +77,8 @@ for (const lang of LANGUAGES) {
       await expect(page.locator('#account-data')).toContainText(DEMO.cpf);
       await expect(page.locator('.account-plates')).toContainText('ABC-1234, MOT-4321');
       await expect(page.locator('#account-balance')).toHaveText(lang.balance);
+      await app.settledBox(page.locator('#account-export'));
+      expect(await axeFindings(page)).toEqual([]);
 
       const download = page.waitForEvent('download');
       await page.locator('#account-export').click();

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO, type AppDriver } from './fixtures';
 import { openTab, resetAt } from './tickets-kit';
@@ -31,6 +32,16 @@ async function logInAs(app: AppDriver, page: Page): Promise<void> {
   await expect(app.overlay()).toBeHidden();
 }
 
+/** axe's serious and critical findings on the page as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
 /** The proof's facts as shown: label → text. */
 async function proofFacts(page: Page): Promise<Map<string, string>> {
   const facts = page.locator('#proof-facts ion-item');
@@ -61,6 +72,7 @@ for (const lang of LANGUAGES) {
       await card.locator('.history-proof').click();
       const facts = await proofFacts(page);
       await app.settledBox(page.locator('#proof-share'));
+      expect(await axeFindings(page)).toEqual([]);
       await page.screenshot({ path: `test-results/proof-${lang.locale}-${app.platform}.png` });
       const code = facts.get(
         lang.plate === 'Placa' ? 'Código de verificação' : 'Verification code',
