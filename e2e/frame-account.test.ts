@@ -53,6 +53,15 @@ async function openAccount(app: AppDriver, page: Page): Promise<void> {
   await expect(page.locator('#account-balance')).toBeVisible();
 }
 
+/** Each account's balance and the sum of its statement lines, as the server keeps them. */
+async function ledger(
+  page: Page,
+): Promise<{ id: number; balance: number; lines: number; deleted: number }[]> {
+  const r = await page.request.get(`${SERVER}/__test/ledger`);
+  expect(r.ok()).toBe(true);
+  return (await r.json()) as { id: number; balance: number; lines: number; deleted: number }[];
+}
+
 async function typePassword(page: Page, password: string): Promise<void> {
   const input = page.locator('#account-password input');
   await input.fill('');
@@ -122,10 +131,17 @@ for (const lang of LANGUAGES) {
       await app.closeAlert();
       await expect(page.locator('#account-balance')).toBeVisible();
 
+      const ledgerBefore = await ledger(page);
       await typePassword(page, '654321');
       await page.locator('#account-delete').click();
       await app.alert().getByRole('button', { name: lang.confirm }).click();
       await expect(app.alert()).toContainText(lang.done);
+      // no money moved and no record went: every account adds up as before, the deleted one under no name
+      const ledgerAfter = await ledger(page);
+      expect(ledgerAfter.map(({ id, balance, lines }) => ({ id, balance, lines }))).toEqual(
+        ledgerBefore.map(({ id, balance, lines }) => ({ id, balance, lines })),
+      );
+      expect(ledgerAfter.filter((row) => row.deleted)).toHaveLength(1);
       await app.closeAlert();
       await expect(page).toHaveURL(/#\/(walkthrough|auth)/);
       await expect(page.locator('#header-balance-amount')).toHaveCount(0);
