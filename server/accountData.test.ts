@@ -251,9 +251,31 @@ describe('the deletion page', () => {
       expect(res.text).toContain(says);
       expect(res.text).toContain('<form');
       expect(res.text).toContain('Nada foi excluído');
+      // the page's check left no login or device behind: those of the sign-up's login alone
+      const { db } = city.app.cities[0]!;
+      const id = db.prepare('SELECT id FROM clients WHERE email = ?').pluck().get(EMAIL);
+      expect(db.prepare('SELECT COUNT(*) FROM tokens WHERE client_id = ?').pluck().get(id)).toBe(1);
+      expect(db.prepare('SELECT COUNT(*) FROM known_devices WHERE client_id = ?').pluck().get(id)).toBe(1);
       expect(await city.login(EMAIL, '654321')).toBeTruthy();
     },
   );
+
+  it('waits for an open Pix charge, and leaves no login behind', async () => {
+    const token = await driverWithHistory();
+    const pix = await city.call('/mobile/recharges/pix', { method: 'POST', token, body: { amount: 2000 } });
+    expect(pix.status).toBe(201);
+    const { cookie, token: csrf } = await openPage();
+    const res = await post(
+      { _csrf: csrf, lang: 'pt', login: EMAIL, password: '654321', confirm: 'yes' },
+      cookie,
+    );
+    expect(res.status).toBe(409);
+    expect(res.text).toContain('Há um pagamento Pix em aberto');
+    const { db } = city.app.cities[0]!;
+    const id = db.prepare('SELECT id FROM clients WHERE email = ?').pluck().get(EMAIL);
+    expect(db.prepare('SELECT COUNT(*) FROM tokens WHERE client_id = ?').pluck().get(id)).toBe(1);
+    expect((await exported(token)).status).toBe(200);
+  });
 
   it('slows wrong passwords as the login does', async () => {
     await driverWithHistory();

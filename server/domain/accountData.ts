@@ -4,7 +4,7 @@ import { clientView } from './accounts.ts';
 import type { City } from './city.ts';
 import { formatDateTime } from './clock.ts';
 import { centsToText } from './money.ts';
-import { PASSWORD, verifyPassword } from './identity.ts';
+import { PASSWORD, tokenDigest, verifyPassword } from './identity.ts';
 import { Refusal } from './refusal.ts';
 
 /** Everything the server keeps about one driver, as the driver may take it away. */
@@ -170,4 +170,11 @@ export async function deleteAccount(city: City, clientId: number, password: stri
     }
     prepared(db, 'DELETE FROM login_failures WHERE login_key = ?').run(`client:${clientId}`);
   });
+}
+
+/** Undoes what a login made only to check a password: its token and the device secret it gave out. */
+export function forgetCheckLogin(city: City, token: string, deviceSecret: string | undefined): void {
+  prepared(city.db, 'DELETE FROM tokens WHERE digest = ?').run(tokenDigest(token));
+  if (deviceSecret)
+    prepared(city.db, 'DELETE FROM known_devices WHERE digest = ?').run(tokenDigest(deviceSecret));
 }

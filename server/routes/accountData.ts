@@ -1,9 +1,8 @@
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { deleteAccount, exportAccount, type AccountExport } from '../domain/accountData.ts';
-import { logIn, revokeToken } from '../domain/accounts.ts';
-import { tokenDigest } from '../domain/identity.ts';
+import { deleteAccount, exportAccount, forgetCheckLogin, type AccountExport } from '../domain/accountData.ts';
+import { logIn } from '../domain/accounts.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { AUTH_RATE } from '../plugins/rateLimits.ts';
 import { escapeHtml, formField, page, pageLanguage, sendPage, type PageLanguage } from './pages.ts';
@@ -210,7 +209,7 @@ async function deletionPageRoutes(app: FastifyInstance, opts: CityRouteOptions):
           await deleteAccount(city, Number(session.id), password);
         } finally {
           // The login was only the check; its token never leaves here (a deletion has ended it already).
-          revokeToken(city, tokenDigest(session.token));
+          forgetCheckLogin(city, session.token, session.device_secret);
         }
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
