@@ -173,7 +173,7 @@ async function deletionPageRoutes(app: FastifyInstance, opts: CityRouteOptions):
           `<label for="password">${escapeHtml(t.password)}</label>` +
           `<input id="password" name="password" type="password" inputmode="numeric" autocomplete="current-password" ` +
           `pattern="[0-9]{6}" maxlength="6" required>` +
-          `<label><input type="checkbox" name="confirm" value="yes" required> ${escapeHtml(t.confirm)}</label>` +
+          `<label class="check"><input type="checkbox" name="confirm" value="yes" required> ${escapeHtml(t.confirm)}</label>` +
           `<button type="submit">${escapeHtml(t.submit)}</button></form>`,
       ),
     );
