@@ -97,6 +97,20 @@ describe('proof of purchase', () => {
     expect(calledOff.text).toContain('Refunded');
   });
 
+  it('tells a code shown again after its ticket ran out', async () => {
+    const driver = await city.newClient('later@example.com', CPFS[2] as string);
+    await city.setBalance('later@example.com', 10000);
+    const ticket = await buy('NEW-0001', driver);
+    const { code, end_at } = (await proof(ticket.id, driver)).body as TicketProof;
+    expect((await verify(code)).text).toContain('Comprovante válido: ticket emitido por');
+    await city.advance(60 * 60);
+    const page = await verify(code);
+    expect(page.status).toBe(200);
+    const [date, time] = end_at.split(' ');
+    const [y, m, d] = (date as string).split('-');
+    expect(page.text).toContain(`já terminou: cobriu até ${d}/${m}/${y} ${(time as string).slice(0, 5)}`);
+  });
+
   it.each([
     ['cut short', (code: string) => code.slice(0, -3), 'incompleto'],
     ['with no signature', (code: string) => code.split('.')[0] as string, 'incompleto'],

@@ -17,7 +17,8 @@ const SIGNATURE_CHARS = Math.ceil((SIGNATURE_BYTES * 4) / 3);
 /** `<ticket id>.<signature>`; anything else is no code at all. */
 export const PROOF_CODE = new RegExp(`^([1-9][0-9]{0,15})\\.([A-Za-z0-9_-]{${SIGNATURE_CHARS}})$`);
 
-export type ProofState = 'valid' | 'interrupt' | 'canceled';
+/** `ended`: a ticket that ran its course, whose code is shown again after its time. */
+export type ProofState = 'valid' | 'ended' | 'interrupt' | 'canceled';
 
 /** What a proof states, as the driver's app and the public page show it. */
 export interface ProofFacts {
@@ -134,7 +135,7 @@ export function checkProof(city: City, code: string): ProofCheck {
     ok: true,
     proof: {
       ...facts,
-      state: row.state === 'ok' ? 'valid' : row.state,
+      state: row.state !== 'ok' ? row.state : city.clock.now() >= row.end_at ? 'ended' : 'valid',
       stopped_at: row.stopped_at === null ? null : formatDateTime(row.stopped_at, city.timeZone),
       refunded: row.refunded,
     },

@@ -45,6 +45,7 @@ const TEXTS = {
     ticket: 'Ticket',
     method: 'Pagamento',
     valid: (city: string) => `Comprovante válido: ticket emitido por ${city}.`,
+    ended: (at: string) => `Comprovante válido de um ticket que já terminou: cobriu até ${at}.`,
     interrupt: (at: string) => `Comprovante válido, mas o ticket foi encerrado antes do fim, às ${at}.`,
     canceled: (at: string) =>
       `Comprovante válido, mas o ticket foi cancelado às ${at}, antes de começar: não cobre tempo algum.`,
@@ -63,6 +64,7 @@ const TEXTS = {
     ticket: 'Ticket',
     method: 'Payment',
     valid: (city: string) => `Valid receipt: ticket issued by ${city}.`,
+    ended: (at: string) => `Valid receipt of a ticket that has ended: it covered until ${at}.`,
     interrupt: (at: string) => `Valid receipt, but the ticket was ended early, at ${at}.`,
     canceled: (at: string) =>
       `Valid receipt, but the ticket was cancelled at ${at}, before it started: it covers no time.`,
@@ -138,10 +140,15 @@ export default async function ticketProofRoutes(app: FastifyInstance, opts: City
       }
       const { proof } = check;
       const stoppedAt = shownTime(lang, proof.stopped_at ?? proof.end_at);
+      const warnings = {
+        ended: () => t.ended(shownTime(lang, proof.end_at)),
+        interrupt: () => t.interrupt(stoppedAt),
+        canceled: () => t.canceled(stoppedAt),
+      };
       const verdict =
         proof.state === 'valid'
           ? `<p class="done" role="status">${escapeHtml(t.valid(city.name))}</p>`
-          : `<p class="error" role="status">${escapeHtml(proof.state === 'interrupt' ? t.interrupt(stoppedAt) : t.canceled(stoppedAt))}</p>`;
+          : `<p class="error" role="status">${escapeHtml(warnings[proof.state]())}</p>`;
       return sendPage(
         reply,
         200,
