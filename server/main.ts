@@ -21,6 +21,7 @@ const { values } = parseArgs({
     'recovery-per-hour': { type: 'string' },
     // The environment is the better place for it: a flag shows in the process list.
     'card-hash-key': { type: 'string' },
+    'ticket-proof-key': { type: 'string' },
     // Warnings by default; `info` writes one line a request.
     'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' },
   },
@@ -79,6 +80,7 @@ try {
     publicOrigin: `http://${HOST}:${port}`,
     demoPassword: process.env.DEMO_PASSWORD,
     cardHashKey: values['card-hash-key'] || process.env.CARD_HASH_KEY || undefined,
+    proofKey: values['ticket-proof-key'] || process.env.TICKET_PROOF_KEY || undefined,
   });
 } catch (err) {
   // One plain line: which database and step, and that nothing was changed.
@@ -99,6 +101,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ host: HOST, port });
   if (values['test-mode']) app.log.warn('test mode is on: /__test/ operations are open');
+  // A test run's server lives as long as its proofs; a city's must keep its key.
+  if (!values['test-mode'] && !values['ticket-proof-key'] && !process.env.TICKET_PROOF_KEY)
+    app.log.warn(
+      'TICKET_PROOF_KEY is not set: proofs of purchase issued now are valid until the server restarts',
+    );
 } catch (err) {
   app.log.error(err);
   process.exit(1);

@@ -475,6 +475,17 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
 
   app.get('/outbox', async () => outboxOf(cities));
 
+  // Every account's balance beside the sum of its statement lines, deleted accounts included.
+  app.get<{ Querystring: { city?: string } }>('/ledger', async (request) =>
+    cityOf(request.query.city)
+      .db.prepare(
+        `SELECT c.id, c.balance, c.deleted_at IS NOT NULL AS deleted,
+           COALESCE((SELECT SUM(t.value) FROM transactions t WHERE t.client_id = c.id), 0) AS lines
+         FROM clients c ORDER BY c.id`,
+      )
+      .all(),
+  );
+
   app.post<{ Querystring: { city?: string }; Body: Partial<CityConfig> }>(
     '/operation',
     {

@@ -11,7 +11,14 @@ export interface CityConnection {
 }
 
 /** Optional server features beyond the base protocol; a city server is not assumed to have any. */
-export const CITY_CAPABILITIES = ['idempotency-key', 'token-revoke', 'pix-recharge'] as const;
+export const CITY_CAPABILITIES = [
+  'idempotency-key',
+  'token-revoke',
+  'pix-recharge',
+  'ticket-proof',
+  'data-export',
+  'account-delete',
+] as const;
 export type CityCapability = (typeof CITY_CAPABILITIES)[number];
 
 export interface DeploymentFile {

@@ -1,0 +1,180 @@
+import { prepared, writeTransaction } from '../db/database.ts';
+import type { Vehicle } from '../../src/api/records.ts';
+import { clientView } from './accounts.ts';
+import type { City } from './city.ts';
+import { formatDateTime } from './clock.ts';
+import { centsToText } from './money.ts';
+import { PASSWORD, tokenDigest, verifyPassword } from './identity.ts';
+import { Refusal } from './refusal.ts';
+
+/** Everything the server keeps about one driver, as the driver may take it away. */
+export interface AccountExport {
+  exported_at: string;
+  city: string;
+  account: {
+    id: number;
+    email: string;
+    cpf_cnpj: string | null;
+    phone: string | null;
+    foreign: boolean;
+    etag: string | null;
+    created_at: string;
+    /** Integer cents. */
+    balance: number;
+  };
+  plates: Vehicle[];
+  tickets: {
+    id: number;
+    plate: string;
+    area: string;
+    start_at: string;
+    end_at: string;
+    state: string;
+    stopped_at: string | null;
+    /** Integer cents. */
+    amount: number;
+    refunded: number;
+    payment_method: string;
+  }[];
+  statement: { created_in: string; value: string; operation_id: number; compl: string }[];
+  cards: { truncated_card: string; issuer: string }[];
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  etag: string | null;
+  balance: number;
+  password_hash: string;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+function accountRow(city: City, clientId: number): AccountRow | undefined {
+  return prepared(
+    city.db,
+    'SELECT id, email, etag, balance, password_hash, created_at, deleted_at FROM clients WHERE id = ?',
+  ).get(clientId) as AccountRow | undefined;
+}
+
+/** One read transaction, so the balance and the statement agree with each other. */
+export function exportAccount(city: City, clientId: number): AccountExport {
+  const { db, timeZone } = city;
+  return db.transaction((): AccountExport => {
+    const row = accountRow(city, clientId);
+    if (!row || row.deleted_at !== null) throw new Refusal(401, 'AUTH_INVALID');
+    const client = clientView(city, clientId);
+    const at = (ms: number) => formatDateTime(ms, timeZone);
+    const tickets = prepared(
+      db,
+      `SELECT t.id, t.plate, a.name AS area, t.start_at, t.end_at, t.state, t.stopped_at, t.value, t.refunded,
+           t.payment_method
+         FROM tickets t LEFT JOIN areas a ON a.id = t.area_id WHERE t.client_id = ? ORDER BY t.start_at, t.id`,
+    ).all(clientId) as {
+      id: number;
+      plate: string;
+      area: string | null;
+      start_at: number;
+      end_at: number;
+      state: string;
+      stopped_at: number | null;
+      value: number;
+      refunded: number;
+      payment_method: string;
+    }[];
+    const movements = prepared(
+      db,
+      'SELECT created_at, value, operation_id, compl FROM transactions WHERE client_id = ? ORDER BY created_at, id',
+    ).all(clientId) as { created_at: number; value: number; operation_id: number; compl: string }[];
+    const cards = prepared(
+      db,
+      'SELECT truncated_card, issuer FROM cards WHERE client_id = ? ORDER BY id',
+    ).all(clientId) as { truncated_card: string; issuer: string }[];
+    return {
+      exported_at: at(city.clock.now()),
+      city: city.name,
+      account: {
+        id: row.id,
+        email: client.email as string,
+        cpf_cnpj: client.cpf_cnpj as string | null,
+        phone: client.phone as string | null,
+        foreign: client.foreign as boolean,
+        etag: row.etag,
+        created_at: at(row.created_at),
+        balance: row.balance,
+      },
+      plates: client.plates,
+      tickets: tickets.map((t) => ({
+        id: t.id,
+        plate: t.plate,
+        area: t.area ?? '',
+        start_at: at(t.start_at),
+        end_at: at(t.end_at),
+        state: t.state,
+        stopped_at: t.stopped_at === null ? null : at(t.stopped_at),
+        amount: t.value,
+        refunded: t.refunded,
+        payment_method: t.payment_method,
+      })),
+      statement: movements.map((m) => ({
+        created_in: at(m.created_at),
+        value: centsToText(m.value),
+        operation_id: m.operation_id,
+        compl: m.compl,
+      })),
+      cards,
+    };
+  })();
+}
+
+/**
+ * Deletes a driver's account: what names the person goes (e-mail, document, phone, password, tag, plates,
+ * saved cards, logins, devices, recovery codes, mail), and every token with it. Tickets, statement lines,
+ * card and Pix payments stay, as accounting asks, tied to a row that names nobody; the balance left stays
+ * on that row, so the books still add up. A Pix charge still open could credit an account nobody can
+ * reach, so the deletion waits for it to be paid or to lapse.
+ */
+export async function deleteAccount(city: City, clientId: number, password: string): Promise<void> {
+  const { db, clock } = city;
+  const row = accountRow(city, clientId);
+  if (!row) throw new Refusal(401, 'AUTH_INVALID');
+  // A second request that raced the first finds the work done.
+  if (row.deleted_at !== null) return;
+  if (!PASSWORD.test(password) || !(await verifyPassword(password, row.password_hash))) {
+    throw new Refusal(403, 'PASSWORD_WRONG');
+  }
+  writeTransaction(db, () => {
+    const now = clock.now();
+    const current = accountRow(city, clientId);
+    if (!current || current.deleted_at !== null) return;
+    const pending = prepared(
+      db,
+      'SELECT 1 FROM pix_charges WHERE client_id = ? AND paid_at IS NULL AND expires_at > ? LIMIT 1',
+    ).get(clientId, now);
+    if (pending) throw new Refusal(409, 'ACCOUNT_PAYMENT_PENDING');
+    prepared(db, 'DELETE FROM outbox WHERE to_address = ?').run(current.email);
+    prepared(
+      db,
+      `UPDATE clients SET email = ?, cpf_cnpj = NULL, phone = NULL, password_hash = '', etag = NULL,
+         failed_logins = 0, locked_until = NULL, deleted_at = ? WHERE id = ?`,
+    ).run(`deleted:${clientId}`, now, clientId);
+    for (const table of [
+      'tokens',
+      'known_devices',
+      'recovery_requests',
+      'plates',
+      'cards',
+      'idempotent_answers',
+    ]) {
+      prepared(db, `DELETE FROM ${table} WHERE client_id = ?`).run(clientId);
+    }
+    prepared(db, 'DELETE FROM login_failures WHERE login_key = ?').run(`client:${clientId}`);
+  });
+}
+
+/** Undoes what a login made only to check a password: its token and the device secret it gave out. */
+export function forgetCheckLogin(city: City, token: string, deviceSecret: string | undefined): void {
+  prepared(city.db, 'DELETE FROM tokens WHERE digest = ?').run(tokenDigest(token));
+  if (deviceSecret)
+    prepared(city.db, 'DELETE FROM known_devices WHERE digest = ?').run(tokenDigest(deviceSecret));
+}
