@@ -11,15 +11,17 @@ app.catch(() => undefined);
 // The welcome screen's texts too, in the browser's language (the device's, in the phone apps' WebView).
 loadCatalogue(chooseLanguage(navigator.language)).catch(() => undefined);
 
-// Carry the query (test settings such as ?platform=) on to the next page.
-if (probe(__DEPLOYMENT__.probeUrl)) {
-  // This page becomes the application page, as if replaced by it: same address, no new history entry.
-  history.replaceState(null, '', 'main.html' + location.search);
-  app.then(
-    ({ startApp }) => startApp(),
-    // A file that did not arrive: the application page fetches them again.
-    () => location.replace('main.html' + location.search),
-  );
-} else {
-  location.replace('no_internet_access.html' + location.search);
-}
+void probe(__DEPLOYMENT__.probeUrl, __DEPLOYMENT__.probeTimeoutMs).then((usable) => {
+  // Carry the query (test settings such as ?platform=) on to the next page.
+  if (usable) {
+    // This page becomes the application page, as if replaced by it: same address, no new history entry.
+    history.replaceState(null, '', 'main.html' + location.search);
+    app.then(
+      ({ startApp }) => startApp(),
+      // A file that did not arrive: the application page fetches them again.
+      () => location.replace('main.html' + location.search),
+    );
+  } else {
+    location.replace('no_internet_access.html' + location.search);
+  }
+});
