@@ -3,9 +3,13 @@
 // the application, started in that same page) with a reference server answering the probe. Printed:
 // every file fetched from the app's origin before its first screen shows (count and gzipped bytes), what
 // the start page's HTML names (its script and the application's first files, fetched beside the probe),
-// and the cold start time (navigation → first screen shown) under 4x CPU throttling, with the ratios.
+// and the cold start time (navigation → first screen shown) at each CPU throttling rate asked for, with the
+// ratios. Every request of both apps (static files, the probe, CORS preflights) is held --delay ms on its way
+// (bench/slowNetwork.mjs), as on a phone's network, and the server runs on a database file as `npm start`
+// runs it. Left out: bandwidth (the first screen's files are small), TLS set-up and DNS, which a phone pays
+// once per origin on top.
 // With --files, every file of the last run of each app, in the order asked for, with its gzipped size.
-// usage: node bench/startup.mjs [--runs 7] [--files] [--server-port N] [--app-port N] [--blank-port N]
+// usage: node bench/startup.mjs [--runs 7] [--delay 150] [--cpu 1,4] [--files] [--server-port N] [--app-port N] [--blank-port N]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -13,11 +17,14 @@ import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { buildFor, freePort, startServer } from '../scripts/appStack.mjs';
+import { slowProxy } from './slowNetwork.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
+    delay: { type: 'string', default: '150' },
+    cpu: { type: 'string', default: '1,4' },
     files: { type: 'boolean', default: false },
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
@@ -26,6 +33,8 @@ const { values } = parseArgs({
   strict: true,
 });
 const RUNS = Number(values.runs);
+const DELAY = Number(values.delay);
+const RATES = values.cpu.split(',').map(Number);
 const port = async (name) => (values[name] ? Number(values[name]) : await freePort());
 const SERVER_PORT = await port('server-port');
 const APP_PORT = await port('app-port');
@@ -133,12 +142,12 @@ async function serve(dir, port) {
 }
 
 /** One cold launch: ms to the first screen, and the files fetched from `origin` until then. */
-async function coldStart(browser, url, readySelector, distDir) {
+async function coldStart(browser, url, readySelector, distDir, rate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'pt-BR' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const origin = new URL(url).origin;
   const files = new Set();
   const asked = [];
@@ -172,23 +181,32 @@ const blankDist = join(blank, 'dist');
 const startPage = initialBytes(dist, 'index.html');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-const server = await startServer(SERVER_PORT);
-const appServer = await serve(dist, APP_PORT);
-const blankServer = await serve(blankDist, BLANK_PORT);
-const app = [];
-const blankApp = [];
+const server = await startServer(SERVER_PORT, { db: join(out, 'startup-city.db'), delayMs: DELAY });
+const [appOwn, blankOwn] = [await freePort(), await freePort()];
+const appServer = await serve(dist, appOwn);
+const blankServer = await serve(blankDist, blankOwn);
+const proxies = [await slowProxy(APP_PORT, appOwn, DELAY), await slowProxy(BLANK_PORT, blankOwn, DELAY)];
+const byRate = new Map(RATES.map((r) => [r, { app: [], blankApp: [] }]));
 try {
-  // Interleaved, so that drift in the machine's load falls on both alike.
+  // Paired rounds, interleaved, so that drift in the machine's load falls on both alike.
   for (let i = 0; i < RUNS; i++) {
-    app.push(await coldStart(browser, `http://127.0.0.1:${APP_PORT}/index.html`, '#welcome-login', dist));
-    blankApp.push(await coldStart(browser, `http://127.0.0.1:${BLANK_PORT}/index.html`, '#ready', blankDist));
+    for (const [rate, runs] of byRate) {
+      runs.app.push(
+        await coldStart(browser, `http://127.0.0.1:${APP_PORT}/index.html`, '#welcome-login', dist, rate),
+      );
+      runs.blankApp.push(
+        await coldStart(browser, `http://127.0.0.1:${BLANK_PORT}/index.html`, '#ready', blankDist, rate),
+      );
+    }
   }
 } finally {
+  proxies.forEach((p) => p.close());
   appServer.kill();
   blankServer.kill();
   server.stop();
   await browser.close();
 }
+const { app, blankApp } = byRate.get(RATES.at(-1));
 
 const kb = (b) => (b / 1024).toFixed(1) + ' KB';
 if (values.files) {
@@ -211,10 +229,14 @@ console.log(
   `fetched before the first screen: app ${m(app, 'files')} files, ${kb(m(app, 'bytes'))}; ` +
     `blank tabs app ${m(blankApp, 'files')} files, ${kb(m(blankApp, 'bytes'))} (gzipped)`,
 );
-console.log(
-  `cold start through the start page, 4x CPU throttling, median of ${RUNS}: app ${m(app, 'ms')} ms; ` +
-    `blank tabs app ${m(blankApp, 'ms')} ms`,
-);
 verdict('bytes before the first screen, app / blank', m(app, 'bytes') / m(blankApp, 'bytes'), 1);
-verdict('first screen, app / blank', m(app, 'ms') / m(blankApp, 'ms'), 1.1);
+for (const [rate, runs] of byRate) {
+  console.log(
+    `cold start through the start page, every request held ${DELAY} ms, CPU ${rate}x, median of ${RUNS} ` +
+      `paired rounds: app ${m(runs.app, 'ms')} ms; blank tabs app ${m(runs.blankApp, 'ms')} ms`,
+  );
+  const ratios = runs.app.map((r, i) => r.ms / runs.blankApp[i].ms).sort((a, b) => a - b);
+  console.log(`  ratio per round: ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
+  verdict(`first screen at CPU ${rate}x, app / blank`, m(runs.app, 'ms') / m(runs.blankApp, 'ms'), 1);
+}
 console.log(`files before the first screen: app ${m(app, 'files')}, blank ${m(blankApp, 'files')}`);

@@ -1,4 +1,4 @@
-import { probe } from './probe';
+import { isUsable, probe } from './probe';
 import { chooseLanguage, loadCatalogue } from '../core/i18n';
 import type { Deployment } from '../core/deploymentSchema';
 
@@ -11,7 +11,13 @@ app.catch(() => undefined);
 // The welcome screen's texts too, in the browser's language (the device's, in the phone apps' WebView).
 loadCatalogue(chooseLanguage(navigator.language)).catch(() => undefined);
 
-void probe(__DEPLOYMENT__.probeUrl, __DEPLOYMENT__.probeTimeoutMs).then((usable) => {
+// The built page sent the probe from its HTML already (build/startPageProbe.ts); a page without it sends it now.
+const started = (window as { __startedProbe?: Promise<number> }).__startedProbe;
+const usable = started
+  ? started.then(isUsable)
+  : probe(__DEPLOYMENT__.probeUrl, __DEPLOYMENT__.probeTimeoutMs);
+
+void usable.then((usable) => {
   // Carry the query (test settings such as ?platform=) on to the next page.
   if (usable) {
     // This page becomes the application page, as if replaced by it: same address, no new history entry.
