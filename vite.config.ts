@@ -50,6 +50,21 @@ function contentSecurityPolicy(d: Deployment, inline: Record<string, string[]>):
   };
 }
 
+// The build's files under assets/ are named by their content: the preview (and so `npm start`) lets the
+// browser keep them for good instead of asking again at every launch, as any host of the web build should.
+function immutableAssets(): Plugin {
+  return {
+    name: 'immutable-assets',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.startsWith('/assets/'))
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        next();
+      });
+    },
+  };
+}
+
 const deployment = loadDeployment();
 const probe = startPageProbe('index.html', deployment.probeUrl, deployment.probeTimeoutMs);
 // The map library, imported a part per task (src/map/leaflet.ts), is fetched whole, with its cluster
@@ -69,20 +84,17 @@ export default defineConfig({
     ]),
     leafletParts.plugin,
     contentSecurityPolicy(deployment, { 'index.html': [probe.hash] }),
+    immutableAssets(),
     // The app's own files for a browser without network (registered by src/pages/offlineShell.ts).
     VitePWA({
       injectRegister: false,
       manifest: false,
-      workbox: {
+      // src/sw.ts: the library's precache, with the files fetched all at once when it installs
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,webp,woff,woff2,ttf,json}'],
-        // Test settings (?platform=) ride on the page address: the same page whatever the query.
-        ignoreURLParametersMatching: [/.*/],
-        // Only the listed files: every other request (the probe, the cities, the tiles) goes to the network.
-        navigateFallback: null,
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],
