@@ -6,13 +6,16 @@ import { createServer, request as httpRequest, Agent } from 'node:http';
 
 /**
  * Listens on 127.0.0.1:`port` and passes every request on to 127.0.0.1:`targetPort` after `delayMs`.
- * Resolves to `{ close, requests }`: `requests` counts what went through.
+ * Resolves to `{ close, requests, log }`: `requests` counts what went through, `log` lists each request's
+ * method, address and arrival (performance.now()).
  */
 export function slowProxy(port, targetPort, delayMs) {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const state = { requests: 0 };
+  const log = [];
   const server = createServer((req, res) => {
     state.requests++;
+    log.push({ at: performance.now(), method: req.method, url: req.url });
     setTimeout(() => {
       const out = httpRequest(
         {
@@ -39,6 +42,7 @@ export function slowProxy(port, targetPort, delayMs) {
         get requests() {
           return state.requests;
         },
+        log,
         close: () => {
           server.closeAllConnections();
           server.close();
@@ -47,4 +51,15 @@ export function slowProxy(port, targetPort, delayMs) {
       }),
     );
   });
+}
+
+/** Requests in waves: one wave holds what arrived within half a round trip of its first request. */
+export function waves(entries, delayMs) {
+  const out = [];
+  for (const e of [...entries].sort((a, b) => a.at - b.at)) {
+    const last = out.at(-1);
+    if (last && e.at - last[0].at < delayMs / 2) last.push(e);
+    else out.push([e]);
+  }
+  return out;
 }

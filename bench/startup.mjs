@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { buildFor, freePort, startServer } from '../scripts/appStack.mjs';
-import { slowProxy } from './slowNetwork.mjs';
+import { slowProxy, waves } from './slowNetwork.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const { values } = parseArgs({
@@ -174,6 +174,66 @@ async function coldStart(browser, url, readySelector, distDir, rate) {
   return { ms, files: files.size, bytes, list };
 }
 
+/**
+ * A relaunch with a stored login: logged in once in a fresh context, the page closed, then the start page
+ * opened again until the Activate tab shows its areas with no overlay. `worker`: whether the service
+ * worker may run, and then the relaunch waits until it holds the app's files. Counted at the proxies, so
+ * that what a service worker fetches counts too: the requests after the new page's navigation, and their
+ * waves.
+ */
+async function relaunch(browser, rate, worker, proxies) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    locale: 'pt-BR',
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const page = await context.newPage();
+  const visible = (selector) => page.locator(selector).locator('visible=true');
+  await page.goto(`http://127.0.0.1:${APP_PORT}/index.html`);
+  await visible('#welcome-login').click();
+  await visible('#login-user input').fill('demo@zonaazul.app');
+  await visible('#login-password input').fill('123456');
+  await visible('#login-submit').click();
+  await page.waitForURL(/#\/tab\/activate$/);
+  let storedMs;
+  if (worker) {
+    const since = Date.now();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    storedMs = Date.now() - since;
+  }
+  await page.close();
+  const again = await context.newPage();
+  const cdp = await context.newCDPSession(again);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const from = proxies.map((p) => p.log.length);
+  const t0 = performance.now();
+  await again.goto(`http://127.0.0.1:${APP_PORT}/index.html`);
+  await again.waitForFunction(
+    () => {
+      const shown = (el) => el !== null && el.offsetParent !== null;
+      const area = [...document.querySelectorAll('#activate-area')].find(shown);
+      return (
+        location.hash === '#/tab/activate' &&
+        !shown(document.querySelector('.loading-overlay')) &&
+        area?.querySelector('ion-select-option') != null
+      );
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  const ms = performance.now() - t0;
+  await context.close();
+  const [statics, api] = proxies.map((p, i) => p.log.slice(from[i]).filter((e) => e.at - t0 <= ms));
+  return {
+    ms,
+    storedMs,
+    statics: statics.length,
+    staticWaves: waves(statics, DELAY).length,
+    api: api.length,
+    waves: waves([...statics, ...api], DELAY).length,
+  };
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const dist = buildFor(SERVER_PORT, join(out, 'startup'));
 buildBlank();
@@ -181,12 +241,16 @@ const blankDist = join(blank, 'dist');
 const startPage = initialBytes(dist, 'index.html');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-const server = await startServer(SERVER_PORT, { db: join(out, 'startup-city.db'), delayMs: DELAY });
+const serverOwn = await freePort();
+const server = await startServer(serverOwn, { db: join(out, 'startup-city.db') });
 const [appOwn, blankOwn] = [await freePort(), await freePort()];
 const appServer = await serve(dist, appOwn);
 const blankServer = await serve(blankDist, blankOwn);
-const proxies = [await slowProxy(APP_PORT, appOwn, DELAY), await slowProxy(BLANK_PORT, blankOwn, DELAY)];
+const appProxy = await slowProxy(APP_PORT, appOwn, DELAY);
+const serverProxy = await slowProxy(SERVER_PORT, serverOwn, DELAY);
+const proxies = [appProxy, serverProxy, await slowProxy(BLANK_PORT, blankOwn, DELAY)];
 const byRate = new Map(RATES.map((r) => [r, { app: [], blankApp: [] }]));
+const relaunches = { before: [], after: [] };
 try {
   // Paired rounds, interleaved, so that drift in the machine's load falls on both alike.
   for (let i = 0; i < RUNS; i++) {
@@ -198,6 +262,8 @@ try {
         await coldStart(browser, `http://127.0.0.1:${BLANK_PORT}/index.html`, '#ready', blankDist, rate),
       );
     }
+    relaunches.before.push(await relaunch(browser, RATES[0], false, [appProxy, serverProxy]));
+    relaunches.after.push(await relaunch(browser, RATES[0], true, [appProxy, serverProxy]));
   }
 } finally {
   proxies.forEach((p) => p.close());
@@ -240,3 +306,20 @@ for (const [rate, runs] of byRate) {
   verdict(`first screen at CPU ${rate}x, app / blank`, m(runs.app, 'ms') / m(runs.blankApp, 'ms'), 1);
 }
 console.log(`files before the first screen: app ${m(app, 'files')}, blank ${m(blankApp, 'files')}`);
+for (const [name, rs] of [
+  ['before the service worker holds the files', relaunches.before],
+  ['once the service worker holds them', relaunches.after],
+]) {
+  console.log(
+    `relaunch with a stored login, ${name}, CPU ${RATES[0]}x, median of ${RUNS}: ${Math.round(m(rs, 'ms'))} ms ` +
+      `to the Activate tab; ${m(rs, 'statics')} static requests in ${m(rs, 'staticWaves')} waves, ` +
+      `${m(rs, 'api')} to the server; ${m(rs, 'waves')} waves in all (floor: 3 with every file held)`,
+  );
+  verdict(`relaunch ${name}: waves`, m(rs, 'waves'), 4);
+}
+console.log(
+  `service worker holding the app's files: ${m(relaunches.after, 'storedMs')} ms after the Activate tab showed (median; goal within 2000 ms of the first screen)`,
+);
+console.log(
+  'left out: bandwidth, TLS and DNS; the relaunch counts requests until the Activate tab shows its areas.',
+);
