@@ -78,6 +78,10 @@ export default defineConfig({
     catalogueSplit(FIRST_TEXTS),
     ionicSplit(),
     probe.plugin,
+    startPagePreload('main.html', 'src/pages/app.ts', [
+      'src/languages/pt.json?first',
+      'src/languages/en.json?first',
+    ]),
     startPagePreload('index.html', 'src/pages/app.ts', [
       'src/languages/pt.json?first',
       'src/languages/en.json?first',

@@ -24,8 +24,9 @@ const revisioned = new Set(
 
 // All the files at once, not one after another as the library's own install does: on a phone's network
 // each is a round trip, and a hundred of them in a row kept the app from working offline for many seconds.
+// A newer worker waits until no page of this build is open: a page in use keeps finding its own build's
+// files, which the newer one's clean-up would remove.
 self.addEventListener('install', (event) => {
-  void self.skipWaiting();
   event.waitUntil(
     Promise.all(
       [...precache.getURLsToCacheKeys()].map(([url, cacheKey]) => {
