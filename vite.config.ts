@@ -6,6 +6,7 @@ import { basename, resolve } from 'node:path';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { startPagePreload } from './build/startPagePreload.ts';
 import { startPageProbe } from './build/startPageProbe.ts';
+import { pageGuard } from './build/pageGuard.ts';
 import { catalogueSplit } from './build/catalogueSplit.ts';
 import { preloadTogether } from './build/preloadTogether.ts';
 import { FIRST_TEXTS } from './src/core/catalogueParts.ts';
@@ -66,6 +67,7 @@ function immutableAssets(): Plugin {
 }
 
 const deployment = loadDeployment();
+const guard = pageGuard(['index.html', 'main.html']);
 const probe = startPageProbe('index.html', deployment.probeUrl, deployment.probeTimeoutMs);
 // The map library, imported a part per task (src/map/leaflet.ts), is fetched whole, with its cluster
 // plugin, at its first part.
@@ -78,16 +80,13 @@ export default defineConfig({
     catalogueSplit(FIRST_TEXTS),
     ionicSplit(),
     probe.plugin,
-    startPagePreload('main.html', 'src/pages/app.ts', [
-      'src/languages/pt.json?first',
-      'src/languages/en.json?first',
-    ]),
+    guard.plugin,
     startPagePreload('index.html', 'src/pages/app.ts', [
       'src/languages/pt.json?first',
       'src/languages/en.json?first',
     ]),
     leafletParts.plugin,
-    contentSecurityPolicy(deployment, { 'index.html': [probe.hash] }),
+    contentSecurityPolicy(deployment, { 'index.html': [probe.hash, guard.hash], 'main.html': [guard.hash] }),
     immutableAssets(),
     // The app's own files for a browser without network (registered by src/pages/offlineShell.ts).
     VitePWA({

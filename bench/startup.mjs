@@ -9,7 +9,8 @@
 // runs it. Left out: bandwidth (the first screen's files are small), TLS set-up and DNS, which a phone pays
 // once per origin on top.
 // With --files, every file of the last run of each app, in the order asked for, with its gzipped size.
-// usage: node bench/startup.mjs [--runs 7] [--delay 150] [--cpu 1,4] [--files] [--server-port N] [--app-port N] [--blank-port N]
+// --cold-only: the cold starts alone.
+// usage: node bench/startup.mjs [--runs 7] [--delay 150] [--cpu 1,4] [--files] [--cold-only] [--server-port N] [--app-port N] [--blank-port N]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,6 +27,7 @@ const { values } = parseArgs({
     delay: { type: 'string', default: '150' },
     cpu: { type: 'string', default: '1,4' },
     files: { type: 'boolean', default: false },
+    'cold-only': { type: 'boolean', default: false },
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
     'blank-port': { type: 'string' },
@@ -262,6 +264,7 @@ try {
         await coldStart(browser, `http://127.0.0.1:${BLANK_PORT}/index.html`, '#ready', blankDist, rate),
       );
     }
+    if (values['cold-only']) continue;
     relaunches.before.push(await relaunch(browser, RATES[0], false, [appProxy, serverProxy]));
     relaunches.after.push(await relaunch(browser, RATES[0], true, [appProxy, serverProxy]));
   }
@@ -306,20 +309,22 @@ for (const [rate, runs] of byRate) {
   verdict(`first screen at CPU ${rate}x, app / blank`, m(runs.app, 'ms') / m(runs.blankApp, 'ms'), 1);
 }
 console.log(`files before the first screen: app ${m(app, 'files')}, blank ${m(blankApp, 'files')}`);
-for (const [name, rs] of [
-  ['before the service worker holds the files', relaunches.before],
-  ['once the service worker holds them', relaunches.after],
-]) {
+if (!values['cold-only']) {
+  for (const [name, rs] of [
+    ['before the service worker holds the files', relaunches.before],
+    ['once the service worker holds them', relaunches.after],
+  ]) {
+    console.log(
+      `relaunch with a stored login, ${name}, CPU ${RATES[0]}x, median of ${RUNS}: ${Math.round(m(rs, 'ms'))} ms ` +
+        `to the Activate tab; ${m(rs, 'statics')} static requests in ${m(rs, 'staticWaves')} waves, ` +
+        `${m(rs, 'api')} to the server; ${m(rs, 'waves')} waves in all (floor: 3 with every file held)`,
+    );
+    verdict(`relaunch ${name}: waves`, m(rs, 'waves'), 4);
+  }
   console.log(
-    `relaunch with a stored login, ${name}, CPU ${RATES[0]}x, median of ${RUNS}: ${Math.round(m(rs, 'ms'))} ms ` +
-      `to the Activate tab; ${m(rs, 'statics')} static requests in ${m(rs, 'staticWaves')} waves, ` +
-      `${m(rs, 'api')} to the server; ${m(rs, 'waves')} waves in all (floor: 3 with every file held)`,
+    `service worker holding the app's files: ${m(relaunches.after, 'storedMs')} ms after the Activate tab showed (median; goal within 2000 ms of the first screen)`,
   );
-  verdict(`relaunch ${name}: waves`, m(rs, 'waves'), 4);
 }
-console.log(
-  `service worker holding the app's files: ${m(relaunches.after, 'storedMs')} ms after the Activate tab showed (median; goal within 2000 ms of the first screen)`,
-);
 console.log(
   'left out: bandwidth, TLS and DNS; the relaunch counts requests until the Activate tab shows its areas.',
 );

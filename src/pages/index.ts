@@ -4,6 +4,9 @@ import type { Deployment } from '../core/deploymentSchema';
 
 declare const __DEPLOYMENT__: Deployment;
 
+// Read by the page's own inline guard (build/pageGuard.ts): this script did arrive.
+(window as { __pageStarted?: boolean }).__pageStarted = true;
+
 // The application's files start downloading now, beside the probe, and the application then starts in
 // this very page instead of a second one that would fetch them only after the probe.
 const app = import('./app');
