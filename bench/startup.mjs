@@ -317,7 +317,7 @@ if (!values['cold-only']) {
     console.log(
       `relaunch with a stored login, ${name}, CPU ${RATES[0]}x, median of ${RUNS}: ${Math.round(m(rs, 'ms'))} ms ` +
         `to the Activate tab; ${m(rs, 'statics')} static requests in ${m(rs, 'staticWaves')} waves, ` +
-        `${m(rs, 'api')} to the server; ${m(rs, 'waves')} waves in all (floor: 3 with every file held)`,
+        `${m(rs, 'api')} to the server; ${m(rs, 'waves')} waves in all (goal <= 4)`,
     );
     verdict(`relaunch ${name}: waves`, m(rs, 'waves'), 4);
   }
