@@ -44,6 +44,8 @@ export interface Fault {
   path: string;
   status?: number;
   body?: unknown;
+  /** the answer's Location header, with `status` */
+  location?: string;
   delayMs?: number;
   noAnswer?: boolean;
   /** held until `release`, then answered as usual */

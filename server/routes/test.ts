@@ -15,6 +15,8 @@ export interface Fault {
   path: string;
   status?: number;
   body?: unknown;
+  /** Sent with `status` as the answer's Location header: a redirect, or a loop of them. */
+  location?: string;
   delayMs?: number;
   /** Hold the request unanswered until the client gives up or the server closes. */
   noAnswer?: boolean;
@@ -224,6 +226,7 @@ export function faultHook(faults: FaultTable) {
           : { payload: JSON.stringify(body), type: 'application/json; charset=utf-8' };
       // A 4xx in words other than `{ error }` is what the test asked for: `keptBodyHook` puts it back.
       (request as Marked)[KEPT_BODY] = kept;
+      if (fault.location !== undefined) void reply.header('location', fault.location);
       await reply.code(fault.status).type(kept.type).send(kept.payload);
     }
   };
@@ -430,6 +433,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
             path: { type: 'string', pattern: '^/', maxLength: 500 },
             status: { type: 'integer', minimum: 100, maximum: 599 },
             body: {},
+            location: { type: 'string', maxLength: 500 },
             delayMs: { type: 'integer', minimum: 0, maximum: 600000 },
             noAnswer: { type: 'boolean' },
             hold: { type: 'boolean' },
