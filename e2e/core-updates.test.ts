@@ -1,6 +1,6 @@
 // Files that go missing: on the way, for good, or because a newer build took their place. The app starts,
 // or shows the start page's notice; it never leaves a blank page.
-import { expect, test } from './fixtures';
+import { APP_DIST, expect, test } from './fixtures';
 import type { BrowserContext, Page } from '@playwright/test';
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -66,7 +66,7 @@ test('a newer service worker while the app is in use waits, and the page goes on
   context,
   platform,
 }) => {
-  const dist = process.env.E2E_DIST;
+  const dist = APP_DIST;
   test.skip(!dist, 'needs the build folder the preview serves');
   await visited(page, platform);
   const worker = join(dist!, 'sw.js');

@@ -5,6 +5,8 @@ import { lastLines } from '../scripts/e2eStack.mjs';
 interface WorkerStack {
   server?: string;
   app?: string;
+  /** the folder this worker's app is served from */
+  dist?: string;
   log: string;
   error?: string;
 }
@@ -36,6 +38,8 @@ async function serverGone(): Promise<string | undefined> {
 
 /** This worker's reference server. */
 export const SERVER = STACK.server ?? 'http://127.0.0.1:0';
+/** The folder this worker's app is served from, where a test may put a newer build's files. */
+export const APP_DIST = STACK.dist ?? process.env.E2E_DIST;
 export const DEMO = { email: 'demo@zonaazul.app', password: '123456', cpf: '529.982.247-25' };
 
 export interface Fault {

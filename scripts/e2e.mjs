@@ -51,7 +51,8 @@ const stack = await Promise.all(
       const city = await startCity({ log, firstPort: fixed && fixed[0] + i, args: SERVER_ARGS });
       stops.push(city.stop);
       entry.server = `http://127.0.0.1:${city.port}`;
-      const app = await serveApp(copyFor(built, join(dir, 'dist'), city.port), fixed && fixed[1] + i);
+      entry.dist = copyFor(built, join(dir, 'dist'), city.port);
+      const app = await serveApp(entry.dist, fixed && fixed[1] + i);
       stops.push(app.close);
       entry.app = `http://127.0.0.1:${app.port}/`;
     } catch (e) {
