@@ -5,34 +5,33 @@ const executablePath = findChromium();
 if (!executablePath)
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
 
-// Ports and build of their own, never those of `npm start`: scripts/e2e.mjs picks free ports and builds the
-// app for them; scripts/e2e-isolated.sh takes fixed ones, so that several checkouts run side by side.
+// Servers and builds of their own, never those of `npm start`: scripts/e2e.mjs starts one reference server
+// and one copy of the app per worker on free ports and lists them in E2E_STACK (e2e/fixtures.ts picks the
+// worker's own); scripts/e2e-isolated.sh does the same from fixed first ports.
 function fromRunner(name: string): string {
   const value = process.env[name];
   if (!value)
     throw new Error(
       `${name} is not set: run the browser tests with "npm run test:e2e" (or scripts/e2e-isolated.sh), ` +
-        'which builds the app for a server port of their own',
+        'which start a reference server and the app for each worker',
     );
   return value;
 }
-export const SERVER_PORT = Number(fromRunner('E2E_SERVER_PORT'));
-export const APP_PORT = Number(fromRunner('E2E_APP_PORT'));
-const DIST = fromRunner('E2E_DIST');
+fromRunner('E2E_STACK');
+const OUT = fromRunner('E2E_OUT');
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // One reference server with one test clock: tests reset it and run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker has a server, database and test clock of its own: tests reset it and need no order.
+  workers: Number(fromRunner('E2E_WORKERS')),
+  fullyParallel: true,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  outputDir: `${DIST}/../artifacts`,
+  outputDir: `${OUT}/artifacts`,
   reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }]],
   use: {
-    baseURL: `http://127.0.0.1:${APP_PORT}/`,
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 1,
     hasTouch: true,
@@ -46,21 +45,5 @@ export default defineConfig({
   projects: [
     { name: 'android', use: { platform: 'android' } as object },
     { name: 'ios', use: { platform: 'ios' } as object },
-  ],
-  webServer: [
-    {
-      // A matrix of faults charges one account's cards more often in an hour than a driver would; the limit
-      // itself is tested against the server alone.
-      command: `node node_modules/tsx/dist/cli.mjs server/main.ts --port ${SERVER_PORT} --db :memory: --seed --test-mode --card-charges-per-hour 100`,
-      url: `http://127.0.0.1:${SERVER_PORT}/probe.txt`,
-      reuseExistingServer: false,
-      timeout: 60_000,
-    },
-    {
-      command: `node node_modules/vite/bin/vite.js preview --host 127.0.0.1 --port ${APP_PORT} --strictPort --bypass-lock --outDir ${DIST}`,
-      url: `http://127.0.0.1:${APP_PORT}/main.html`,
-      reuseExistingServer: false,
-      timeout: 60_000,
-    },
   ],
 });

@@ -2,9 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { startPagePreload } from './build/startPagePreload.ts';
+import { startPageProbe } from './build/startPageProbe.ts';
+import { pageGuard } from './build/pageGuard.ts';
 import { catalogueSplit } from './build/catalogueSplit.ts';
 import { preloadTogether } from './build/preloadTogether.ts';
 import { FIRST_TEXTS } from './src/core/catalogueParts.ts';
@@ -23,28 +25,50 @@ function loadDeployment(): Deployment {
   return parseDeployment(raw);
 }
 
-// Scripts only from the app itself; connections only to the deployment's own servers.
-function contentSecurityPolicy(d: Deployment): Plugin {
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tileOrigin(d)}`,
-    `connect-src 'self' ${connectOrigins(d).join(' ')}`,
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
+// Scripts only from the app itself (and, per page, the inline scripts it carries, by their hashes);
+// connections only to the deployment's own servers.
+function contentSecurityPolicy(d: Deployment, inline: Record<string, string[]>): Plugin {
+  const policy = (page: string) =>
+    [
+      "default-src 'self'",
+      ["script-src 'self'", ...(inline[page] ?? [])].join(' '),
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob: ${tileOrigin(d)}`,
+      `connect-src 'self' ${connectOrigins(d).join(' ')}`,
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'none'",
+    ].join('; ');
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml: (html) =>
-      html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+    transformIndexHtml: (html, ctx) =>
+      html.replace(
+        '<head>',
+        `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy(basename(ctx.filename))}" />`,
+      ),
+  };
+}
+
+// The build's files under assets/ are named by their content: the preview (and so `npm start`) lets the
+// browser keep them for good instead of asking again at every launch, as any host of the web build should.
+function immutableAssets(): Plugin {
+  return {
+    name: 'immutable-assets',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.startsWith('/assets/'))
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        next();
+      });
+    },
   };
 }
 
 const deployment = loadDeployment();
+const guard = pageGuard(['index.html', 'main.html']);
+const probe = startPageProbe('index.html', deployment.probeUrl, deployment.probeTimeoutMs);
 // The map library, imported a part per task (src/map/leaflet.ts), is fetched whole, with its cluster
 // plugin, at its first part.
 const leafletParts = preloadTogether(/\/node_modules\/(leaflet\/src|leaflet\.markercluster)\//);
@@ -55,23 +79,25 @@ export default defineConfig({
     vue(),
     catalogueSplit(FIRST_TEXTS),
     ionicSplit(),
-    startPagePreload('index.html', 'src/pages/app.ts'),
+    probe.plugin,
+    guard.plugin,
+    startPagePreload('index.html', 'src/pages/app.ts', [
+      'src/languages/pt.json?first',
+      'src/languages/en.json?first',
+    ]),
     leafletParts.plugin,
-    contentSecurityPolicy(deployment),
+    contentSecurityPolicy(deployment, { 'index.html': [probe.hash, guard.hash], 'main.html': [guard.hash] }),
+    immutableAssets(),
     // The app's own files for a browser without network (registered by src/pages/offlineShell.ts).
     VitePWA({
       injectRegister: false,
       manifest: false,
-      workbox: {
+      // src/sw.ts: the library's precache, with the files fetched all at once when it installs
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,webp,woff,woff2,ttf,json}'],
-        // Test settings (?platform=) ride on the page address: the same page whatever the query.
-        ignoreURLParametersMatching: [/.*/],
-        // Only the listed files: every other request (the probe, the cities, the tiles) goes to the network.
-        navigateFallback: null,
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

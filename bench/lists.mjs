@@ -9,8 +9,11 @@
 // their spread, after one round of warming up that is not counted. The longest task is the longest of all
 // rounds. Targets: opening ≤ 1.5× the small case, select-all and a tap ≤ 100 ms, no task over 200 ms,
 // heap ≤ 2×.
+// The network is a phone's: every request (static files, preflights, the API) held --delay ms on its way
+// (bench/slowNetwork.mjs) and the answers paced at --mbit Mbit/s by the browser once logged in, the server
+// on a database file and compressing as it does. Left out: TLS, DNS, and the statement and spots lists.
 //
-//   node bench/lists.mjs [--server-port N] [--app-port N] [--rounds 9]
+//   node bench/lists.mjs [--server-port N] [--app-port N] [--rounds 9] [--delay 150] [--mbit 10]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -22,12 +25,16 @@ const { values } = parseArgs({
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
     rounds: { type: 'string', default: '9' },
+    delay: { type: 'string', default: '150' },
+    mbit: { type: 'string', default: '10' },
   },
   strict: true,
 });
 const SPORT = values['server-port'] ? Number(values['server-port']) : await freePort();
 const APORT = values['app-port'] ? Number(values['app-port']) : await freePort();
 const ROUNDS = Number(values.rounds);
+const DELAY = Number(values.delay);
+const BYTES_PER_S = (Number(values.mbit) * 1e6) / 8;
 const THROTTLE = 4;
 const EMAIL = 'demo@zonaazul.app';
 
@@ -36,6 +43,8 @@ const { stop } = await startStack({
   serverPort: SPORT,
   appPort: APORT,
   dist: buildFor(SPORT, resolve('bench/.out/lists')),
+  db: resolve('bench/.out/lists/city.db'),
+  delayMs: DELAY,
 });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
@@ -70,7 +79,7 @@ async function run(kind, count) {
   const cdp = await context.newCDPSession(page);
   const visible = (selector) => page.locator(selector).locator('visible=true');
   try {
-    await page.goto(`http://127.0.0.1:${APORT}/main.html?platform=android`);
+    await page.goto(`http://127.0.0.1:${APORT}/index.html?platform=android`);
     await visible('#welcome-login').click();
     await visible('#login-user input').fill(EMAIL);
     await visible('#login-password input').fill('123456');
@@ -80,6 +89,13 @@ async function run(kind, count) {
     await page.waitForURL(/#\/tab\/general$/);
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: BYTES_PER_S,
+      uploadThroughput: BYTES_PER_S,
+    });
     await page.evaluate(() => {
       window.__longest = 0;
       new PerformanceObserver((list) => {
@@ -173,7 +189,7 @@ const spread = (xs, digits = 2, unit = '') =>
 const verdicts = [];
 try {
   console.log(
-    `Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} paired rounds per list after one of warming up; ` +
+    `Chromium 390×844, CPU ${THROTTLE}× slower, every request held ${DELAY} ms, ${values.mbit} Mbit/s, ${ROUNDS} paired rounds per list after one of warming up; ` +
       'medians, with the range of the rounds in brackets',
   );
   for (const [kind, small, large] of cases) {

@@ -1,9 +1,11 @@
-// Login → Activate tab ready, with a fixed latency injected by the reference server on every request the
-// login path makes, CORS preflights included, beside the protocol's floor timed as bare requests from the
+// Login → Activate tab ready, with every request held a fixed latency on its way (bench/slowNetwork.mjs):
+// the app's static files, the probe, the login path's requests and their CORS preflights, with the
+// reference server on a database file, the app opened through its start page; beside the protocol's floor timed as bare requests from the
 // same page with the same latency: on a first launch login, then the configuration, then areas, client and
 // balance together, the last two each behind their preflights (five round trips); on a second launch, with
 // the browser's preflight answers still kept, three. Prints the round trips each path waited in a row
 // (its time to the last answer over the latency). Builds its own app for its own server and ports.
+// Left out: bandwidth, TLS and DNS.
 // usage: node bench/login.mjs [--runs 7] [--latency 150] [--server-port N] [--app-port N]
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -49,7 +51,7 @@ async function loginOnce(context, seen) {
       if (u.origin === SERVER && r.method() !== 'OPTIONS') seen.add(`${r.method()} ${u.pathname}`);
     });
   }
-  await page.goto(`${APP}main.html?platform=android`);
+  await page.goto(`${APP}index.html?platform=android`);
   await page.locator('#welcome-login').locator('visible=true').click();
   await page.locator('#login-user input').fill(DEMO.login);
   await page.locator('#login-password input').fill(DEMO.password);
@@ -109,7 +111,7 @@ async function loginOnce(context, seen) {
 async function floorOnce(context) {
   const page = await context.newPage();
   // From the app's own origin, once it rests on the welcome screen, so that nothing runs beside the requests.
-  await page.goto(`${APP}main.html?platform=android`);
+  await page.goto(`${APP}index.html?platform=android`);
   await page.locator('#welcome-login').locator('visible=true').waitFor();
   await page.waitForLoadState('networkidle');
   const ms = await page.evaluate(
@@ -146,29 +148,16 @@ const { stop } = await startStack({
   serverPort: SERVER_PORT,
   appPort: APP_PORT,
   dist: buildFor(SERVER_PORT, WORK),
+  db: `${WORK}/city.db`,
+  delayMs: LATENCY,
 });
 try {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     await post('/__test/reset', {});
-    // A first login, undelayed, finds the operations the path calls; each then gets the latency, and so
-    // does the preflight each may need, as do the floor's own.
+    // A first login finds the operations the path calls, for the record.
     const seen = new Set();
     await launches(browser, (context) => loginOnce(context, seen));
-    const paths = new Set([
-      '/mobile/Auth/',
-      '/mobile/operations',
-      '/mobile/Areas/',
-      '/mobile/Entities',
-      '/mobile/Balance/',
-    ]);
-    const delayed = new Set(seen);
-    for (const path of paths) delayed.add(`${path === '/mobile/Auth/' ? 'POST' : 'GET'} ${path}`);
-    for (const op of delayed) {
-      const [method, path] = op.split(' ');
-      await post('/__test/fault', { method, path, delayMs: LATENCY });
-      await post('/__test/fault', { method: 'OPTIONS', path, delayMs: LATENCY });
-    }
     const app = [[], []];
     const trips = [[], []];
     const floor = [[], []];
@@ -183,7 +172,7 @@ try {
 
     const f = (x) => `${x.toFixed(0).padStart(6)} ms`;
     console.log(
-      `each request of the login path delayed ${LATENCY} ms, preflights included: ${[...seen].sort().join(', ')}`,
+      `every request held ${LATENCY} ms (static files, probe, preflights); the login path: ${[...seen].sort().join(', ')}`,
     );
     const names = ['first launch (preflights cold)', 'second launch (preflights kept)'];
     const floorTrips = [5, 3];

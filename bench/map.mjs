@@ -12,12 +12,18 @@
 // traces (FILE-360.json and FILE-20000.json; open them in DevTools' Performance panel), and for each the
 // main thread's work from the tap to the first marker is summed by kind, beside its tasks over 10 ms.
 // --verbose prints every round's reopenings.
+// Then --server-rounds rounds (5 unless told) of the first opening fed by the server: the city's 360
+// spots and 20,000 more in its database, none stored in the app; the target there is no task over 50 ms.
+// Every request (static files, preflights, the API) is held --delay ms on its way (bench/slowNetwork.mjs),
+// the server on a database file. Left out: bandwidth, TLS, DNS and the map tiles' own cost.
 //
-//   node bench/map.mjs [--server-port N] [--app-port N] [--rounds 25] [--trace FILE] [--verbose]
+//   node bench/map.mjs [--server-port N] [--app-port N] [--rounds 25] [--server-rounds 5] [--delay 150]
+//                      [--trace FILE] [--verbose]
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { buildFor, freePort, startStack } from '../scripts/appStack.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
@@ -26,6 +32,8 @@ const { values } = parseArgs({
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
     rounds: { type: 'string', default: '25' },
+    'server-rounds': { type: 'string', default: '5' },
+    delay: { type: 'string', default: '150' },
     trace: { type: 'string' },
     verbose: { type: 'boolean', default: false },
   },
@@ -77,11 +85,27 @@ function citySpots(total) {
 }
 
 const server = `http://127.0.0.1:${SPORT}`;
+const DB = resolve('bench/.out/map/city.db');
 const { stop } = await startStack({
   serverPort: SPORT,
   appPort: APORT,
   dist: buildFor(SPORT, resolve('bench/.out/map')),
+  db: DB,
+  delayMs: Number(values.delay),
 });
+
+/** `extra` more spots in the city's database, as a larger city would have. */
+function citySpotsInDatabase(extra) {
+  const db = new Database(DB);
+  try {
+    const insert = db.prepare('INSERT INTO spots (latitude, longitude, type_color) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (const s of citySpots(extra)) insert.run(s.latitude, s.longitude, s.type_color);
+    })();
+  } finally {
+    db.close();
+  }
+}
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 const median = (xs) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -97,12 +121,13 @@ const quantile = (xs, q) => {
 };
 
 /** One driver's session: log in, the list stored, the map opened, closed and opened again. */
-async function run(count, tracing) {
+async function run(count, tracing, fromServer = false) {
   await fetch(`${server}/__test/reset`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: '{}',
   });
+  if (fromServer) citySpotsInDatabase(count - 360);
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'pt-BR',
@@ -113,26 +138,30 @@ async function run(count, tracing) {
   const cdp = await context.newCDPSession(page);
   const visible = (selector) => page.locator(selector).locator('visible=true');
   try {
-    await page.goto(`http://127.0.0.1:${APORT}/main.html?platform=android`);
+    await page.goto(`http://127.0.0.1:${APORT}/index.html?platform=android`);
     await visible('#welcome-login').click();
     await visible('#login-user input').fill('demo@zonaazul.app');
     await visible('#login-password input').fill('123456');
     await visible('#login-submit').click();
     await page.waitForURL(/#\/tab\/activate$/);
     // The list as the app keeps it once downloaded, with its tag, so the map asks the server nothing.
-    await page.evaluate((spots) => {
-      localStorage.setItem('clientApp.SPOTS', JSON.stringify(spots));
-      localStorage.setItem('clientApp.ETAG_SPOTS', JSON.stringify('"bench"'));
-    }, citySpots(count));
+    if (!fromServer)
+      await page.evaluate((spots) => {
+        localStorage.setItem('clientApp.SPOTS', JSON.stringify(spots));
+        localStorage.setItem('clientApp.ETAG_SPOTS', JSON.stringify('"bench"'));
+      }, citySpots(count));
     await visible('#tab-general').click();
     await page.waitForURL(/#\/tab\/general$/);
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.evaluate(() => {
       window.__longest = { duration: 0 };
+      window.__longestOf = {};
       window.__opening = { name: '', tap: 0 };
       new PerformanceObserver((list) => {
         for (const { duration, startTime } of list.getEntries()) {
+          const of = window.__opening.name;
+          window.__longestOf[of] = Math.max(window.__longestOf[of] ?? 0, duration);
           if (duration <= window.__longest.duration) continue;
           const { name, tap } = window.__opening;
           window.__longest = { duration, at: startTime - tap, opening: name };
@@ -190,8 +219,9 @@ async function run(count, tracing) {
     }
     const again = await open('reopening');
     const longest = await page.evaluate(() => window.__longest);
+    const longestFirst = await page.evaluate(() => window.__longestOf['first opening'] ?? 0);
     const traced = tracing ? await saveTrace(cdp, tracing, again) : undefined;
-    return { first, again, longest, traced };
+    return { first, again, longest, longestFirst, traced };
   } finally {
     await context.close();
   }
@@ -343,6 +373,25 @@ try {
   const longest = Math.max(...results[20000].map((r) => r.longest.duration));
   console.log(
     `${'longest task with 20000'.padEnd(36)} ${task(longest)} (target <= 100 ms) ${longest <= 100 ? 'met' : 'NOT met'}`,
+  );
+  // The list from the server at the first opening: written to the store and read, nothing blocking.
+  const fed = [];
+  const fedSmall = [];
+  for (let round = 0; round < Number(values['server-rounds']); round++) {
+    fed.push(await run(20360, undefined, true));
+    fedSmall.push(await run(360, undefined, true));
+  }
+  const fedFirst = Math.max(...fed.map((r) => r.longestFirst));
+  const fedLongest = fed.map((r) => r.longest).sort((a, b) => b.duration - a.duration)[0];
+  console.log(
+    `20360 spots from the server: first opening ${ms(median(fed.map((r) => r.first)))}, reopening ${ms(median(fed.map((r) => r.again)))} (medians of ${fed.length}); ` +
+      `longest task of both openings ${task(fedLongest.duration)}${fedLongest.duration > 0 ? ` (${fedLongest.opening}, +${ms(fedLongest.at)})` : ''}`,
+  );
+  console.log(
+    `360 spots from the server (the demo city, the anchor): longest task of the first opening ${task(Math.max(...fedSmall.map((r) => r.longestFirst)))}`,
+  );
+  console.log(
+    `${'longest task, first opening fed by the server'.padEnd(36)} ${task(fedFirst)} (target: none over 50 ms) ${fedFirst <= 50 ? 'met' : 'NOT met'}`,
   );
 } finally {
   await browser.close();

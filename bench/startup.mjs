@@ -3,9 +3,14 @@
 // the application, started in that same page) with a reference server answering the probe. Printed:
 // every file fetched from the app's origin before its first screen shows (count and gzipped bytes), what
 // the start page's HTML names (its script and the application's first files, fetched beside the probe),
-// and the cold start time (navigation → first screen shown) under 4x CPU throttling, with the ratios.
+// and the cold start time (navigation → first screen shown) at each CPU throttling rate asked for, with the
+// ratios. Every request of both apps (static files, the probe, CORS preflights) is held --delay ms on its way
+// (bench/slowNetwork.mjs), as on a phone's network, and the server runs on a database file as `npm start`
+// runs it. Left out: bandwidth (the first screen's files are small), TLS set-up and DNS, which a phone pays
+// once per origin on top.
 // With --files, every file of the last run of each app, in the order asked for, with its gzipped size.
-// usage: node bench/startup.mjs [--runs 7] [--files] [--server-port N] [--app-port N] [--blank-port N]
+// --cold-only: the cold starts alone.
+// usage: node bench/startup.mjs [--runs 7] [--delay 150] [--cpu 1,4] [--files] [--cold-only] [--server-port N] [--app-port N] [--blank-port N]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -13,12 +18,16 @@ import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { buildFor, freePort, startServer } from '../scripts/appStack.mjs';
+import { slowProxy, waves } from './slowNetwork.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
+    delay: { type: 'string', default: '150' },
+    cpu: { type: 'string', default: '1,4' },
     files: { type: 'boolean', default: false },
+    'cold-only': { type: 'boolean', default: false },
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
     'blank-port': { type: 'string' },
@@ -26,6 +35,8 @@ const { values } = parseArgs({
   strict: true,
 });
 const RUNS = Number(values.runs);
+const DELAY = Number(values.delay);
+const RATES = values.cpu.split(',').map(Number);
 const port = async (name) => (values[name] ? Number(values[name]) : await freePort());
 const SERVER_PORT = await port('server-port');
 const APP_PORT = await port('app-port');
@@ -133,12 +144,12 @@ async function serve(dir, port) {
 }
 
 /** One cold launch: ms to the first screen, and the files fetched from `origin` until then. */
-async function coldStart(browser, url, readySelector, distDir) {
+async function coldStart(browser, url, readySelector, distDir, rate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'pt-BR' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const origin = new URL(url).origin;
   const files = new Set();
   const asked = [];
@@ -165,6 +176,66 @@ async function coldStart(browser, url, readySelector, distDir) {
   return { ms, files: files.size, bytes, list };
 }
 
+/**
+ * A relaunch with a stored login: logged in once in a fresh context, the page closed, then the start page
+ * opened again until the Activate tab shows its areas with no overlay. `worker`: whether the service
+ * worker may run, and then the relaunch waits until it holds the app's files. Counted at the proxies, so
+ * that what a service worker fetches counts too: the requests after the new page's navigation, and their
+ * waves.
+ */
+async function relaunch(browser, rate, worker, proxies) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    locale: 'pt-BR',
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const page = await context.newPage();
+  const visible = (selector) => page.locator(selector).locator('visible=true');
+  await page.goto(`http://127.0.0.1:${APP_PORT}/index.html`);
+  await visible('#welcome-login').click();
+  await visible('#login-user input').fill('demo@zonaazul.app');
+  await visible('#login-password input').fill('123456');
+  await visible('#login-submit').click();
+  await page.waitForURL(/#\/tab\/activate$/);
+  let storedMs;
+  if (worker) {
+    const since = Date.now();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    storedMs = Date.now() - since;
+  }
+  await page.close();
+  const again = await context.newPage();
+  const cdp = await context.newCDPSession(again);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const from = proxies.map((p) => p.log.length);
+  const t0 = performance.now();
+  await again.goto(`http://127.0.0.1:${APP_PORT}/index.html`);
+  await again.waitForFunction(
+    () => {
+      const shown = (el) => el !== null && el.offsetParent !== null;
+      const area = [...document.querySelectorAll('#activate-area')].find(shown);
+      return (
+        location.hash === '#/tab/activate' &&
+        !shown(document.querySelector('.loading-overlay')) &&
+        area?.querySelector('ion-select-option') != null
+      );
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  const ms = performance.now() - t0;
+  await context.close();
+  const [statics, api] = proxies.map((p, i) => p.log.slice(from[i]).filter((e) => e.at - t0 <= ms));
+  return {
+    ms,
+    storedMs,
+    statics: statics.length,
+    staticWaves: waves(statics, DELAY).length,
+    api: api.length,
+    waves: waves([...statics, ...api], DELAY).length,
+  };
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const dist = buildFor(SERVER_PORT, join(out, 'startup'));
 buildBlank();
@@ -172,23 +243,39 @@ const blankDist = join(blank, 'dist');
 const startPage = initialBytes(dist, 'index.html');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-const server = await startServer(SERVER_PORT);
-const appServer = await serve(dist, APP_PORT);
-const blankServer = await serve(blankDist, BLANK_PORT);
-const app = [];
-const blankApp = [];
+const serverOwn = await freePort();
+const server = await startServer(serverOwn, { db: join(out, 'startup-city.db') });
+const [appOwn, blankOwn] = [await freePort(), await freePort()];
+const appServer = await serve(dist, appOwn);
+const blankServer = await serve(blankDist, blankOwn);
+const appProxy = await slowProxy(APP_PORT, appOwn, DELAY);
+const serverProxy = await slowProxy(SERVER_PORT, serverOwn, DELAY);
+const proxies = [appProxy, serverProxy, await slowProxy(BLANK_PORT, blankOwn, DELAY)];
+const byRate = new Map(RATES.map((r) => [r, { app: [], blankApp: [] }]));
+const relaunches = { before: [], after: [] };
 try {
-  // Interleaved, so that drift in the machine's load falls on both alike.
+  // Paired rounds, interleaved, so that drift in the machine's load falls on both alike.
   for (let i = 0; i < RUNS; i++) {
-    app.push(await coldStart(browser, `http://127.0.0.1:${APP_PORT}/index.html`, '#welcome-login', dist));
-    blankApp.push(await coldStart(browser, `http://127.0.0.1:${BLANK_PORT}/index.html`, '#ready', blankDist));
+    for (const [rate, runs] of byRate) {
+      runs.app.push(
+        await coldStart(browser, `http://127.0.0.1:${APP_PORT}/index.html`, '#welcome-login', dist, rate),
+      );
+      runs.blankApp.push(
+        await coldStart(browser, `http://127.0.0.1:${BLANK_PORT}/index.html`, '#ready', blankDist, rate),
+      );
+    }
+    if (values['cold-only']) continue;
+    relaunches.before.push(await relaunch(browser, RATES[0], false, [appProxy, serverProxy]));
+    relaunches.after.push(await relaunch(browser, RATES[0], true, [appProxy, serverProxy]));
   }
 } finally {
+  proxies.forEach((p) => p.close());
   appServer.kill();
   blankServer.kill();
   server.stop();
   await browser.close();
 }
+const { app, blankApp } = byRate.get(RATES.at(-1));
 
 const kb = (b) => (b / 1024).toFixed(1) + ' KB';
 if (values.files) {
@@ -211,10 +298,33 @@ console.log(
   `fetched before the first screen: app ${m(app, 'files')} files, ${kb(m(app, 'bytes'))}; ` +
     `blank tabs app ${m(blankApp, 'files')} files, ${kb(m(blankApp, 'bytes'))} (gzipped)`,
 );
-console.log(
-  `cold start through the start page, 4x CPU throttling, median of ${RUNS}: app ${m(app, 'ms')} ms; ` +
-    `blank tabs app ${m(blankApp, 'ms')} ms`,
-);
 verdict('bytes before the first screen, app / blank', m(app, 'bytes') / m(blankApp, 'bytes'), 1);
-verdict('first screen, app / blank', m(app, 'ms') / m(blankApp, 'ms'), 1.1);
+for (const [rate, runs] of byRate) {
+  console.log(
+    `cold start through the start page, every request held ${DELAY} ms, CPU ${rate}x, median of ${RUNS} ` +
+      `paired rounds: app ${m(runs.app, 'ms')} ms; blank tabs app ${m(runs.blankApp, 'ms')} ms`,
+  );
+  const ratios = runs.app.map((r, i) => r.ms / runs.blankApp[i].ms).sort((a, b) => a - b);
+  console.log(`  ratio per round: ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
+  verdict(`first screen at CPU ${rate}x, app / blank`, m(runs.app, 'ms') / m(runs.blankApp, 'ms'), 1);
+}
 console.log(`files before the first screen: app ${m(app, 'files')}, blank ${m(blankApp, 'files')}`);
+if (!values['cold-only']) {
+  for (const [name, rs] of [
+    ['before the service worker holds the files', relaunches.before],
+    ['once the service worker holds them', relaunches.after],
+  ]) {
+    console.log(
+      `relaunch with a stored login, ${name}, CPU ${RATES[0]}x, median of ${RUNS}: ${Math.round(m(rs, 'ms'))} ms ` +
+        `to the Activate tab; ${m(rs, 'statics')} static requests in ${m(rs, 'staticWaves')} waves, ` +
+        `${m(rs, 'api')} to the server; ${m(rs, 'waves')} waves in all (goal <= 4)`,
+    );
+    verdict(`relaunch ${name}: waves`, m(rs, 'waves'), 4);
+  }
+  console.log(
+    `service worker holding the app's files: ${m(relaunches.after, 'storedMs')} ms after the Activate tab showed (median; goal within 2000 ms of the first screen)`,
+  );
+}
+console.log(
+  'left out: bandwidth, TLS and DNS; the relaunch counts requests until the Activate tab shows its areas.',
+);

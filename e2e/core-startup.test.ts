@@ -58,6 +58,58 @@ test.describe('start page probe', () => {
     await expect(page.getByRole('dialog')).toContainText('Problema de rede');
   });
 
+  test.describe('a probe that takes its time', () => {
+    // The deployment's limit for the probe (its default).
+    const LIMIT = 5000;
+
+    /** Holds the probe's request until released; resolves `arrived` once the page has sent it. */
+    async function holdProbe(page: import('@playwright/test').Page) {
+      let arrive!: () => void;
+      const arrived = new Promise<void>((r) => (arrive = r));
+      let release: (status: number) => Promise<void> = async () => undefined;
+      await page.route(`${PROBE}?random=*`, (route) => {
+        release = (status) => route.fulfill({ status, body: '' }).catch(() => undefined);
+        arrive();
+      });
+      return { arrived, release: (status: number) => release(status) };
+    }
+
+    test('one that never answers leaves the page alive and shows the no-network notice at its limit', async ({
+      page,
+      platform,
+    }) => {
+      await page.clock.install();
+      const probe = await holdProbe(page);
+      await page.goto(`index.html?platform=${platform}`);
+      await probe.arrived;
+      // the page goes on answering while the probe is out
+      expect(await page.evaluate(() => 6 * 7)).toBe(42);
+      await page.clock.runFor(LIMIT - 1000);
+      await expect(page).toHaveURL(/index\.html/);
+      await page.clock.runFor(1000);
+      await expect(page.getByRole('dialog')).toContainText('Problema de rede');
+      await expect(page).toHaveURL(/no_internet_access\.html/);
+    });
+
+    test('one answered within its limit shows the app', async ({ page, platform }) => {
+      await page.clock.install();
+      const probe = await holdProbe(page);
+      await page.goto(`index.html?platform=${platform}`);
+      await probe.arrived;
+      await page.clock.runFor(LIMIT - 1000);
+      await probe.release(200);
+      await expect(page.getByRole('button', { name: 'Logar' }).locator('visible=true')).toBeVisible();
+      await expect(page).toHaveURL(/main\.html/);
+    });
+  });
+
+  test('a probe that redirects to itself shows the no-network notice', async ({ page, platform, city }) => {
+    await city.fault({ method: 'HEAD', path: '/probe.txt', status: 302, location: '/probe.txt?random=1' });
+    await page.goto(`index.html?platform=${platform}`);
+    await expect(page.getByRole('dialog')).toContainText('Problema de rede');
+    await expect(page).toHaveURL(/no_internet_access\.html/);
+  });
+
   test('the real probe against the demo server reaches the welcome screen', async ({ page, platform }) => {
     await page.goto(`index.html?platform=${platform}`);
     await expect(page.getByRole('button', { name: 'Logar' }).locator('visible=true')).toBeVisible();
@@ -123,14 +175,19 @@ test.describe('a network lost before the popups have arrived', () => {
     context,
   }) => {
     let held: Route | undefined;
-    await page.route(/\/assets\/alertKit-[\w-]+\.js$/, (route) => {
-      held = route;
+    let offline = false;
+    // The first download is held; once the network is gone, any later try fails as it would offline (the
+    // app asks again when the held one fails before the notice asks for it).
+    await page.route(/\/assets\/alertKit-[\w-]+\.js$/, async (route) => {
+      if (offline) await route.abort('internetdisconnected');
+      else held = route;
     });
     await app.open();
     await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
     await expect.poll(() => held !== undefined).toBe(true);
     // The network goes while the popups' code is on its way, and takes that download with it.
     const toStartPage = page.waitForRequest(/\/index\.html\?platform=/);
+    offline = true;
     await context.setOffline(true);
     await held!.abort('internetdisconnected');
     await toStartPage;

@@ -1,5 +1,5 @@
-// The fault matrix's machinery: one long-lived page per group of rows, faults through the server's test mode.
-import type { APIRequestContext, Browser, Locator, Page, TestInfo } from '@playwright/test';
+// The fault matrix's machinery: each row on a page and a server of its own, faults through the server's test mode.
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, AppDriver, CityServer, DEMO, SERVER } from './fixtures';
 
 export const FAULTS = ['no answer', 'status 500', 'refusal', 'malformed'] as const;
@@ -11,10 +11,8 @@ export const DEFAULT = [
   'Houve um erro durante a execução da ação solicitada. Por favor, tente novamente.',
 ];
 
-/** One browser page kept across the rows of a group, with Playwright's clock so the time-out can be run past. */
+/** One row's page, with Playwright's clock so that the time-out can be run past. */
 export class Session {
-  /** the screen the page was last left on, so that rows of one screen need not rebuild it */
-  screen: string | undefined;
   private serial = 0;
 
   private constructor(
@@ -25,27 +23,14 @@ export class Session {
     readonly platform: 'android' | 'ios',
   ) {}
 
-  static async start(browser: Browser, info: TestInfo): Promise<Session> {
-    const platform = info.project.name === 'ios' ? 'ios' : 'android';
-    const context = await browser.newContext({
-      permissions: ['geolocation'],
-      // Praça da Sé, where the demo spots are.
-      geolocation: { latitude: -23.5505, longitude: -46.6333 },
-    });
-    const page = await context.newPage();
-    // The clock runs at real speed until a row jumps it past the client's time-out.
-    await page.clock.install();
-    const city = new CityServer(context.request);
-    await city.clearFaults();
-    await city.reset();
-    return new Session(page, new AppDriver(page, platform), city, context.request, platform);
+  /** On the test's page and its freshly reset city. */
+  static async start(app: AppDriver, city: CityServer, request: APIRequestContext): Promise<Session> {
+    // The clock runs at real speed until the row jumps it past the client's time-out.
+    await app.page.clock.install();
+    return new Session(app.page, app, city, request, app.platform);
   }
 
-  async close(): Promise<void> {
-    await this.page.context().close();
-  }
-
-  /** A new value on each call, for e-mails and plates that must not repeat within a session. */
+  /** A new value on each call, for e-mails and plates that must not repeat within a row. */
   next(): number {
     return ++this.serial;
   }
@@ -61,7 +46,6 @@ export class Session {
     await page.goto('about:blank');
     await this.app.open();
     await expect(this.visible('#welcome-login')).toBeVisible();
-    this.screen = undefined;
   }
 
   async logIn(login = DEMO.email, password = DEMO.password): Promise<void> {
@@ -80,7 +64,6 @@ export class Session {
     await this.page.goto('about:blank');
     await this.app.open('/tab/activate');
     await this.settledOnTabs();
-    this.screen = undefined;
   }
 
   private async settledOnTabs(): Promise<void> {

@@ -1,6 +1,9 @@
 // Every server operation a screen calls, under four faults: what the driver is told, and that nothing is lost.
 import { cpf } from 'cpf-cnpj-validator';
 import { test, expect, DEMO, SERVER } from './fixtures';
+
+// The map starts on the driver, at Praça da Sé, where the demo spots are.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: -23.5505, longitude: -46.6333 } });
 import {
   DEFAULT,
   FAULTS,
@@ -17,8 +20,6 @@ import { choose } from './tickets-kit';
 interface Row {
   op: string;
   endpoint: Endpoint | ((s: Session) => Promise<Endpoint>);
-  /** rows of one screen share it; undefined: the row rebuilds its state each time */
-  screen?: string;
   /** brings the page to the state from which `trigger` sends the request */
   enter(s: Session): Promise<void>;
   trigger(s: Session): Promise<void>;
@@ -246,7 +247,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'Balance',
     endpoint: { method: 'GET', path: '/mobile/Balance/' },
-    screen: 'tabs',
     enter: (s) => inTabs(s),
     trigger: async (s) => {
       await expect(s.page.locator('#header-balance')).toHaveJSProperty('disabled', false);
@@ -266,7 +266,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'Entities findClient',
     endpoint: { method: 'GET', path: '/mobile/Entities' },
-    screen: 'tabs',
     enter: (s) => inTabs(s),
     trigger: (s) => s.page.locator('#header-plate').click(),
     refusal: tooMany,
@@ -284,7 +283,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'plates save',
     endpoint: { method: 'POST', path: '/mobile/plates/' },
-    screen: 'plates',
     enter: (s) =>
       inTabs(s, async () => {
         await s.page.locator('#header-plate').click();
@@ -324,7 +322,6 @@ const DEMO_DRIVER: Row[] = [
       method: 'DELETE',
       path: '/mobile/plates/' + (await s.visible('#plates-modal .plate-row').last().textContent())!.trim(),
     }),
-    screen: 'plates',
     enter: (s) =>
       inTabs(s, async () => {
         await s.page.locator('#header-plate').click();
@@ -356,7 +353,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'tickets activate',
     endpoint: { method: 'POST', path: '/mobile/tickets/' },
-    screen: 'activate',
     enter: (s) =>
       inTabs(s, async () => {
         await choose(s.page, 'activate-area', 'Centro');
@@ -386,7 +382,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'tickets list for plate',
     endpoint: { method: 'GET', path: '/mobile/tickets/ABC-1234' },
-    screen: 'deactivate-entry',
     enter: (s) =>
       inTabs(s, async () => {
         await s.openTab('deactivate');
@@ -415,7 +410,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'tickets deactivate',
     endpoint: async (s) => ({ method: 'PUT', path: '/mobile/tickets/' + (await upcomingId(s)) }),
-    screen: 'deactivate',
     enter: (s) =>
       inTabs(s, async () => {
         await s.openTab('deactivate');
@@ -458,7 +452,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'tickets history',
     endpoint: { method: 'GET', path: '/mobile/tickets' },
-    screen: 'history',
     enter: (s) => inTabs(s, () => openModal(s, 'general-tickets', 'ion-modal .history-card')),
     trigger: (s) => s.visible('#tickets-refresh').click(),
     refusal: tooMany,
@@ -476,7 +469,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'transactions',
     endpoint: { method: 'GET', path: '/mobile/transactions' },
-    screen: 'extract',
     enter: (s) => inTabs(s, () => openModal(s, 'general-extract', '.extract-row')),
     trigger: (s) => s.visible('#extract-refresh').click(),
     refusal: tooMany,
@@ -492,7 +484,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'irregularities count',
     endpoint: { method: 'GET', path: '/mobile/irregularities' },
-    screen: 'general-entry',
     enter: (s) =>
       inTabs(s, async () => {
         await s.openTab('general');
@@ -512,7 +503,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'irregularities list',
     endpoint: { method: 'GET', path: '/mobile/irregularities' },
-    screen: 'irregularities',
     enter: (s) => inTabs(s, () => openModal(s, 'general-irregularities', '.irregularity-row')),
     trigger: (s) => s.visible('#irregularities-refresh').click(),
     refusal: tooMany,
@@ -529,7 +519,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'operations load',
     endpoint: { method: 'GET', path: '/mobile/operations' },
-    screen: 'irregularities',
     enter: (s) => inTabs(s, () => openModal(s, 'general-irregularities', '.irregularity-row')),
     trigger: async (s) => {
       await s.visible('#irregularities-close').click();
@@ -614,7 +603,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'CARD_TOKENS',
     endpoint: { method: 'GET', path: '/mobile/CARD_TOKENS' },
-    screen: 'tabs',
     enter: (s) => inTabs(s),
     trigger: (s) => s.openTab('recharge'),
     refusal: tooMany,
@@ -630,7 +618,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'recharges_fare',
     endpoint: { method: 'GET', path: '/mobile/recharges_fare' },
-    screen: 'recharge',
     enter: (s) => inTabs(s, () => typeRecharge(s)),
     trigger: (s) => s.visible('#recharge-submit').click(),
     refusal: tooMany,
@@ -645,7 +632,6 @@ const DEMO_DRIVER: Row[] = [
   {
     op: 'recharges',
     endpoint: { method: 'POST', path: '/mobile/recharges/' },
-    screen: 'recharge',
     enter: (s) => inTabs(s, () => typeRecharge(s)),
     trigger: async (s) => {
       await s.visible('#recharge-submit').click();
@@ -682,12 +668,10 @@ const DEMO_DRIVER: Row[] = [
   },
 ];
 
-// The map in a page of its own, away from the clock jumps of the rows before it.
 const MAP: Row[] = [
   {
     op: 'spots',
     endpoint: { method: 'GET', path: '/mobile/spots' },
-    screen: 'general',
     enter: (s) => inTabs(s, () => s.openTab('general')),
     trigger: async (s) => {
       // Only a map without stored spots asks for them.
@@ -717,29 +701,15 @@ const MAP: Row[] = [
   },
 ];
 
+// Every row starts from its own known state: a fresh city, a fresh page, the group's start, the row's screen.
 function matrix(title: string, rows: Row[], start: (s: Session) => Promise<void>): void {
   test.describe(title, () => {
-    let s: Session;
-    test.beforeAll(async ({ browser }, info) => {
-      s = await Session.start(browser, info);
-      await start(s);
-    });
-    test.afterAll(async () => {
-      await s?.city.clearFaults();
-      await s?.close();
-    });
-    test.beforeEach(async () => {
-      await s.city.clearFaults();
-    });
-
     for (const row of rows) {
       for (const kind of FAULTS) {
-        test(`${row.op} × ${kind}`, async () => {
-          if (row.screen === undefined || s.screen !== row.screen) {
-            s.screen = undefined;
-            await row.enter(s);
-            s.screen = row.screen;
-          }
+        test(`${row.op} × ${kind}`, async ({ app, city, request }) => {
+          const s = await Session.start(app, city, request);
+          await start(s);
+          await row.enter(s);
           const before = await row.snapshot?.(s);
           const endpoint = typeof row.endpoint === 'function' ? await row.endpoint(s) : row.endpoint;
           await provoke(s, endpoint, kind, row.refusal, () => row.trigger(s));

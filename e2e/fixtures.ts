@@ -1,7 +1,45 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { lastLines } from '../scripts/e2eStack.mjs';
 
-// Set by the runner (scripts/e2e.mjs, scripts/e2e-isolated.sh), with the build pointing at it.
-export const SERVER = `http://127.0.0.1:${process.env.E2E_SERVER_PORT}`;
+interface WorkerStack {
+  server?: string;
+  app?: string;
+  /** the folder this worker's app is served from */
+  dist?: string;
+  log: string;
+  error?: string;
+}
+
+/**
+ * This worker's own reference server and app, started by the runner (scripts/e2e.mjs) before the workers:
+ * a worker process keeps its slot (TEST_PARALLEL_INDEX) for its whole life, so the address is known as the
+ * test files load. Outside the runner (scripts/screens.ts), E2E_SERVER_PORT names one server.
+ */
+function workerStack(): WorkerStack {
+  const file = process.env.E2E_STACK;
+  if (!file) return { server: `http://127.0.0.1:${process.env.E2E_SERVER_PORT}`, log: '' };
+  const stack = JSON.parse(readFileSync(file, 'utf8')) as WorkerStack[];
+  const slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+  return stack[slot] ?? { log: '', error: `no server was started for worker slot ${slot} (${file})` };
+}
+const STACK = workerStack();
+
+/** Why this worker's server is not there, with its last lines, or undefined while it answers. */
+async function serverGone(): Promise<string | undefined> {
+  if (STACK.error) return STACK.error;
+  try {
+    await fetch(`${STACK.server}/probe.txt`);
+    return undefined;
+  } catch {
+    return `the reference server ${STACK.server} no longer answers; its last lines:\n${lastLines(STACK.log)}`;
+  }
+}
+
+/** This worker's reference server. */
+export const SERVER = STACK.server ?? 'http://127.0.0.1:0';
+/** The folder this worker's app is served from, where a test may put a newer build's files. */
+export const APP_DIST = STACK.dist ?? process.env.E2E_DIST;
 export const DEMO = { email: 'demo@zonaazul.app', password: '123456', cpf: '529.982.247-25' };
 
 export interface Fault {
@@ -10,6 +48,8 @@ export interface Fault {
   path: string;
   status?: number;
   body?: unknown;
+  /** the answer's Location header, with `status` */
+  location?: string;
   delayMs?: number;
   noAnswer?: boolean;
   /** held until `release`, then answered as usual */
@@ -47,9 +87,9 @@ export class CityServer {
   fault(f: Fault) {
     return this.post('/__test/fault', f);
   }
-  /** Lets the requests held by a `hold` fault go on; resolves to how many there were. */
-  async release(): Promise<number> {
-    const r = await this.post('/__test/release', {});
+  /** Lets the requests held by a `hold` fault go on, all or those of one method and path; resolves to how many. */
+  async release(method?: string, path?: string): Promise<number> {
+    const r = await this.post('/__test/release', { method, path });
     return ((await r.json()) as { released: number }).released;
   }
   async clearFaults() {
@@ -75,6 +115,7 @@ export class CityServer {
 }
 
 type Fixtures = { platform: 'android' | 'ios'; city: CityServer; app: AppDriver };
+type WorkerFixtures = { workerServer: string };
 
 /** Opens the app and does what a driver does most often. */
 export class AppDriver {
@@ -139,12 +180,31 @@ export class AppDriver {
   }
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  // A worker whose server could not start fails its own tests with the server's last lines.
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const gone = await serverGone();
+      if (gone) throw new Error(gone);
+      await use(SERVER);
+    },
+    { scope: 'worker', auto: true },
+  ],
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+  baseURL: async ({}, use) => {
+    await use(STACK.app);
+  },
   platform: ['android', { option: true }],
   city: async ({ request }, use) => {
     const city = new CityServer(request);
-    await city.clearFaults();
-    await city.reset();
+    try {
+      await city.clearFaults();
+      await city.reset();
+    } catch (e) {
+      const gone = await serverGone();
+      throw gone ? new Error(gone) : e;
+    }
     await use(city);
     await city.clearFaults();
   },

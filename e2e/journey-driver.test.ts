@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, type AppDriver } from './fixtures';
-import { choose, openTab, resetAt, setBalance } from './tickets-kit';
+import type { APIRequestContext } from '@playwright/test';
+import { test, expect, SERVER, type AppDriver, type CityServer } from './fixtures';
+import { buyElsewhere, choose, openTab, resetAt, setBalance, tokenOf } from './tickets-kit';
 import { logIn, openFromGeneral } from './payments-kit';
 
 // Praça da Sé, where the demo city's spots are.
@@ -23,22 +24,86 @@ async function buyThirtyMinutes(app: AppDriver, page: Page): Promise<void> {
   await app.closeAlert();
 }
 
-test('a new driver: sign-up to logout, through plates, recharge, tickets, refunds, statement, history and map; then the demo driver pays irregularities', async ({
-  app,
-  page,
-  request,
-  context,
-  city,
-}) => {
-  // One driver's whole day in one test: longer than a single screen's check.
-  test.setTimeout(120_000);
-  await resetAt(request);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(HOME);
-  // The countdown runs on the app's own timers: the test moves them along with the server's clock.
-  await page.clock.install();
+/** The new driver as the sign-up leaves her: one plate, no balance, no card. */
+async function signedUp(request: APIRequestContext): Promise<string> {
+  const r = await request.post(`${SERVER}/mobile/Entities/`, {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: JSON.stringify({
+      email: NEW.email,
+      cpf_cnpj: NEW.cpf,
+      plate: 'BRU-2025',
+      plate_type: 'CARRO',
+      password: NEW.password,
+      repeat_password: NEW.password,
+      foreign: false,
+    }),
+  });
+  expect(r.status()).toBe(201);
+  return tokenOf(request, NEW.email, NEW.password);
+}
 
-  await test.step('signs up with a CPF and lands on the Activate tab', async () => {
+/** R$ 20,00 by card with its R$ 1,50 fee, as the Recharge tab sends it. */
+async function rechargedTwenty(request: APIRequestContext, token: string): Promise<void> {
+  const r = await request.post(`${SERVER}/mobile/recharges/`, {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
+    data: JSON.stringify({
+      amount: 2000,
+      fare_value: 150,
+      issuer: 'visa',
+      card_number: '4111111111111111',
+      due_date: '202712',
+      sec_code_status: '1',
+      security_code: '321',
+      card_holder: 'BRUNA LIMA',
+      future_purchases: false,
+    }),
+  });
+  expect(r.ok(), await r.text()).toBe(true);
+}
+
+/** A running 30-minute ticket ten minutes in, and an upcoming one behind it: R$ 17,00 left. */
+async function twoTickets(request: APIRequestContext, city: CityServer, token: string): Promise<void> {
+  await rechargedTwenty(request, token);
+  await buyElsewhere(request, token, 'BRU-2025', 1, 1);
+  await city.advance(600);
+  await buyElsewhere(request, token, 'BRU-2025', 1, 1);
+}
+
+/** Both tickets given back: the upcoming one cancelled, then the running one ended. */
+async function bothRefunded(request: APIRequestContext, city: CityServer, token: string): Promise<void> {
+  await twoTickets(request, city, token);
+  const list = await request.get(`${SERVER}/mobile/tickets/BRU-2025`, { headers: { Authorization: token } });
+  const tickets = (await list.json()) as { id: number }[];
+  expect(tickets).toHaveLength(2);
+  for (const { id } of [...tickets].reverse()) {
+    const r = await request.put(`${SERVER}/mobile/tickets/${id}`, { headers: { Authorization: token } });
+    expect(r.ok(), `PUT /tickets/${id}`).toBe(true);
+  }
+}
+
+/** The new driver logs in on a fresh device and sees `shown` in the header. */
+async function logInNew(app: AppDriver, page: Page, shown: string | RegExp): Promise<void> {
+  await app.open();
+  await app.visible(page.getByRole('button', { name: 'Logar' })).click();
+  await page.locator('#login-user input').fill(NEW.email);
+  await page.locator('#login-password input').fill(NEW.password);
+  await page.locator('#login-submit').click();
+  await expect(page).toHaveURL(/#\/tab\/activate$/);
+  await expect(balance(page)).toHaveText(shown);
+  await expect(app.overlay()).toBeHidden();
+}
+
+// A new driver's day, one step per test: each starts from the state the steps before it leave, built
+// straight on the city, so that a failing step fails alone.
+test.describe("a new driver's day", () => {
+  test.use({ permissions: ['geolocation'], geolocation: HOME });
+  test.beforeEach(async ({ page, request }) => {
+    await resetAt(request);
+    // The countdown runs on the app's own timers: the tests move them along with the server's clock.
+    await page.clock.install();
+  });
+
+  test('signs up with a CPF and lands on the Activate tab', async ({ app, page }) => {
     await app.open();
     await app.visible(page.getByRole('button', { name: 'Crie uma conta' })).click();
     await page.locator('#signup-email input').fill(NEW.email);
@@ -56,7 +121,9 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(app.overlay()).toBeHidden();
   });
 
-  await test.step('adds a second plate; the first stays selected', async () => {
+  test('adds a second plate; the first stays selected', async ({ app, page, request }) => {
+    await signedUp(request);
+    await logInNew(app, page, 'R$ 0.00');
     await page.locator('#header-plate').click();
     const sheet = page.locator('#plates-modal');
     await sheet.locator('#plates-add').click();
@@ -72,7 +139,9 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(page.locator('#header-plate')).toContainText('BRU-2025');
   });
 
-  await test.step('recharges R$ 20,00 by card, confirming the fee', async () => {
+  test('recharges R$ 20,00 by card, confirming the fee', async ({ app, page, request }) => {
+    await signedUp(request);
+    await logInNew(app, page, 'R$ 0.00');
     await openTab(page, 'recharge');
     const amount = app.visible(page.locator('#recharge-amount input'));
     await amount.click();
@@ -95,7 +164,9 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(balance(page)).toHaveText('R$ 20.00');
   });
 
-  await test.step('buys 30 minutes and watches the countdown', async () => {
+  test('buys 30 minutes and watches the countdown', async ({ app, page, request, city }) => {
+    await rechargedTwenty(request, await signedUp(request));
+    await logInNew(app, page, 'R$ 20.00');
     await buyThirtyMinutes(app, page);
     await expect(balance(page)).toHaveText('R$ 18.50');
     await openTab(page, 'deactivate');
@@ -107,14 +178,28 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(left).toHaveText(/^00:(20:00|19:[0-5]\d)$/);
   });
 
-  await test.step('buys an upcoming ticket, queued behind the running one', async () => {
+  test('buys an upcoming ticket, queued behind the running one', async ({ app, page, request, city }) => {
+    const token = await signedUp(request);
+    await rechargedTwenty(request, token);
+    await buyElsewhere(request, token, 'BRU-2025', 1, 1);
+    await city.advance(600);
+    await logInNew(app, page, 'R$ 18.50');
     await buyThirtyMinutes(app, page);
     await expect(balance(page)).toHaveText('R$ 17.00');
     await openTab(page, 'deactivate');
     await expect(app.visible(page.locator('#deactivate-next ion-item'))).toHaveCount(1);
   });
 
-  await test.step('cancels the upcoming ticket, then ends the running one, each with its refund', async () => {
+  test('cancels the upcoming ticket, then ends the running one, each with its refund', async ({
+    app,
+    page,
+    request,
+    city,
+  }) => {
+    await twoTickets(request, city, await signedUp(request));
+    await logInNew(app, page, 'R$ 17.00');
+    await openTab(page, 'deactivate');
+    await expect(app.visible(page.locator('#deactivate-next ion-item'))).toHaveCount(1);
     const submit = app.visible(page.locator('#deactivate-submit'));
     await submit.click();
     await expect(app.alert()).toContainText('Você deseja cancelar seu último ticket ativado?');
@@ -133,7 +218,14 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(app.visible(page.locator('#deactivate-note'))).toHaveText('Nenhum ticket ativado');
   });
 
-  await test.step('the statement shows the recharge, both purchases and both refunds', async () => {
+  test('the statement shows the recharge, both purchases and both refunds', async ({
+    app,
+    page,
+    request,
+    city,
+  }) => {
+    await bothRefunded(request, city, await signedUp(request));
+    await logInNew(app, page, /^R\$ 19\.(45|50)$/);
     await openFromGeneral(app, page, 'general-extract', 'Extrato da Conta');
     const rows = app.visible(page.locator('.extract-row'));
     await expect(rows).toHaveCount(5);
@@ -144,7 +236,10 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(rows).toHaveCount(0);
   });
 
-  await test.step('the history shows the interrupted and the cancelled ticket', async () => {
+  test('the history shows the interrupted and the cancelled ticket', async ({ app, page, request, city }) => {
+    await bothRefunded(request, city, await signedUp(request));
+    await logInNew(app, page, /^R\$ 19\.(45|50)$/);
+    await openTab(page, 'general');
     await app.visible(page.locator('#general-tickets')).click();
     const cards = page.locator('ion-modal .history-card');
     await expect(cards).toHaveCount(2);
@@ -154,7 +249,10 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(cards).toHaveCount(0);
   });
 
-  await test.step('the map opens on the driver with the spots and a legend', async () => {
+  test('the map opens on the driver with the spots and a legend', async ({ app, page, request }) => {
+    await signedUp(request);
+    await logInNew(app, page, 'R$ 0.00');
+    await openTab(page, 'general');
     await app.visible(page.locator('#general-maps')).click();
     const map = page.locator('ion-modal').filter({ has: page.locator('#spot-map') });
     await expect(map.locator('#spot-map .marker-cluster').first()).toBeVisible();
@@ -165,15 +263,22 @@ test('a new driver: sign-up to logout, through plates, recharge, tickets, refund
     await expect(page.locator('#spot-map')).toHaveCount(0);
   });
 
-  await test.step('logs out to the welcome screen', async () => {
+  test('logs out to the welcome screen', async ({ app, page, request }) => {
+    await signedUp(request);
+    await logInNew(app, page, 'R$ 0.00');
+    await openTab(page, 'general');
     await app.visible(page.locator('#general-logout')).click();
     await expect(page).toHaveURL(/#\/auth\/walkthrough$/);
     await expect(page.locator('#header-title')).toHaveCount(0);
   });
 
-  // A new account has no irregularities and none can be made through the server: this leg is the
-  // demo driver's, on the same device, with a balance set for the two paid from it.
-  await test.step('the demo driver pays two irregularities from the balance and one by card', async () => {
+  // A new account has no irregularities and none can be made through the server: this one is the demo
+  // driver's.
+  test('the demo driver pays two irregularities from the balance and one by card', async ({
+    app,
+    page,
+    request,
+  }) => {
     await setBalance(request, 20000);
     await logIn(app, page, 'R$ 200.00');
     await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');

@@ -101,7 +101,7 @@ for (const op of ['activation', 'recharge'] as const) {
         keys.push(r.headers()['idempotency-key']);
     });
     // The General tab's unpaid count is answered late, while the operation is held.
-    await city.fault({ method: 'GET', path: '/mobile/irregularities', delayMs: 5000, times: 1 });
+    await city.fault({ method: 'GET', path: '/mobile/irregularities', hold: true, times: 1 });
     const count = page.waitForResponse((r) => new URL(r.url()).pathname === '/mobile/irregularities');
     await page.locator('#tab-general').click();
     await expect(page).toHaveURL(/#\/tab\/general$/);
@@ -113,6 +113,7 @@ for (const op of ['activation', 'recharge'] as const) {
       await submit.dispatchEvent('click');
       await submit.focus();
       await page.keyboard.press('Enter');
+      await expect.poll(() => city.release('GET', '/mobile/irregularities')).toBe(1);
       await count;
       await expect(app.overlay()).toBeVisible();
       await submit.dispatchEvent('click');

@@ -64,13 +64,15 @@ test.describe('the Deactivate tab', () => {
   }) => {
     await resetAt(request);
     await city.setClock('2025-03-10 10:39:55');
+    await page.clock.install();
     await logIn(app, page);
     await openTab(page, 'deactivate');
     const left = app.visible(page.locator('#deactivate-time-left'));
     await expect(left).toHaveText(/^00:00:0[0-5]$/);
+    // Both clocks past the end: the upcoming ticket has started by the time the countdown asks again.
     await city.advance(10);
-    // The upcoming ticket has started by the time the countdown asks again.
-    await expect(left).toHaveText(/^00:(29|30):\d\d$/, { timeout: 15_000 });
+    await page.clock.runFor(10_000);
+    await expect(left).toHaveText(/^00:(29|30):\d\d$/);
     await expect(app.visible(page.locator('#deactivate-next'))).toHaveCount(0);
   });
 });

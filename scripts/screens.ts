@@ -161,7 +161,36 @@ async function capture(browser: Browser, platform: 'android' | 'ios'): Promise<v
   await expect(page.locator('ion-modal .history-card').first()).toBeVisible();
   await expect(app.overlay()).toBeHidden();
   await shot('history', page.locator('ion-modal .history-card').first());
+  await page.locator('ion-modal .history-card .history-proof').first().click();
+  await expect(page.locator('#proof-facts ion-item')).toHaveCount(8);
+  await shot('proof', page.locator('#proof-share'));
+  const verifyUrl = await page.locator('#proof-check').evaluate((el) => (el as HTMLAnchorElement).href);
+  await page.locator('#proof-close').click();
+  await expect(page.locator('#proof-facts')).toHaveCount(0);
   await page.locator('#tickets-close').click();
+
+  await visible('#general-account').click();
+  await expect(page.locator('#account-balance')).toBeVisible();
+  await shot('account', page.locator('#account-data'));
+  await page.locator('#account-delete').scrollIntoViewIfNeeded();
+  await shot('account-delete', page.locator('#account-delete'));
+  await page.locator('#account-close').click();
+
+  // The city's own pages: a proof's check, and the deletion page for drivers without the app.
+  const cityPage = page.locator('main');
+  const plain = async (name: string) => {
+    await page.screenshot({ path: `${OUT}/${name}-${platform}.png`, animations: 'disabled', caret: 'hide' });
+    console.log(`${name}-${platform}.png`);
+  };
+  await page.goto(verifyUrl);
+  await expect(cityPage.locator('[role=status]')).toBeVisible();
+  await plain('verify');
+  await page.goto(verifyUrl.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')));
+  await expect(cityPage.locator('[role=alert]')).toBeVisible();
+  await plain('verify-refused');
+  await page.goto(verifyUrl.replace(/\/verify\/.*$/, '/delete_account'));
+  await expect(cityPage.locator('form')).toBeVisible();
+  await plain('delete-account-page');
 
   await context.close();
   await api.dispose();

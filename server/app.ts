@@ -9,6 +9,7 @@ import { DEFAULT_DEMO_PASSWORD } from './db/seed.ts';
 import type { Mail } from './domain/city.ts';
 import { Clock } from './domain/clock.ts';
 import { DEFAULT_CARD_HASH_KEY } from './domain/identity.ts';
+import { randomProofKey } from './domain/ticketProof.ts';
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts';
 import compression from './plugins/compression.ts';
 import cors, { APP_ORIGINS } from './plugins/cors.ts';
@@ -53,6 +54,11 @@ export interface BuildOptions {
   demoPassword?: string;
   /** Key of the hash cards are known by across accounts; the demo's own by default. */
   cardHashKey?: string;
+  /**
+   * Key of the verification codes on tickets' proofs of purchase. Without one a random key is drawn at
+   * start, so codes hold until the server restarts; a city sets its own and keeps it.
+   */
+  proofKey?: string;
   /** Serve the demo bank page that pays Pix charges; on by default with the demo data or test mode. */
   demoBank?: boolean;
   /** The process clock; tests hand in one already set, so that seeded times are exact. */
@@ -119,6 +125,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     clock: opts.clock ?? new Clock(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     cardHashKey: opts.cardHashKey ?? DEFAULT_CARD_HASH_KEY,
+    proofKey: opts.proofKey ?? randomProofKey(),
     publicOrigin: opts.publicOrigin ?? 'http://127.0.0.1:3100',
     seed: opts.seed === true,
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,

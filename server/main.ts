@@ -5,6 +5,7 @@ import { MigrationError, describeDatabaseUrl } from './db/migrations.ts';
 import { PostgresSql } from './db/sql.ts';
 import { DAY_MS } from './domain/clock.ts';
 import type { Limits } from './domain/limits.ts';
+import { randomProofKey } from './domain/ticketProof.ts';
 
 /** Loopback only: the reference server is a local stand-in for a city's server. */
 export const HOST = '127.0.0.1';
@@ -27,6 +28,7 @@ const { values } = parseArgs({
     'recovery-per-hour': { type: 'string' },
     // The environment is the better place for it: a flag shows in the process list.
     'card-hash-key': { type: 'string' },
+    'ticket-proof-key': { type: 'string' },
     // Warnings by default; `info` writes one line a request.
     'log-level': { type: 'string', default: process.env.LOG_LEVEL || 'warn' },
   },
@@ -110,8 +112,17 @@ if (instances > 1 && cluster.isPrimary) {
  */
 function superviseInstances(count: number): void {
   let stopping = false;
+  // A proof one instance signs is checked by whichever answers next, so all of them share one key.
+  const shared: Record<string, string> = {};
+  if (!values['ticket-proof-key'] && !process.env.TICKET_PROOF_KEY) {
+    shared.TICKET_PROOF_KEY = randomProofKey();
+    if (!values['test-mode'])
+      console.warn(
+        'TICKET_PROOF_KEY is not set: proofs of purchase issued now are valid until the server restarts',
+      );
+  }
   const start = (): void => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(shared);
     worker.once('online', () => console.log(`instance ${worker.id} (pid ${worker.process.pid}) started`));
   };
   const listening = new Set<number>();
@@ -182,6 +193,7 @@ async function serve(): Promise<void> {
       publicOrigin: `http://${HOST}:${port}`,
       demoPassword: process.env.DEMO_PASSWORD,
       cardHashKey: values['card-hash-key'] || process.env.CARD_HASH_KEY || undefined,
+      proofKey: values['ticket-proof-key'] || process.env.TICKET_PROOF_KEY || undefined,
     });
   } catch (err) {
     // One plain line: which database and step, and that nothing was changed.
@@ -207,6 +219,11 @@ async function serve(): Promise<void> {
   try {
     await app.listen({ host: HOST, port });
     if (values['test-mode']) app.log.warn('test mode is on: /__test/ operations are open');
+    // A test run's server lives as long as its proofs; a city's must keep its key.
+    if (!values['test-mode'] && !values['ticket-proof-key'] && !process.env.TICKET_PROOF_KEY)
+      app.log.warn(
+        'TICKET_PROOF_KEY is not set: proofs of purchase issued now are valid until the server restarts',
+      );
   } catch (err) {
     app.log.error(err);
     process.exit(1);

@@ -47,6 +47,7 @@ function cityOn(store: Store): City {
     publicOrigin: () => 'http://127.0.0.1',
     limits: DEFAULT_LIMITS,
     cardHashKey: 'k',
+    proofKey: 'p',
     onMail: () => undefined,
   };
 }

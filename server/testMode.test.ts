@@ -266,6 +266,15 @@ describe('probe, tiles, spots, CORS', () => {
     }
   });
 
+  it('a fault with a location answers as a redirect, here one back to the probe itself', async () => {
+    await city.call('/__test/fault', {
+      method: 'POST',
+      body: { method: 'HEAD', path: '/probe.txt', status: 302, location: '/probe.txt?random=1' },
+    });
+    const res = await city.call('/probe.txt?random=7', { method: 'HEAD' });
+    expect([res.status, res.headers.location]).toEqual([302, '/probe.txt?random=1']);
+  });
+
   it('draws map tiles as PNG and refuses tiles outside the world', async () => {
     const res = await city.app.inject({ url: '/tiles/17/48536/74400.png' });
     expect(res.statusCode).toBe(200);

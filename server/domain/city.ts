@@ -30,6 +30,8 @@ export interface City {
   limits: Limits;
   /** Key of the hash cards are known by across accounts (`cardKeyOf`); a secret, never logged. */
   cardHashKey: string;
+  /** Key of the verification codes of tickets' proofs of purchase; a secret, never logged or sent. */
+  proofKey: string;
   /** Told of every message written to the outbox (the demo prints it). */
   onMail: (mail: Mail) => void;
   /** Where Pix payments to the city go; a city without one offers no Pix recharge. */

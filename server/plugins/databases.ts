@@ -47,6 +47,7 @@ export interface DatabaseOptions {
   clock: Clock;
   limits: Limits;
   cardHashKey: string;
+  proofKey: string;
   publicOrigin: string;
   seed: boolean;
   demoPassword: string;
@@ -102,6 +103,7 @@ async function databases(app: FastifyInstance, opts: DatabaseOptions): Promise<v
       publicOrigin: () => settings.publicOrigin,
       limits: opts.limits,
       cardHashKey: opts.cardHashKey,
+      proofKey: opts.proofKey,
       onMail: opts.onMail,
       pix: CITY_SEEDS[mount.slug].pix,
     });

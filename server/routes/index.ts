@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import accountDataRoutes from './accountData.ts';
 import accountRoutes from './accounts.ts';
 import irregularityRoutes from './irregularities.ts';
 import outboxRoutes from './outbox.ts';
@@ -7,6 +8,7 @@ import pixBankRoutes, { BANK_PATH } from './pixBank.ts';
 import pixRoutes from './pix.ts';
 import placeRoutes from './places.ts';
 import staticRoutes from './static.ts';
+import ticketProofRoutes from './ticketProof.ts';
 import ticketRoutes from './tickets.ts';
 
 export interface RouteOptions {
@@ -29,6 +31,8 @@ export default async function routes(app: FastifyInstance, opts: RouteOptions): 
     await app.register(paymentRoutes, cityOpts);
     await app.register(irregularityRoutes, cityOpts);
     await app.register(pixRoutes, cityOpts);
+    await app.register(ticketProofRoutes, cityOpts);
+    await app.register(accountDataRoutes, cityOpts);
   }
   // A stand-in for the driver's bank app, so it never runs against a server holding real data.
   const demoCity = cities[0];

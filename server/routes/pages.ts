@@ -34,6 +34,10 @@ input{box-sizing:border-box;width:100%;padding:.7rem;font-size:1.1rem;border:1px
 button{margin-top:1.2rem;width:100%;padding:.8rem;font-size:1.05rem;border:0;border-radius:8px;background:#0b4ea2;color:#fff}
 .error{padding:.7rem;border-radius:8px;background:#fde8e8;color:#8a1010}
 .done{padding:.7rem;border-radius:8px;background:#e5f6e8;color:#135c22}
+label.check{display:flex;gap:.6rem;align-items:flex-start;font-weight:400}
+label.check input{width:auto;margin:.2rem 0 0;flex:none}
+dt{margin-top:.6rem;font-size:.9rem;color:#445}
+dd{margin:0;font-size:1.1rem;font-weight:600;overflow-wrap:anywhere}
 article{border-top:1px solid #ccd;padding:.8rem 0}
 article p{white-space:pre-wrap;overflow-wrap:anywhere}
 small{color:#556}

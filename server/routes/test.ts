@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions } fro
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { isConstraintViolation } from '../db/sql.ts';
-import { run, value } from '../db/work.ts';
+import { all, run, value } from '../db/work.ts';
 import { CONFIG_FLAGS, operationConfig, saveConfig, type City, type CityConfig } from '../domain/city.ts';
 import { DAY_MS, MINUTE_MS, formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
 import { normaliseEmail } from '../domain/identity.ts';
@@ -17,6 +17,8 @@ export interface Fault {
   path: string;
   status?: number;
   body?: unknown;
+  /** Sent with `status` as the answer's Location header: a redirect, or a loop of them. */
+  location?: string;
   delayMs?: number;
   /** Hold the request unanswered until the client gives up or the server closes. */
   noAnswer?: boolean;
@@ -226,6 +228,7 @@ export function faultHook(faults: FaultTable) {
           : { payload: JSON.stringify(body), type: 'application/json; charset=utf-8' };
       // A 4xx in words other than `{ error }` is what the test asked for: `keptBodyHook` puts it back.
       (request as Marked)[KEPT_BODY] = kept;
+      if (fault.location !== undefined) void reply.header('location', fault.location);
       await reply.code(fault.status).type(kept.type).send(kept.payload);
     }
   };
@@ -432,6 +435,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
             path: { type: 'string', pattern: '^/', maxLength: 500 },
             status: { type: 'integer', minimum: 100, maximum: 599 },
             body: {},
+            location: { type: 'string', maxLength: 500 },
             delayMs: { type: 'integer', minimum: 0, maximum: 600000 },
             noAnswer: { type: 'boolean' },
             hold: { type: 'boolean' },
@@ -476,6 +480,23 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
   app.get('/delivered', async (): Promise<Deliveries> => faults.deliveries());
 
   app.get('/outbox', async () => outboxOf(cities));
+
+  // Every account's balance beside the sum of its statement lines, deleted accounts included.
+  app.get<{ Querystring: { city?: string } }>('/ledger', async (request) => {
+    const rows = await cityOf(request.query.city).store.read(() =>
+      all<{ id: number; balance: number; deleted_at: number | null; lines: number }>(
+        `SELECT c.id, c.balance, c.deleted_at,
+           COALESCE((SELECT SUM(t.value) FROM transactions t WHERE t.client_id = c.id), 0) AS lines
+         FROM clients c ORDER BY c.id`,
+      ),
+    );
+    return rows.map(({ id, balance, deleted_at, lines }) => ({
+      id,
+      balance,
+      deleted: deleted_at !== null,
+      lines,
+    }));
+  });
 
   app.post<{ Querystring: { city?: string }; Body: Partial<CityConfig> }>(
     '/operation',

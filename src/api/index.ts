@@ -1,3 +1,4 @@
+import { ApiAccount } from './ApiAccount';
 import { ApiAreas } from './ApiAreas';
 import { ApiCardTokens } from './ApiCardTokens';
 import { ApiClient } from './ApiClient';
@@ -32,6 +33,7 @@ export function createApi(connect: ApiConnect) {
     irregularities: new ApiIrregularities(connect),
     irregularityFare: new ApiIrregularityFare(connect),
     maps: new ApiMaps(connect),
+    account: new ApiAccount(connect),
   };
 }
 
@@ -50,6 +52,7 @@ export { readPixCharge, readPixStatus } from './ApiPixRecharge';
 export type { OperationsCallback } from './ApiOperations';
 export { formatCpfCnpj } from './formatCpfCnpj';
 export {
+  ApiAccount,
   ApiAreas,
   ApiCardTokens,
   ApiClient,

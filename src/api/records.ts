@@ -214,6 +214,53 @@ export interface Transaction {
   compl: string;
 }
 
+// ---------------------------------------------------------------- proofs of purchase, the driver's data
+
+/** A ticket as bought, with the code anyone can check on the city's page. */
+export interface TicketProof {
+  ticket_id: number;
+  plate: string;
+  area: string;
+  start_at: DateTimeText;
+  end_at: DateTimeText;
+  /** Integer cents. */
+  amount: number;
+  payment_method: string;
+  code: string;
+  verify_url: string;
+}
+
+/** Everything the city keeps about the driver (amounts in integer cents but the statement's). */
+export interface AccountExport {
+  exported_at: DateTimeText;
+  city: string;
+  account: {
+    id: number;
+    email: string;
+    cpf_cnpj: string | null;
+    phone: string | null;
+    foreign: boolean;
+    etag: string | null;
+    created_at: DateTimeText;
+    balance: number;
+  };
+  plates: Vehicle[];
+  tickets: {
+    id: number;
+    plate: string;
+    area: string;
+    start_at: DateTimeText;
+    end_at: DateTimeText;
+    state: string;
+    stopped_at: DateTimeText | null;
+    amount: number;
+    refunded: number;
+    payment_method: string;
+  }[];
+  statement: Transaction[];
+  cards: { truncated_card: string; issuer: string }[];
+}
+
 // ---------------------------------------------------------------- cards, recharge
 
 export interface CardToken {

@@ -253,6 +253,17 @@ export class MoneyFlow {
     return this.guard.busy(operation);
   }
 
+  /**
+   * Whether any money operation of this login is under way or has no known outcome yet, this run's or one
+   * the journal keeps from an earlier run (what must end before the account itself may).
+   */
+  anyUnfinished(): boolean {
+    if ([...this.kinds.keys()].some((operation) => this.guard.busy(operation))) return true;
+    if (this.lives.size > 0) return true;
+    const owner = this.deps.owner();
+    return owner !== undefined && this.journal.read().entries.some((entry) => entry.owner === owner);
+  }
+
   /** Whether an earlier operation of this kind for this subject has no known outcome yet. */
   unknown(operation: string, subject: string): boolean {
     return this.unfinished(operation, subject).length > 0;

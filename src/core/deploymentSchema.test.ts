@@ -14,6 +14,8 @@ describe('deployment file', () => {
     ]);
     expect(d.VERSION).toBe('5.7.2');
     expect(d.timeoutDefault).toBe(60000);
+    expect(d.probeTimeoutMs).toBe(5000);
+    expect(parseDeployment({ ...demo, probeTimeoutMs: 2500 }).probeTimeoutMs).toBe(2500);
     expect(connectOrigins(d)).toEqual(['http://127.0.0.1:3100']);
   });
 
@@ -29,6 +31,8 @@ describe('deployment file', () => {
     [{ ...demo, connections: [{ name: 'A', url: 'nota url' }] }, 'connections[0].url'],
     [{ ...demo, timeoutDefault: 0 }, 'timeoutDefault'],
     [{ ...demo, timeoutDefault: '60000' }, 'timeoutDefault'],
+    [{ ...demo, probeTimeoutMs: 0 }, 'probeTimeoutMs'],
+    [{ ...demo, probeTimeoutMs: 1.5 }, 'probeTimeoutMs'],
     [{ ...demo, map: { ...demo.map, tileUrl: 3 } }, 'map.tileUrl'],
     [{ ...demo, production: 'yes' }, 'production'],
     [

@@ -11,7 +11,14 @@ export interface CityConnection {
 }
 
 /** Optional server features beyond the base protocol; a city server is not assumed to have any. */
-export const CITY_CAPABILITIES = ['idempotency-key', 'token-revoke', 'pix-recharge'] as const;
+export const CITY_CAPABILITIES = [
+  'idempotency-key',
+  'token-revoke',
+  'pix-recharge',
+  'ticket-proof',
+  'data-export',
+  'account-delete',
+] as const;
 export type CityCapability = (typeof CITY_CAPABILITIES)[number];
 
 export interface DeploymentFile {
@@ -23,6 +30,8 @@ export interface DeploymentFile {
   /** how long a lost money request may still reach a city and be done, in ms (default 10 minutes) */
   moneySettlingMs?: number;
   probeUrl: string;
+  /** how long the start-up probe may take before the network counts as unusable, in ms (default 5 s) */
+  probeTimeoutMs?: number;
   devBaseUrl: string;
   map: { tileUrl: string; accessKey: string; attribution: string };
 }
@@ -35,12 +44,20 @@ export interface Deployment {
   /** how long a money request whose answer was lost may still be done by the city, in ms */
   moneySettlingMs: number;
   probeUrl: string;
+  /** how long the start-up probe may take before the network counts as unusable, in ms */
+  probeTimeoutMs: number;
   devBaseUrl: string;
   map: { tileUrl: string; accessKey: string; attribution: string };
 }
 
 /** Ten minutes: past what slow gateways and card acquirers take to pass a request on. */
 export const DEFAULT_MONEY_SETTLING_MS = 10 * 60 * 1000;
+
+/**
+ * Five seconds: a mobile network's slowest answers to a tiny file arrive well within it, and a captive
+ * portal or dead gateway that holds the connection open is told from no network soon enough.
+ */
+export const DEFAULT_PROBE_TIMEOUT_MS = 5000;
 
 export class DeploymentError extends Error {}
 
@@ -121,6 +138,9 @@ export function parseDeployment(raw: unknown): Deployment {
   if (typeof settling !== 'number' || !Number.isInteger(settling) || settling <= 0)
     fail('moneySettlingMs', 'must be a positive whole number of milliseconds');
   const probeUrl = address(r.probeUrl, 'probeUrl', production);
+  const probeTimeoutMs = r.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
+  if (typeof probeTimeoutMs !== 'number' || !Number.isInteger(probeTimeoutMs) || probeTimeoutMs <= 0)
+    fail('probeTimeoutMs', 'must be a positive whole number of milliseconds');
   const devBaseUrl = address(r.devBaseUrl, 'devBaseUrl', production);
   if (typeof r.map !== 'object' || r.map === null) fail('map', 'must be an object');
   const m = r.map as Record<string, unknown>;
@@ -136,6 +156,7 @@ export function parseDeployment(raw: unknown): Deployment {
     timeoutDefault: r.timeoutDefault,
     moneySettlingMs: settling,
     probeUrl,
+    probeTimeoutMs,
     devBaseUrl,
     map,
   };

@@ -41,3 +41,11 @@ export const routes: RouteRecordRaw[] = [
 export function createAppRouter() {
   return createRouter({ history: createWebHashHistory(), routes });
 }
+
+/**
+ * The tab frame and the Activate tab, fetched ahead of their first entry (a relaunch with a stored login,
+ * the login screen shown): each import brings every file it needs at once.
+ */
+export function preloadActivateTab(): Promise<unknown> {
+  return Promise.all([import('../frame/TabsPage.vue'), import('../tickets/ActivatePage.vue')]);
+}

@@ -132,6 +132,51 @@ describe('Store', () => {
     expect(s.getShared('SPOTS')).not.toBe(first);
   });
 
+  describe('a long list written in pieces', () => {
+    afterEach(() => vi.useRealTimers());
+    const list = Array.from({ length: 2000 }, (_, i) => ({
+      id: i,
+      latitude: -23.5 - i / 1e5,
+      note: i % 7 ? 'x' : undefined,
+    }));
+
+    it('takes tasks of its own, ends with the very text JSON gives, and shares the list without parsing it', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+      const storage = new MemoryStorage();
+      const s = new Store(storage);
+      const done = vi.fn();
+      // no time at all for a part: one slice per task
+      s.setListInPieces('SPOTS', list, 0, done);
+      expect(storage.getItem('clientApp.SPOTS')).toBeNull();
+      expect(done).not.toHaveBeenCalled();
+      vi.runAllTimers();
+      expect(done).toHaveBeenCalledWith(true);
+      expect(storage.getItem('clientApp.SPOTS')).toBe(JSON.stringify(list));
+      const parse = vi.spyOn(JSON, 'parse');
+      expect(s.getShared('SPOTS')).toBe(list);
+      expect(parse).not.toHaveBeenCalled();
+    });
+
+    it('a list that fits in one part is stored at once; entries JSON cannot write stay null', () => {
+      const s = new Store(new MemoryStorage());
+      const done = vi.fn();
+      const odd = [1, undefined, () => 2, 'a'];
+      s.setListInPieces('SPOTS', odd, 20, done);
+      expect(done).toHaveBeenCalledWith(true);
+      expect(s.get('SPOTS')).toEqual([1, null, null, 'a']);
+    });
+
+    it('an entry JSON refuses keeps nothing and says so', () => {
+      const s = new Store(new MemoryStorage());
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      const done = vi.fn();
+      s.setListInPieces('SPOTS', [1, loop], 20, done);
+      expect(done).toHaveBeenCalledWith(false);
+      expect(s.get('SPOTS')).toBeUndefined();
+    });
+  });
+
   it('an unavailable store writes nothing to the device and keeps the run going from memory', () => {
     const storage = new MemoryStorage();
     storage.failing = true;

@@ -101,7 +101,6 @@ export class Store {
   }
 
   set(key: StoreKey, value: unknown): void {
-    const k = this.prefix + key;
     if (value === undefined || value === null) {
       this.remove(key);
       return;
@@ -112,6 +111,49 @@ export class Store {
     } catch {
       return;
     }
+    this.write(key, text);
+  }
+
+  /**
+   * Stores a long list as `set` does, its text written a part per task of about `budgetMs`, so that no task
+   * of the page's is long; `done` is told whether it was kept. A list short enough for one part is stored
+   * before this returns. The list is then what `getShared` hands back, without parsing the text again:
+   * callers must not change it.
+   */
+  setListInPieces(
+    key: StoreKey,
+    list: readonly unknown[],
+    budgetMs: number,
+    done: (kept: boolean) => void,
+  ): void {
+    const parts: string[] = [];
+    let next = 0;
+    const step = () => {
+      const since = performance.now();
+      try {
+        while (next < list.length) {
+          // as JSON.stringify writes an array's entries, `undefined` and functions as null
+          parts.push(JSON.stringify(list[next++]) ?? 'null');
+          if (next % 256 === 0 && performance.now() - since >= budgetMs) {
+            setTimeout(step, 0);
+            return;
+          }
+        }
+      } catch {
+        done(false);
+        return;
+      }
+      const text = `[${parts.join(',')}]`;
+      this.write(key, text);
+      this.parsed.set(key, { raw: text, value: list });
+      done(true);
+    };
+    step();
+  }
+
+  /** The device keeps `text`, or, where it refuses, this run's memory does. */
+  private write(key: StoreKey, text: string): void {
+    const k = this.prefix + key;
     try {
       this.backend!.setItem(k, text);
       this.memory.delete(k);

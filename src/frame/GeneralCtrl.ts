@@ -21,7 +21,12 @@ export interface GeneralModalLoaders {
 
 /** The General tab: the menu of modals, the unpaid count and logout. Built on every entry. */
 export class GeneralCtrl {
-  readonly state = reactive({ numIrregularitiesNotBePaid: 0, extractReady: false, ticketsSerial: 0 });
+  readonly state = reactive({
+    numIrregularitiesNotBePaid: 0,
+    extractReady: false,
+    ticketsSerial: 0,
+    accountSerial: 0,
+  });
   readonly version: string;
   readonly extractModal = new ModalHandle();
   readonly mapsModal = new ModalHandle();
@@ -29,6 +34,8 @@ export class GeneralCtrl {
   readonly remindersModal = new ModalHandle();
   /** the ticket history, built anew on every press */
   readonly ticketsModal = shallowRef<ModalHandle | undefined>(undefined);
+  /** my account, built anew on every press so its data are read again */
+  readonly accountModal = shallowRef<ModalHandle | undefined>(undefined);
   private left = false;
 
   constructor(
@@ -90,6 +97,14 @@ export class GeneralCtrl {
     const modal = new ModalHandle();
     this.ticketsModal.value = modal;
     this.state.ticketsSerial++;
+    modal.show();
+  }
+
+  openAccount(): void {
+    this.accountModal.value?.remove();
+    const modal = new ModalHandle();
+    this.accountModal.value = modal;
+    this.state.accountSerial++;
     modal.show();
   }
 

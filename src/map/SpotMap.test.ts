@@ -579,3 +579,40 @@ describe('lifetime', () => {
     await expect(r.spotMap.init(element, {})).resolves.toBeUndefined();
   });
 });
+
+describe('a long list from the server', () => {
+  const EXTRA = 20000;
+  let before = 0;
+  beforeAll(() => {
+    const db = server.app.cities[0]!.db;
+    before = (db.prepare('SELECT max(id) AS id FROM spots').get() as { id: number }).id;
+    const insert = db.prepare('INSERT INTO spots (latitude, longitude, type_color) VALUES (?, ?, ?)');
+    // a city's worth, all farther than the drawing radius
+    db.transaction(() => {
+      for (let i = 0; i < EXTRA; i++) {
+        const p = offset(HOME, 500 + (i % 100) * 50, Math.floor(i / 100) * 50);
+        insert.run(p.latitude, p.longitude, i % 6);
+      }
+    })();
+  });
+  afterAll(() => server.app.cities[0]!.db.prepare('DELETE FROM spots WHERE id > ?').run(before));
+
+  it('is stored and read a part per task, its tag last; a rest meanwhile draws from it without asking again', async () => {
+    // each look at the clock finds 5 ms gone: the work is cut into parts of about a thousand spots
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+    const r = await rig();
+    const view = await open(r);
+    const answer = await r.answers[0]!;
+    const total = (answer.data as Spot[]).length;
+    expect(total).toBe(360 + EXTRA);
+    expect(r.ctx.storage.getItem('clientApp.SPOTS')).toBeNull();
+    expect(r.ctx.store.get('ETAG_SPOTS')).toBeUndefined();
+    view.idle();
+    await vi.waitFor(() => expect(r.ctx.store.get('ETAG_SPOTS')).toBe(answer.headers.get('etag')));
+    expect(r.requests).toHaveLength(1);
+    expect(r.ctx.store.get<Spot[]>('SPOTS')).toHaveLength(total);
+    expect(r.log).toContain('onLoadMarkers');
+    expect(view.singles().length + view.clustered().length).toBeGreaterThan(40);
+  });
+});

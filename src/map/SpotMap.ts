@@ -101,6 +101,8 @@ export class SpotMap {
   private restedView: MapView | undefined;
   /** The spots request under way: a second rest before its answer does not ask again. */
   private asking: Promise<void> | undefined;
+  /** A list from the server whose writing to the store is under way. */
+  private storing: readonly unknown[] | undefined;
   private reading: Reading | undefined;
   /** Per list, its spots with readable coordinates, by row of latitude. */
   private readonly located = new WeakMap<readonly unknown[], Map<number, Located[]>>();
@@ -198,7 +200,9 @@ export class SpotMap {
   getMarkers(): void {
     const storedTag = this.deps.store.get<unknown>('ETAG_SPOTS');
     const tag = typeof storedTag === 'string' ? storedTag : undefined;
-    const stored = this.storedSpots();
+    const stored = this.storedSpots() ?? this.storing;
+    // a list still being read draws once it is, around the centre of then
+    if (stored && stored === this.storing && !this.located.has(stored)) return;
     if (stored) {
       this.spots = stored;
       this.setMarkers();
@@ -226,12 +230,29 @@ export class SpotMap {
     const tag = result.headers.get('etag') ?? undefined;
     const { store } = this.deps;
     if (tag !== sentTag && store.isAvailable()) {
-      store.set('SPOTS', body);
-      // A tag without its list would make the server answer "unchanged" to a client that has nothing.
-      store.set('ETAG_SPOTS', store.get('SPOTS') === undefined ? undefined : tag);
+      // A long list is written a part per task, and its tag only once it is there: a tag without its list
+      // would make the server answer "unchanged" to a client that has nothing. Until then the rests draw
+      // from the list in hand rather than asking again.
+      this.storing = body;
+      store.setListInPieces('SPOTS', body, READ_BUDGET_MS, (kept) => {
+        if (this.storing === body) this.storing = undefined;
+        store.set('ETAG_SPOTS', kept ? tag : undefined);
+      });
     }
     this.spots = body;
-    this.setMarkers();
+    // Its coordinates too are read a part per task before the markers are drawn.
+    const map = this.map;
+    const reading = this.readingOf(body);
+    const step = () => {
+      if (this.located.has(body)) {
+        if (this.map === map && this.spots === body) this.setMarkers();
+        return;
+      }
+      if (this.readSome(this.readingOf(body), READ_BUDGET_MS)) step();
+      else setTimeout(step, 0);
+    };
+    if (this.readSome(reading, READ_BUDGET_MS)) this.setMarkers();
+    else setTimeout(step, 0);
   }
 
   /** Replaces the markers with those of the known spots near the centre. */

@@ -20,7 +20,7 @@ import { ionicDialogs, loadAlert } from '../core/ionicDialogs';
 import { scheduleSplashHide } from '../core/splash';
 import { readStoredLogin, tellIfLoginNotRemembered } from '../core/storedLogin';
 import { detectPlatform, deviceLanguageTag } from '../core/platform';
-import { createAppRouter } from '../core/router';
+import { createAppRouter, preloadActivateTab } from '../core/router';
 import { afterPaint } from '../core/afterPaint';
 import { followDarkAppearance } from '../core/darkPalette';
 import { keepShellForOffline } from './offlineShell';
@@ -103,8 +103,11 @@ export async function startApp(): Promise<void> {
   // read first. With no trace of one, its plugin is not on the first screen's path; the token it may
   // still hold, alone, is erased once read, as a login that is not whole always is.
   const loginTraces = (['APP_CLIENT', 'APP_URL'] as const).some((key) => base.store.get(key) !== undefined);
-  if (loginTraces) await Promise.all([base.credentials.init(), features()]);
-  else {
+  if (loginTraces) {
+    // the tab pages leave beside the services, not once the router asks for them
+    void preloadActivateTab().catch(() => undefined);
+    await Promise.all([base.credentials.init(), features()]);
+  } else {
     void firstScreenOut.then(() => base.credentials.init()).then(() => readStoredLogin(base));
     void firstScreenOut.then(features).catch(() => undefined);
   }
@@ -113,6 +116,10 @@ export async function startApp(): Promise<void> {
   const router = createAppRouter();
   router.beforeEach(async (to: RouteLocationNormalized) => {
     if (to.name !== 'auth.walkthrough') await features();
+  });
+  // While the driver types, the pages a login leads to are on their way.
+  router.afterEach((to: RouteLocationNormalized) => {
+    if (to.name === 'auth.login') void preloadActivateTab().catch(() => undefined);
   });
 
   const app = createApp(App)
