@@ -152,12 +152,11 @@ describe('login', () => {
   it('keeps tokens only as digests and tells each token its own client', async () => {
     const token = await city.login();
     const other = await city.newClient('bia@example.com', CPFS[1] as string);
-    const db = city.app.cities[0]!.db;
-    const stored = db.prepare('SELECT digest FROM tokens').pluck().all() as string[];
+    const stored = await city.column<string>('SELECT digest FROM tokens');
     expect(stored).toHaveLength(2);
     expect(stored).not.toContain(token);
     expect(stored.every((d) => /^[0-9a-f]{64}$/.test(d))).toBe(true);
-    const hash = db.prepare('SELECT password_hash FROM clients WHERE id = 1').pluck().get() as string;
+    const hash = await city.scalar<string>('SELECT password_hash FROM clients WHERE id = 1');
     expect(hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(((await city.call('/mobile/Entities', { token })).body as { email: string }).email).toBe(
       'demo@zonaazul.app',

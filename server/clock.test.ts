@@ -1,6 +1,6 @@
 import { TZDate } from '@date-fns/tz';
-import { describe, expect, it } from 'vitest';
-import { formatDateTime, parseDateTime, startOfDay, yearMonth } from './domain/clock.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Clock, formatDateTime, parseDateTime, startOfDay, yearMonth } from './domain/clock.ts';
 
 // The zone's own reading, instant by instant: what the cached offsets must always agree with.
 function direct(ms: number, timeZone: string) {
@@ -65,5 +65,25 @@ describe('wall clock of a city', () => {
     const ms = Date.parse('2026-03-08T12:34:56Z');
     expect(parseDateTime(formatDateTime(ms, 'America/New_York'), 'America/New_York')).toBe(ms);
     expect(parseDateTime('2026-03-08 02:30:00', 'America/New_York')).toBeUndefined();
+  });
+});
+
+describe('the process clock held', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reads one instant while held, moves only when told, and runs on from there once resumed', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const clock = new Clock();
+    clock.set(5_000);
+    clock.hold();
+    vi.advanceTimersByTime(2_000);
+    expect(clock.now()).toBe(5_000);
+    clock.advance(3);
+    clock.set(clock.now() + 1);
+    expect(clock.now()).toBe(8_001);
+    clock.resume();
+    expect(clock.now()).toBe(8_001);
+    vi.advanceTimersByTime(500);
+    expect(clock.now()).toBe(8_501);
   });
 });

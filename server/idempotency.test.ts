@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeTransaction } from './db/database.ts';
-import { IDEMPOTENCY_TTL_MS, idempotent, type StoredAnswer } from './domain/idempotency.ts';
+import { FileStore } from './db/store.ts';
+import { run, savepoint, type Work } from './db/work.ts';
+import { IDEMPOTENCY_TTL_MS, idempotentWork, type StoredAnswer } from './domain/idempotency.ts';
 import { Refusal } from './domain/refusal.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 import { CPFS, TestCity } from './testSupport.ts';
@@ -129,13 +130,10 @@ describe('the keyed answer and the work commit together', () => {
   });
   afterEach(() => city.close());
 
-  const state = () => {
-    const { db } = city.app.cities[0]!;
-    return {
-      balance: db.prepare('SELECT balance FROM clients WHERE id = 1').pluck().get() as number,
-      answers: db.prepare('SELECT COUNT(*) FROM idempotent_answers').pluck().get() as number,
-    };
-  };
+  const state = async () => ({
+    balance: (await city.scalar('SELECT balance FROM clients WHERE id = 1')) as number,
+    answers: (await city.scalar('SELECT COUNT(*) FROM idempotent_answers')) as number,
+  });
 
   it.each([
     ['a success keeps the work and its answer', () => ({ status: 201, body: { ok: true } }), 110, 1],
@@ -157,33 +155,28 @@ describe('the keyed answer and the work commit together', () => {
     ],
     // the answer cannot be written (it has no JSON form): as a crash between the work and the insert
     ['an answer that cannot be kept takes back the work', () => ({ status: 200, body: { n: 1n } }), 0, 0],
-  ] as const)('%s', (_name, outcome, balanceChange, answersKept) => {
+  ] as const)('%s', async (_name, outcome, balanceChange, answersKept) => {
     const c = city.app.cities[0]!;
-    const before = state();
+    const before = await state();
     let runs = 0;
-    // Writes through both kinds of transaction the domain opens, nested inside the keyed one.
-    const work = (): StoredAnswer => {
+    // A write of its own and one in a savepoint of its own, both inside the keyed transaction.
+    function* work(): Work<StoredAnswer> {
       runs++;
-      writeTransaction(c.db, () =>
-        c.db.prepare('UPDATE clients SET balance = balance + 100 WHERE id = 1').run(),
-      );
-      c.db.transaction(() => c.db.prepare('UPDATE clients SET balance = balance + 10 WHERE id = 1').run())();
+      yield* run('UPDATE clients SET balance = balance + 100 WHERE id = 1');
+      yield* savepoint(() => run('UPDATE clients SET balance = balance + 10 WHERE id = 1'));
       return outcome();
-    };
-    const call = () => {
-      try {
-        return idempotent(c, 1, KEY, 'test', { a: 1 }, work);
-      } catch (err) {
-        return err as Error;
-      }
-    };
-    const first = call();
-    expect(c.db.inTransaction).toBe(false);
-    expect(state()).toEqual({
+    }
+    const call = () =>
+      c.store
+        .write(() => idempotentWork(c, 1, KEY, 'test', { a: 1 }, work))
+        .catch((err: unknown) => err as Error);
+    const first = await call();
+    if (c.store instanceof FileStore) expect(c.store.db.inTransaction).toBe(false);
+    expect(await state()).toEqual({
       balance: before.balance + balanceChange,
       answers: before.answers + answersKept,
     });
-    const again = call();
+    const again = await call();
     // a kept answer is replayed without running the work; with none kept the work runs again
     expect(runs).toBe(answersKept ? 1 : 2);
     if (answersKept)
@@ -193,9 +186,8 @@ describe('the keyed answer and the work commit together', () => {
 
   it('a declined card keeps its attempt in the card log under a key, and is answered once', async () => {
     const token = await city.login();
-    const { db } = city.app.cities[0]!;
-    const attempts = () => db.prepare('SELECT COUNT(*) FROM card_payments').pluck().get();
-    const before = attempts();
+    const attempts = () => city.scalar('SELECT COUNT(*) FROM card_payments');
+    const before = await attempts();
     const pay = () =>
       city.call('/mobile/irregularities', {
         method: 'PUT',
@@ -213,7 +205,7 @@ describe('the keyed answer and the work commit together', () => {
     const first = await pay();
     expect(first).toMatchObject({ status: 422, body: { error: 'TRANSACTION_NOT_AUTHORIZED' } });
     expect(await pay()).toMatchObject({ status: first.status, body: first.body });
-    expect(attempts()).toBe((before as number) + 1);
+    expect(await attempts()).toBe((before as number) + 1);
   });
 });
 

@@ -160,8 +160,8 @@ describe('the demo mailbox', () => {
   });
 
   it('escapes what a message holds', async () => {
-    const db = city.app.cities[0]!.db;
-    db.prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, 0)').run(
+    await city.execute(
+      'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, 0)',
       '<b>@x',
       '<img src=x onerror=alert(1)>',
       'see http://x/"onmouseover="alert(1) <script>',

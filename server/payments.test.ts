@@ -93,7 +93,7 @@ describe('recharge through the simulated acquirer', () => {
       { truncated_card: '411111******1111' },
       { truncated_card: '555555******4444' },
     ]);
-    const stored = city.app.cities[0]!.db.prepare('SELECT * FROM cards').all();
+    const stored = await city.rows('SELECT * FROM cards');
     expect(JSON.stringify(stored)).not.toContain('5555555555554444');
   });
 

@@ -56,7 +56,7 @@ describe('charge', () => {
     ['2000', 400, 'INVALID_REQUEST'],
   ])('refuses the amount %j with %i %s, as card recharges do', async (amount, code, error) => {
     expect(await charge(amount)).toMatchObject({ status: code, body: { error } });
-    expect(city.app.cities[0]!.db.prepare('SELECT COUNT(*) FROM pix_charges').pluck().get()).toBe(0);
+    expect(await city.scalar('SELECT COUNT(*) FROM pix_charges')).toBe(0);
   });
 
   it('accepts the largest card recharge amount', async () => {

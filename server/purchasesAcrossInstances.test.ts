@@ -40,7 +40,6 @@ function cityOn(store: Store): City {
     slug: 'test',
     name: 'Test',
     basePath: '/mobile',
-    db: undefined as never,
     store,
     clock,
     timeZone: 'America/Sao_Paulo',

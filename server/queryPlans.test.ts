@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IrregularitiesResponse, TicketHistoryItem } from '../src/api/records.ts';
 import { preparedTexts } from './db/database.ts';
+import type { FileStore } from './db/store.ts';
 import { DAY_MINUTES } from './domain/tickets.ts';
 import type { City } from './domain/city.ts';
 import { TestCity, type Call } from './testSupport.ts';
@@ -39,9 +40,13 @@ beforeAll(async () => {
 });
 afterAll(() => city.close());
 
-describe('query plans', () => {
+/** The embedded file's handle: its query plans are SQLite's own, so these run on the file only. */
+const fileDb = () => ((city.app.cities[0] as City).store as FileStore).db;
+const onFile = process.env.SERVER_TEST_DATABASE !== 'postgres';
+
+describe.runIf(onFile)("the embedded file's query plans", () => {
   it('reads the growing tables through an index, never by scanning them whole', () => {
-    const db = (city.app.cities[0] as City).db;
+    const db = fileDb();
     const texts = preparedTexts(db).filter((sql) => /^\s*(SELECT|UPDATE|DELETE)/i.test(sql));
     expect(texts.some((sql) => /FROM tickets/.test(sql))).toBe(true);
     const scans = texts.flatMap((sql) => {
@@ -56,9 +61,9 @@ describe('query plans', () => {
   });
 });
 
-describe('the daily limit', () => {
+describe.runIf(onFile)("the embedded file's daily limit", () => {
   it("sums a plate's day from its index alone", () => {
-    const db = (city.app.cities[0] as City).db;
+    const db = fileDb();
     const plan = db.prepare(`EXPLAIN QUERY PLAN ${DAY_MINUTES}`).all('ABC-1234', 0, 1) as {
       detail: string;
     }[];

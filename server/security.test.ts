@@ -66,12 +66,11 @@ describe('logins that expire', () => {
     await start();
     await city.login();
     await city.newClient('bia@example.com', CPFS[1] as string);
-    const db = city.app.cities[0]!.db;
-    const tokens = () => db.prepare('SELECT COUNT(*) FROM tokens').pluck().get();
-    expect(tokens()).toBe(2);
+    const tokens = () => city.scalar('SELECT COUNT(*) FROM tokens');
+    expect(await tokens()).toBe(2);
     await city.advance(31 * DAY);
     await city.login();
-    expect(tokens()).toBe(1);
+    expect(await tokens()).toBe(1);
   });
 
   it('revokes exactly the calling token', async () => {
@@ -104,11 +103,10 @@ describe('card charges limited per account', () => {
   };
 
   async function snapshot(token: string) {
-    const db = city.app.cities[0]!.db;
     return {
       balance: await city.balance(token),
-      charges: db.prepare('SELECT COUNT(*) FROM card_payments').pluck().get(),
-      movements: db.prepare('SELECT COUNT(*) FROM transactions').pluck().get(),
+      charges: await city.scalar('SELECT COUNT(*) FROM card_payments'),
+      movements: await city.scalar('SELECT COUNT(*) FROM transactions'),
     };
   }
 
@@ -202,15 +200,14 @@ describe('card charges limited per card across accounts', () => {
     expect((await recharge(first!, typed(STOLEN, true))).status).toBe(201);
     expect((await recharge(first!, { truncated_card: '402400******9509' })).status).toBe(201);
     for (const token of others.slice(0, 3)) expect((await recharge(token, typed(STOLEN))).status).toBe(201);
-    const db = city.app.cities[0]!.db;
-    const charges = () => db.prepare('SELECT COUNT(*) FROM card_payments').pluck().get();
-    const before = charges();
+    const charges = () => city.scalar('SELECT COUNT(*) FROM card_payments');
+    const before = await charges();
     const fresh = others[4]!;
     expect(await recharge(fresh, typed(STOLEN))).toMatchObject({
       status: 422,
       body: { error: 'CARD_LIMIT_EXCEEDED', action: 'CARD_LIMIT_EXCEEDED' },
     });
-    expect(charges()).toBe(before);
+    expect(await charges()).toBe(before);
     // The account's own limits are untouched: another card goes through.
     expect((await recharge(fresh, typed('4111111111111111'))).status).toBe(201);
     await city.advance(3601);
@@ -233,14 +230,13 @@ describe('card charges limited per card across accounts', () => {
     await start();
     const [token] = await accounts(1);
     expect((await recharge(token!, typed(STOLEN, true))).status).toBe(201);
-    const db = city.app.cities[0]!.db;
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM card_payments').all(),
-      db.prepare('SELECT * FROM cards').all(),
+      await city.rows('SELECT * FROM card_payments'),
+      await city.rows('SELECT * FROM cards'),
     ]);
     expect(dump).not.toContain(STOLEN);
     expect(dump).not.toContain(createHash('sha256').update(STOLEN).digest('hex'));
-    expect(db.prepare('SELECT COUNT(DISTINCT card_key) FROM card_payments').pluck().get()).toBe(1);
+    expect(await city.scalar('SELECT COUNT(DISTINCT card_key) FROM card_payments')).toBe(1);
   });
 });
 
@@ -310,14 +306,13 @@ describe('known devices', () => {
   it('are kept by the server as digests only, and forgotten when the password is reset', async () => {
     await start();
     const secret = await ownDevice();
-    const db = city.app.cities[0]!.db;
-    expect(JSON.stringify(db.prepare('SELECT * FROM known_devices').all())).not.toContain(secret);
+    expect(JSON.stringify(await city.rows('SELECT * FROM known_devices'))).not.toContain(secret);
     await city.call('/mobile/recovery_password', {
       method: 'POST',
       body: { cpf_cnpj: '52998224725', email: OWNER },
     });
     const code = /code=([\w-]+)/.exec(
-      db.prepare('SELECT body FROM outbox ORDER BY id DESC').pluck().get() as string,
+      (await city.scalar<string>('SELECT body FROM outbox ORDER BY id DESC')) as string,
     )![1];
     const reset = await city.call('/mobile/reset_password', {
       method: 'POST',
@@ -415,8 +410,7 @@ describe('password recovery', () => {
     await start();
     await ask();
     const [code] = await codes();
-    const db = city.app.cities[0]!.db;
-    const stored = JSON.stringify(db.prepare('SELECT * FROM recovery_requests').all());
+    const stored = JSON.stringify(await city.rows('SELECT * FROM recovery_requests'));
     expect(stored).not.toContain(code);
   });
 

@@ -397,9 +397,7 @@ describe('test mode record rewrites', () => {
       body: { table: 'plates', set: { plate: 'SAME-0001' } },
     });
     expect(res).toMatchObject({ status: 400, body: { error: 'INVALID_REQUEST' } });
-    const plates = city.app.cities[0]!.db.prepare('SELECT plate FROM plates WHERE client_id = 1')
-      .pluck()
-      .all();
+    const plates = await city.column('SELECT plate FROM plates WHERE client_id = 1 ORDER BY id');
     expect(plates).toEqual(['ABC-1234', 'MOT-4321']);
   });
 });

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import { inject } from 'vitest';
 import { buildApp } from './app.ts';
-import { run, value } from './db/work.ts';
+import { all, run, value, values } from './db/work.ts';
 import { operationConfig, saveConfig, type CityConfig } from './domain/city.ts';
 import { Clock, parseDateTime } from './domain/clock.ts';
 import { normaliseEmail } from './domain/identity.ts';
@@ -52,6 +52,8 @@ export class TestCity {
   ): Promise<TestCity> {
     const clock = new Clock();
     if (opts.now !== undefined) clock.set(parseDateTime(opts.now, ZONE) as number);
+    // Seeding on PostgreSQL takes a second or two: the seeded times and the first requests read the time set.
+    clock.hold();
     const app = await buildApp({
       dbPath: ':memory:',
       secondDbPath: ':memory:',
@@ -64,6 +66,7 @@ export class TestCity {
       ...databaseOf(opts.postgres),
     });
     await app.ready();
+    clock.resume();
     return new TestCity(app);
   }
 
@@ -125,6 +128,21 @@ export class TestCity {
       run('UPDATE clients SET balance = ? WHERE email = ?', balance, normaliseEmail(email) ?? email),
     );
     if (changed !== 1) throw new Error(`balance: no client ${email}`);
+  }
+
+  /** Every row a statement reads from the first city, on either engine. */
+  async rows<T = Record<string, unknown>>(text: string, ...params: (string | number | null)[]): Promise<T[]> {
+    return this.app.cities[0]!.store.read(() => all<T>(text, ...params));
+  }
+
+  /** The first column of every row a statement reads from the first city, on either engine. */
+  async column<T = unknown>(text: string, ...params: (string | number | null)[]): Promise<T[]> {
+    return this.app.cities[0]!.store.read(() => values<T>(text, ...params));
+  }
+
+  /** A write to the first city's data, on either engine; the number of rows it changed. */
+  async execute(text: string, ...params: (string | number | null)[]): Promise<number> {
+    return this.app.cities[0]!.store.write(() => run(text, ...params));
   }
 
   /** The first column of the first row a statement reads from the first city, on either engine. */

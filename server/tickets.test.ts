@@ -392,18 +392,22 @@ describe('concurrent purchases', () => {
 });
 
 describe('purchases arriving together', () => {
-  it('share a commit, each queued after the other, and a refused one takes back only its own', async () => {
+  it('three of five are bought, each queued after the other, and a refused one takes back only its own', async () => {
     // enough for three 30-minute tickets of 150 cents
     await city.setBalance('demo@zonaazul.app', 450);
     const answers = await Promise.all(
       Array.from({ length: 5 }, () => buy({ plate: 'ABC-1234', ...CENTRO_CAR_30 })),
     );
-    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 422, 422]);
-    expect(answers.slice(3).map((a) => a.body)).toEqual([
+    // which three win is the engine's to say (one shared commit on the file, retried conflicts elsewhere)
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 422, 422]);
+    expect(answers.filter((a) => a.status === 422).map((a) => a.body)).toEqual([
       { error: 'INSUFFICIENT_BALANCE' },
       { error: 'INSUFFICIENT_BALANCE' },
     ]);
-    const bought = answers.slice(0, 3).map((a) => a.body as Ticket);
+    const bought = answers
+      .filter((a) => a.status === 201)
+      .map((a) => a.body as Ticket)
+      .sort((a, b) => a.start_at.localeCompare(b.start_at));
     // behind the seeded queue, which ends at 11:10, back to back
     expect(bought.map((t) => [t.start_at, t.end_at])).toEqual([
       ['2025-03-10 11:10:00', '2025-03-10 11:40:00'],

@@ -19,8 +19,7 @@ export interface City {
   name: string;
   /** Path prefix of the city's operations, e.g. `/mobile`. */
   basePath: string;
-  db: Db;
-  /** The same database, where the domain's works run, whichever engine holds it. */
+  /** The city's database, where the domain's works run, whichever engine holds it. */
   store: Store;
   clock: Clock;
   /** IANA zone of the city's wall clock: every time the server sends is written in it. */

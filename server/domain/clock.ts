@@ -6,22 +6,40 @@ import { TZDate } from '@date-fns/tz';
  */
 export class Clock {
   private offsetMs = 0;
+  /** Set while the clock is held: the time it reads until `resume`. */
+  private heldAt: number | undefined;
 
   now(): number {
-    return Date.now() + this.offsetMs;
+    return this.heldAt ?? Date.now() + this.offsetMs;
   }
 
-  /** Jump to a wall time; the clock keeps running from there. */
+  /** Jump to a wall time; the clock keeps running from there (or stays there while held). */
   set(ms: number): void {
     this.offsetMs = ms - Date.now();
+    if (this.heldAt !== undefined) this.heldAt = ms;
+  }
+
+  /** Stops the clock where it is, so that work however slow (a test's seeding) reads one instant. */
+  hold(): void {
+    this.heldAt = this.now();
+  }
+
+  /** Runs on from where it was held. */
+  resume(): void {
+    if (this.heldAt === undefined) return;
+    const at = this.heldAt;
+    this.heldAt = undefined;
+    this.set(at);
   }
 
   advance(seconds: number): void {
     this.offsetMs += seconds * 1000;
+    if (this.heldAt !== undefined) this.heldAt += seconds * 1000;
   }
 
   reset(): void {
     this.offsetMs = 0;
+    this.heldAt = undefined;
   }
 }
 

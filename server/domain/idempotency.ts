@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { prepared, type Db } from '../db/database.ts';
 import { one, run, savepoint, type Work } from '../db/work.ts';
 import type { City } from './city.ts';
 import { Refusal } from './refusal.ts';
@@ -23,78 +22,15 @@ function digestOf(operation: string, body: unknown): string {
     .digest('hex');
 }
 
-type Keyed = (
-  city: City,
-  clientId: number,
-  key: string,
-  operation: string,
-  body: unknown,
-  run: () => StoredAnswer,
-) => StoredAnswer;
-
-/** Each database's two wrappers, built once rather than at every keyed request. */
-const wrappers = new WeakMap<Db, { keyed: Keyed; attempt: (run: () => StoredAnswer) => StoredAnswer }>();
-
-function wrappersOf(db: Db) {
-  let kept = wrappers.get(db);
-  if (kept) return kept;
-  // Inside `keyed` this is a savepoint: a refusal takes back the work's writes and nothing else.
-  const attempt = db.transaction((run: () => StoredAnswer) => run());
-  const keyed = db.transaction<Keyed>((city, clientId, key, operation, body, run) => {
-    const now = city.clock.now();
-    prepared(db, 'DELETE FROM idempotent_answers WHERE created_at < ?').run(now - IDEMPOTENCY_TTL_MS);
-    const digest = digestOf(operation, body);
-    const stored = prepared(
-      db,
-      'SELECT request_digest, status, body FROM idempotent_answers WHERE client_id = ? AND key = ?',
-    ).get(clientId, key) as { request_digest: string; status: number; body: string } | undefined;
-    if (stored !== undefined) {
-      if (stored.request_digest !== digest) throw new Refusal(422, 'IDEMPOTENCY_KEY_REUSED');
-      return { status: stored.status, body: JSON.parse(stored.body) as unknown };
-    }
-    let answer: StoredAnswer;
-    try {
-      answer = attempt(run);
-    } catch (err) {
-      // A refusal is an answer too: the repeat must not succeed where the first was refused.
-      if (!(err instanceof Refusal)) throw err;
-      answer = { status: err.status, body: err.body };
-    }
-    prepared(
-      db,
-      'INSERT INTO idempotent_answers (client_id, key, request_digest, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(clientId, key, digest, answer.status, JSON.stringify(answer.body ?? {}), now);
-    return answer;
-  }).immediate;
-  kept = { keyed, attempt };
-  wrappers.set(db, kept);
-  return kept;
-}
-
 /**
- * Runs `operation` once per client and key: a repeat with the same body gets the first answer again, a repeat
- * with another body is refused. Without a key it just runs. The lookup, the work and the stored answer are one
- * write transaction, so no crash can leave the work done and its answer unkept; a refusal's answer is kept
- * while the writes the work made before refusing are taken back. Anything else thrown takes back everything.
- * Work that must keep a record of a refused attempt returns the refusal as its answer instead of throwing it.
- */
-export function idempotent(
-  city: City,
-  clientId: number,
-  key: string | undefined,
-  operation: string,
-  body: unknown,
-  run: () => StoredAnswer,
-): StoredAnswer {
-  if (key === undefined) return run();
-  if (!KEY_PATTERN.test(key)) throw new Refusal(400, 'INVALID_REQUEST');
-  return wrappersOf(city.db).keyed(city, clientId, key, operation, body, run);
-}
-
-/**
- * `idempotent` as a work of the caller's write transaction, on either engine. Two requests with one key in
- * two instances at once: the one that commits second conflicts with the first on the key's row, runs again,
- * and finds the first's answer to replay.
+ * Runs `work` once per client and key, as a work of the caller's write transaction, on either engine: a
+ * repeat with the same body gets the first answer again, a repeat with another body is refused. Without a
+ * key it just runs. The lookup, the work and the stored answer share the one transaction, so no crash can
+ * leave the work done and its answer unkept; a refusal's answer is kept while the writes the work made
+ * before refusing are taken back (a savepoint). Anything else thrown takes back everything. Work that must
+ * keep a record of a refused attempt returns the refusal as its answer instead of throwing it. Two requests
+ * with one key in two instances at once: the one that commits second conflicts with the first on the key's
+ * row, runs again, and finds the first's answer to replay.
  */
 export function* idempotentWork(
   city: City,

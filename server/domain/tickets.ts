@@ -1,4 +1,4 @@
-import { all, one, row, run, runOn, value, type Work } from '../db/work.ts';
+import { all, one, row, run, value, type Work } from '../db/work.ts';
 import type {
   Id,
   Ticket,
@@ -67,18 +67,6 @@ export function* movement(
     operationId,
     compl,
   );
-}
-
-/** `movement` for callers that run on the embedded file directly. */
-export function recordMovement(
-  city: City,
-  clientId: number,
-  at: number,
-  amount: number,
-  operationId: number,
-  compl: string,
-): void {
-  runOn(city.db, movement(clientId, at, amount, operationId, compl));
 }
 
 function ticketView(row: TicketRow, now: number, timeZone: string): Ticket {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase, type Db } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { POSTGRES_MIGRATIONS, describeDatabaseUrl, migrateSql } from '../db/migrations.ts';
 import { PostgresSql } from '../db/sql.ts';
 import { FileStore, PostgresStore, type Store } from '../db/store.ts';
@@ -54,19 +54,15 @@ export interface DatabaseOptions {
   onMail: (mail: Mail) => void;
 }
 
-function openFile(path: string): { db: Db; store: Store } {
-  const db = openDatabase(path);
-  return { db, store: new FileStore(db) };
+function openFile(path: string): Store {
+  return new FileStore(openDatabase(path));
 }
 
 /** Schema names the server makes up itself; anything else is refused before it reaches SQL. */
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/**
- * A city's schema on PostgreSQL, created when missing and brought up to the schema. The embedded file's own
- * handle stays undefined there: only the test routes that rewrite records read it.
- */
-async function openPostgres(url: string, schema: string): Promise<{ db: Db; store: Store }> {
+/** A city's schema on PostgreSQL, created when missing and brought up to the schema. */
+async function openPostgres(url: string, schema: string): Promise<Store> {
   if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
   const sql = new PostgresSql(url, { schema });
   try {
@@ -77,7 +73,7 @@ async function openPostgres(url: string, schema: string): Promise<{ db: Db; stor
     await sql.close();
     throw err;
   }
-  return { db: undefined as unknown as Db, store: new PostgresStore(sql) };
+  return new PostgresStore(sql);
 }
 
 /** Each city's database, opened (and brought up to the schema) at start and closed with the server. */
@@ -89,7 +85,7 @@ async function databases(app: FastifyInstance, opts: DatabaseOptions): Promise<v
     for (const city of cities) await city.store.close();
   });
   for (const [i, mount] of CITY_MOUNTS.entries()) {
-    const { db, store } = opts.databaseUrl
+    const store = opts.databaseUrl
       ? await openPostgres(opts.databaseUrl, `${opts.schemaPrefix ?? ''}${mount.slug.replace(/-/g, '_')}`)
       : openFile(opts.paths[i] as string);
     cities.push({
@@ -97,7 +93,6 @@ async function databases(app: FastifyInstance, opts: DatabaseOptions): Promise<v
       name: CITY_SEEDS[mount.slug].name,
       basePath: mount.basePath,
       timeZone: mount.timeZone,
-      db,
       store,
       clock,
       publicOrigin: () => settings.publicOrigin,

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { run, value } from '../../server/db/work';
 import type { HttpResult } from '../api/HttpResult';
 import type { LoginResponse, Spot } from '../api/records';
 import { testCoreContext, type TestContext } from '../core/testing/context';
@@ -583,19 +584,23 @@ describe('lifetime', () => {
 describe('a long list from the server', () => {
   const EXTRA = 20000;
   let before = 0;
-  beforeAll(() => {
-    const db = server.app.cities[0]!.db;
-    before = (db.prepare('SELECT max(id) AS id FROM spots').get() as { id: number }).id;
-    const insert = db.prepare('INSERT INTO spots (latitude, longitude, type_color) VALUES (?, ?, ?)');
+  beforeAll(async () => {
+    const { store } = server.app.cities[0]!;
+    before = (await store.read(() => value<number>('SELECT max(id) FROM spots'))) as number;
     // a city's worth, all farther than the drawing radius
-    db.transaction(() => {
+    await store.write(function* () {
       for (let i = 0; i < EXTRA; i++) {
         const p = offset(HOME, 500 + (i % 100) * 50, Math.floor(i / 100) * 50);
-        insert.run(p.latitude, p.longitude, i % 6);
+        yield* run(
+          'INSERT INTO spots (latitude, longitude, type_color) VALUES (?, ?, ?)',
+          p.latitude,
+          p.longitude,
+          i % 6,
+        );
       }
-    })();
+    });
   });
-  afterAll(() => server.app.cities[0]!.db.prepare('DELETE FROM spots WHERE id > ?').run(before));
+  afterAll(() => server.app.cities[0]!.store.write(() => run('DELETE FROM spots WHERE id > ?', before)));
 
   it('is stored and read a part per task, its tag last; a rest meanwhile draws from it without asking again', async () => {
     // each look at the clock finds 5 ms gone: the work is cut into parts of about a thousand spots
