@@ -5,8 +5,12 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-// the unit run and the install step's own run
-for (const file of ['test-results/vitest.json', 'test-results/vitest-install.json']) {
+// the unit run, the server's tests again on PostgreSQL, and the install step's own run
+for (const file of [
+  'test-results/vitest.json',
+  'test-results/vitest-postgres.json',
+  'test-results/vitest-install.json',
+]) {
   if (!existsSync(file)) continue;
   const r = JSON.parse(readFileSync(file, 'utf8'));
   passed += r.numPassedTests ?? 0;
