@@ -3,7 +3,12 @@
 // server runs in a process of its own (over loopback); and the same activations on plates that each carry
 // 10,000 ended tickets, as a share of those on plates without. Two servers are measured side by side: one
 // on a file database as `npm start` runs it (WAL, synchronous FULL, no test mode), the verdict's, and one
-// on an in-memory database in test mode, the figure earlier runs of this benchmark took.
+// on an in-memory database in test mode, the figure earlier runs of this benchmark took. Where PostgreSQL is
+// installed, two more run on one throw-away cluster (Debian's package, as the server's tests start it): one
+// instance, and four (`--instances 4`), both as a city runs them, without test mode. Every server also takes
+// activations from many drivers at once (each connection its own account and plates, as a city's peak is),
+// the load that compares the engines side by side: on one account every purchase would wait for the one
+// balance, whichever engine. The goal there: four instances at least twice one.
 //
 // The machine is shared, so its speed drifts from second to second. Each round therefore loads both
 // servers back to back (health, activations, activations with earlier tickets, on the file database then
@@ -12,7 +17,8 @@
 // spread. Beside each load the server's own CPU time is read from /proc where there is one: a server busy
 // well under 100% means the load generator, not the server, set that pace, and the round says so.
 //
-//   node bench/server.mjs [--connections 32] [--rounds 9] [--seconds 5] [--workers 2] [--earlier 10000]
+//   node --import tsx bench/server.mjs [--connections 32] [--rounds 9] [--seconds 5] [--workers 2]
+//     [--earlier 10000] [--no-postgres]
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { freePort, until } from '../scripts/appStack.mjs';
+import { INSTALL_POSTGRES, postgresBinDir, startCluster } from '../server/db/postgresCluster.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,6 +35,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     workers: { type: 'string', default: '2' },
     earlier: { type: 'string', default: '10000' },
+    'no-postgres': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -43,6 +51,9 @@ const EMAIL = 'demo@zonaazul.app';
 const SATURATED = 0.9;
 const TARGET_RATIO = 0.3;
 const TARGET_FLAT = 0.9;
+const TARGET_INSTANCES = 2;
+// Plates of each driver in the drivers' load.
+const DRIVER_PLATES = 3;
 const TICKS_PER_S = 100;
 
 const median = (xs) => {
@@ -65,23 +76,39 @@ function serverProcess(id) {
   }
 }
 
-/** CPU seconds a process has used so far, user and system; undefined without /proc. */
+/** The first process down from `id` with more than one child: the instances' supervisor. */
+function supervisorOf(id) {
+  try {
+    for (;;) {
+      const children = readFileSync(`/proc/${id}/task/${id}/children`, 'utf8').trim().split(' ');
+      if (children.length !== 1 || children[0] === '') return id;
+      id = Number(children[0]);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU seconds a process and its descendants (several instances) have used so far; undefined without /proc. */
 function cpuOf(pid) {
   if (pid === undefined) return undefined;
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
+    let cpu = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const child of children === '' ? [] : children.split(' ')) cpu += cpuOf(Number(child)) ?? 0;
+    return cpu;
   } catch {
     return undefined;
   }
 }
 
 /** The server on `port` with these arguments; resolves once it answers. */
-async function launch(port, args) {
+async function launch(port, args, env = {}) {
   const child = spawn(
     process.execPath,
     ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--port', String(port), ...args],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const stop = () => {
@@ -91,7 +118,10 @@ async function launch(port, args) {
   process.on('exit', () => child.kill('SIGTERM'));
   const origin = `http://127.0.0.1:${port}`;
   await until(`${origin}/probe.txt`);
-  return { origin, pid: serverProcess(child.pid), stop };
+  // With several instances the supervisor is the last process with children of its own: count them all.
+  const pid =
+    env.DATABASE_URL && args.includes('--instances') ? supervisorOf(child.pid) : serverProcess(child.pid);
+  return { origin, pid, stop };
 }
 
 async function post(origin, path, body, token) {
@@ -124,6 +154,49 @@ async function prepare(origin) {
   }
 }
 
+/** Drivers of their own for the drivers' load: a foreign account each (no document), money and plates. */
+async function prepareDrivers(origin) {
+  await post(origin, '/__test/operation', { max_daily_minutes: 100000 });
+  const drivers = [];
+  for (let d = 0; d < CONNECTIONS; d++) {
+    const email = `driver${d}@bench.example`;
+    const letters = String.fromCharCode(65 + Math.floor(d / 26), 65 + (d % 26));
+    await post(origin, '/mobile/Entities/', {
+      email,
+      phone: `5511${String(90000000 + d)}`,
+      plate: `FOREIGN ${d}`,
+      plate_type: 'CARRO',
+      password: '654321',
+      repeat_password: '654321',
+      foreign: true,
+    });
+    const { token } = await post(origin, '/mobile/Auth/', { login: email, password: '654321' });
+    await post(origin, '/__test/balance', { email, balance: 1_000_000_000 });
+    const plates = Array.from({ length: DRIVER_PLATES }, (_, i) => `D${letters}-${1000 + i}`);
+    for (const plate of plates) {
+      await post(
+        origin,
+        '/mobile/plates/',
+        { foreign: false, plate, type: 'CARRO', plate_origin: 'B' },
+        token,
+      );
+    }
+    // Logged in here, in test mode: the servers measured count logins per address, and the tokens are kept.
+    drivers.push({ email, plates, token });
+  }
+  return drivers;
+}
+
+/** What the failed requests of a load got: status codes, errors, timeouts. */
+function failures(result) {
+  const codes = Object.entries(result.statusCodeStats ?? {})
+    .filter(([code]) => !code.startsWith('2'))
+    .map(([code, { count }]) => `${count} × ${code}`);
+  if (result.errors) codes.push(`${result.errors} errors`);
+  if (result.timeouts) codes.push(`${result.timeouts} timeouts`);
+  return codes.join(', ');
+}
+
 /** One autocannon load; answers the rate of 2xx answers per second and how busy the server was. */
 async function load(server, label, options) {
   const cpuBefore = cpuOf(server.pid);
@@ -131,7 +204,8 @@ async function load(server, label, options) {
   const result = await autocannon({
     url: server.origin,
     connections: CONNECTIONS,
-    workers: WORKERS,
+    // A function per connection runs in this thread only: the drivers' load has no worker threads.
+    workers: options.setupClient ? undefined : WORKERS,
     duration: SECONDS,
     pipelining: 1,
     ...options,
@@ -146,11 +220,11 @@ async function load(server, label, options) {
       ? ''
       : `, ${((busy * wall * 1e6) / result['2xx']).toFixed(0)} µs each`;
   console.log(
-    `  ${server.name.padEnd(6)} ${label.padEnd(36)} ${rate.toFixed(0).padStart(6)} req/s, p99 ${String(result.latency.p99).padStart(3)} ms` +
+    `  ${server.name.padEnd(6)} ${label.padEnd(38)} ${rate.toFixed(0).padStart(6)} req/s, p99 ${String(result.latency.p99).padStart(3)} ms` +
       (busy === undefined ? '' : `, server busy ${(busy * 100).toFixed(0).padStart(3)}%${cost}`) +
-      (failed ? `  (${failed} failed)` : ''),
+      (failed ? `  (${failed} failed: ${failures(result)})` : ''),
   );
-  return { rate, busy };
+  return { rate, p99: result.latency.p99, busy };
 }
 
 const health = () => ({ requests: [{ method: 'GET', path: '/health' }] });
@@ -167,66 +241,121 @@ function activations(token, plates) {
   };
 }
 
+/** Each connection one driver of its own, cycling through that driver's plates. */
+function driversLoad(server) {
+  let next = 0;
+  return {
+    setupClient(client) {
+      const driver = server.drivers[next++ % server.drivers.length];
+      client.setRequests(
+        driver.plates.map((plate) => ({
+          method: 'POST',
+          path: '/mobile/tickets/',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: driver.token },
+          body: JSON.stringify({ plate, area_id: 1, fare_id: 1, spot: 0 }),
+        })),
+      );
+    },
+  };
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
 const dbPath = join(dir, 'city.db');
 const servers = [];
+let cluster;
 try {
   // The file database is prepared through test mode, then served as `npm start` serves it.
   const setup = await launch(await freePort(), ['--db', dbPath, '--seed', '--test-mode']);
   await prepare(setup.origin);
+  const fileDrivers = await prepareDrivers(setup.origin);
   await setup.stop();
   const file = await launch(await freePort(), ['--db', dbPath, '--seed']);
   const memory = await launch(await freePort(), ['--db', ':memory:', '--seed', '--test-mode']);
   await prepare(memory.origin);
-  servers.push({ ...file, name: 'file' }, { ...memory, name: 'memory' });
+  servers.push(
+    { ...file, name: 'file', drivers: fileDrivers, piles: true },
+    { ...memory, name: 'memory', drivers: await prepareDrivers(memory.origin), piles: true },
+  );
+  let postgres = 'off (--no-postgres)';
+  if (!values['no-postgres'] && !postgresBinDir()) postgres = `off: ${INSTALL_POSTGRES}`;
+  else if (!values['no-postgres']) {
+    cluster = await startCluster();
+    // The URL carries the cluster's password: handed to the servers in their environment, never printed.
+    const env = { DATABASE_URL: cluster.url };
+    const pgSetup = await launch(await freePort(), ['--seed', '--test-mode'], env);
+    const pgDrivers = await prepareDrivers(pgSetup.origin);
+    await pgSetup.stop();
+    const one = await launch(await freePort(), ['--seed'], env);
+    const four = await launch(await freePort(), ['--seed', '--instances', '4'], env);
+    servers.push({ ...one, name: 'pg-1', drivers: pgDrivers }, { ...four, name: 'pg-4', drivers: pgDrivers });
+    postgres = `pg-1 and pg-4: one and four instances on one throw-away PostgreSQL cluster on 127.0.0.1 (no test mode)`;
+  }
   for (const server of servers) {
-    server.token = (await post(server.origin, '/mobile/Auth/', { login: EMAIL, password: '123456' })).token;
+    if (server.piles) {
+      server.token = (await post(server.origin, '/mobile/Auth/', { login: EMAIL, password: '123456' })).token;
+    }
   }
 
   console.log(
-    `two servers in processes of their own: file (${dbPath}, WAL, synchronous FULL, as npm start runs it) ` +
-      `and memory (in-memory, test mode); ${CONNECTIONS} connections from autocannon (${WORKERS} workers), ` +
-      `${ROUNDS} paired rounds of ${SECONDS} s per load`,
+    `servers in processes of their own: file (${dbPath}, WAL, synchronous FULL, as npm start runs it) ` +
+      `and memory (in-memory, test mode); ${postgres}; ${CONNECTIONS} connections from autocannon ` +
+      `(${WORKERS} workers; the drivers' load in one thread), ${ROUNDS} paired rounds of ${SECONDS} s per load`,
   );
-  for (const server of servers) {
-    await load(server, 'warm-up', health());
-    await load(server, 'warm-up', activations(server.token, fresh));
-    await load(server, 'warm-up', activations(server.token, piled));
-  }
-
-  const LOADS = ['health', 'fresh', 'piled'];
+  const loadsOf = (server) =>
+    server.piles ? ['health', 'fresh', 'piled', 'drivers'] : ['health', 'drivers'];
   const labels = {
     health: 'GET /health',
     fresh: 'POST /mobile/tickets/ (no earlier)',
     piled: `POST /mobile/tickets/ (${EARLIER} earlier)`,
+    drivers: `POST /mobile/tickets/ (${CONNECTIONS} drivers)`,
   };
   const optionsOf = (server, name) =>
-    name === 'health' ? health() : activations(server.token, name === 'fresh' ? fresh : piled);
+    name === 'health'
+      ? health()
+      : name === 'drivers'
+        ? driversLoad(server)
+        : activations(server.token, name === 'fresh' ? fresh : piled);
+  for (const server of servers) {
+    for (const name of loadsOf(server)) await load(server, 'warm-up', optionsOf(server, name));
+  }
+
   const figures = Object.fromEntries(
-    servers.map((s) => [s.name, { health: [], fresh: [], piled: [], ratios: [], flats: [], unsaturated: 0 }]),
+    servers.map((s) => [
+      s.name,
+      { health: [], fresh: [], piled: [], drivers: [], p99: [], ratios: [], flats: [], unsaturated: 0 },
+    ]),
   );
+  const instanceRatios = [];
   for (let round = 1; round <= ROUNDS; round++) {
     console.log(`round ${round}`);
     const forward = round % 2 === 1;
     for (const server of forward ? servers : [...servers].reverse()) {
       const got = {};
-      for (const name of forward ? LOADS : [...LOADS].reverse()) {
+      const loads = loadsOf(server);
+      for (const name of forward ? loads : [...loads].reverse()) {
         got[name] = await load(server, labels[name], optionsOf(server, name));
       }
       const f = figures[server.name];
-      for (const name of LOADS) f[name].push(got[name].rate);
+      for (const name of loads) f[name].push(got[name].rate);
+      f.p99.push(got.drivers.p99);
+      const short = Object.values(got).some((g) => g.busy !== undefined && g.busy < SATURATED);
+      if (short) f.unsaturated++;
+      if (!server.piles) continue;
       const ratio = got.fresh.rate / got.health.rate;
       const flat = got.piled.rate / got.fresh.rate;
       f.ratios.push(ratio);
       f.flats.push(flat);
-      const short = Object.values(got).some((g) => g.busy !== undefined && g.busy < SATURATED);
-      if (short) f.unsaturated++;
       console.log(
         `  ${server.name.padEnd(6)} ratios: activations / health ${ratio.toFixed(3)}, with earlier / with none ${flat.toFixed(3)}` +
           (short
             ? `  (server under ${SATURATED * 100}% busy in a load: the load generator set its pace)`
             : ''),
       );
+    }
+    if (figures['pg-4']) {
+      const ratio = figures['pg-4'].drivers.at(-1) / figures['pg-1'].drivers.at(-1);
+      instanceRatios.push(ratio);
+      console.log(`  pg-4 / pg-1 drivers' activations ${ratio.toFixed(2)}`);
     }
   }
 
@@ -235,8 +364,12 @@ try {
     const f = figures[server.name];
     console.log(
       `  ${server.name.padEnd(6)} health ${median(f.health).toFixed(0)} req/s (${spread(f.health, 0)}), ` +
-        `activations ${median(f.fresh).toFixed(0)} (${spread(f.fresh, 0)}), ` +
-        `with ${EARLIER} earlier tickets ${median(f.piled).toFixed(0)} (${spread(f.piled, 0)})` +
+        (server.piles
+          ? `activations ${median(f.fresh).toFixed(0)} (${spread(f.fresh, 0)}), ` +
+            `with ${EARLIER} earlier tickets ${median(f.piled).toFixed(0)} (${spread(f.piled, 0)}), `
+          : '') +
+        `${CONNECTIONS} drivers' activations ${median(f.drivers).toFixed(0)} (${spread(f.drivers, 0)}), ` +
+        `p99 ${median(f.p99)} ms (${spread(f.p99, 0)})` +
         (f.unsaturated > 0 ? `; ${f.unsaturated} rounds had a load the server was not kept busy by` : ''),
     );
   }
@@ -253,7 +386,24 @@ try {
       `${verdict(fileFigures.flats, TARGET_FLAT)}; memory ${median(memoryFigures.flats).toFixed(3)} ` +
       `(${spread(memoryFigures.flats, 3)})`,
   );
+  const side = ['file', 'pg-1', 'pg-4'].filter((name) => figures[name]);
+  console.log(
+    `${CONNECTIONS} drivers side by side: ` +
+      side
+        .map(
+          (name) =>
+            `${name} ${median(figures[name].drivers).toFixed(0)} activations/s, p99 ${median(figures[name].p99)} ms`,
+        )
+        .join('; '),
+  );
+  if (instanceRatios.length > 0) {
+    console.log(
+      `pg-4 / pg-1:               ${median(instanceRatios).toFixed(2)} (${spread(instanceRatios, 2)}) ` +
+        verdict(instanceRatios, TARGET_INSTANCES),
+    );
+  }
 } finally {
   await Promise.all(servers.map((s) => s.stop()));
+  await cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 }

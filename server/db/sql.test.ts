@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { INSTALL_POSTGRES } from './postgresCluster.ts';
 import { freshPostgres, postgresInstalled, stopPostgres } from './postgresTesting.ts';
-import { DatabaseUnavailable, PostgresSql, SqliteSql, numberedPlaceholders, type Sql } from './sql.ts';
+import {
+  DatabaseUnavailable,
+  MAX_ATTEMPTS,
+  PostgresSql,
+  SqliteSql,
+  numberedPlaceholders,
+  type Sql,
+} from './sql.ts';
 
 describe('numbered placeholders', () => {
   it.each([
@@ -127,6 +134,25 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
     const outcomes = await Promise.allSettled([add(1), add(-5), add(2)]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await sql.one('SELECT balance FROM accounts')).toEqual({ balance: 3 });
+  });
+});
+
+describe('a PostgreSQL transaction that keeps conflicting', () => {
+  it('is tried again up to its limit, then told as unavailable for now, nothing of it kept', async () => {
+    const [sql] = (await postgres.open(1)) as [Sql];
+    await sql.run('INSERT INTO accounts (id, balance) VALUES (1, 0)');
+    let attempts = 0;
+    const failure = await sql
+      .transaction(async (tx) => {
+        attempts++;
+        await tx.run('UPDATE accounts SET balance = balance + 1 WHERE id = 1');
+        // what PostgreSQL answers a serializable transaction it cannot order
+        throw Object.assign(new Error('could not serialize access'), { code: '40001' });
+      })
+      .catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(DatabaseUnavailable);
+    expect(attempts).toBe(MAX_ATTEMPTS);
+    expect(await sql.one('SELECT balance FROM accounts')).toEqual({ balance: 0 });
   });
 });
 

@@ -389,9 +389,12 @@ export class PostgresSql implements Sql {
           broken = true;
         });
         const code = (err as { code?: unknown } | null)?.code;
-        if (typeof code === 'string' && RETRIED.has(code) && attempt < MAX_ATTEMPTS) {
-          // Apart a little, so that the ones that collided do not meet again at once.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * attempt));
+        if (typeof code === 'string' && RETRIED.has(code)) {
+          // Nothing of it was kept: a database too busy to take it is told as one unavailable for now.
+          if (attempt >= MAX_ATTEMPTS)
+            throw new DatabaseUnavailable(`still conflicting after ${attempt} attempts`);
+          // Apart, more each time, so that the ones that collided do not meet again at once.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(64, 2 ** attempt)));
           continue;
         }
         broken ||= isUnavailable(err);
