@@ -88,23 +88,35 @@ export function isEmpty(db: Db): boolean {
   return db.prepare('SELECT COUNT(*) FROM operation_config').pluck().get() === 0;
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+/** How a statement answers: rows as objects, the first column alone, or rows as arrays. */
+export type StatementMode = 'rows' | 'pluck' | 'raw';
+
+const statements = new WeakMap<Db, Record<StatementMode, Map<string, Database.Statement>>>();
 
 /** The texts compiled so far through `prepared`, for checking their query plans. */
 export function preparedTexts(db: Db): string[] {
-  return [...(statements.get(db)?.keys() ?? [])];
+  const kept = statements.get(db);
+  if (!kept) return [];
+  return [...new Set([...kept.rows.keys(), ...kept.pluck.keys(), ...kept.raw.keys()])];
 }
 
-/** A prepared statement, compiled once per database and text. */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
+/**
+ * A prepared statement, compiled once per database, text and mode. Each mode has a statement of its own, set
+ * once: switching one statement's mode at each call would cost a call and leave it answering in the last
+ * mode asked, whoever asks next.
+ */
+export function prepared(db: Db, sql: string, mode: StatementMode = 'rows'): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) {
+    kept = { rows: new Map(), pluck: new Map(), raw: new Map() };
+    statements.set(db, kept);
   }
+  const cache = kept[mode];
   let statement = cache.get(sql);
   if (!statement) {
     statement = db.prepare(sql);
+    if (mode === 'pluck') statement.pluck();
+    else if (mode === 'raw') statement.raw();
     cache.set(sql, statement);
   }
   return statement;

@@ -87,24 +87,25 @@ export function* savepoint<T>(work: () => Work<T>): Work<T> {
 // ------------------------------------------------------------------------------------------- embedded file
 
 function answerOn(db: Db, ask: Ask): unknown {
-  if (ask.kind === 'memo') return memo(db, ask.key, () => runOn(db, ask.work()));
-  if (ask.kind === 'forget') return forget(db, ask.key);
-  const statement = prepared(db, ask.text);
   switch (ask.kind) {
     case 'one':
-      return statement.get(ask.params);
+      return prepared(db, ask.text).get(ask.params);
     case 'all':
-      return statement.all(ask.params);
+      return prepared(db, ask.text).all(ask.params);
     case 'run':
-      return statement.run(ask.params).changes;
+      return prepared(db, ask.text).run(ask.params).changes;
     case 'value':
-      return statement.pluck().get(ask.params);
+      return prepared(db, ask.text, 'pluck').get(ask.params);
     case 'values':
-      return statement.pluck().all(ask.params);
+      return prepared(db, ask.text, 'pluck').all(ask.params);
     case 'row':
-      return statement.raw().get(ask.params);
+      return prepared(db, ask.text, 'raw').get(ask.params);
     case 'rows':
-      return statement.raw().all(ask.params);
+      return prepared(db, ask.text, 'raw').all(ask.params);
+    case 'memo':
+      return memo(db, ask.key, () => runOn(db, ask.work()));
+    case 'forget':
+      return forget(db, ask.key);
   }
 }
 
