@@ -24,6 +24,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { freePort, until } from '../scripts/appStack.mjs';
 import { INSTALL_POSTGRES, postgresBinDir, startCluster } from '../server/db/postgresCluster.ts';
@@ -204,8 +205,7 @@ async function load(server, label, options) {
   const result = await autocannon({
     url: server.origin,
     connections: CONNECTIONS,
-    // A function per connection runs in this thread only: the drivers' load has no worker threads.
-    workers: options.setupClient ? undefined : WORKERS,
+    workers: WORKERS,
     duration: SECONDS,
     pipelining: 1,
     ...options,
@@ -241,22 +241,11 @@ function activations(token, plates) {
   };
 }
 
-/** Each connection one driver of its own, cycling through that driver's plates. */
+/** Each connection one driver of its own, cycling through that driver's plates (bench/serverDrivers.cjs). */
 function driversLoad(server) {
-  let next = 0;
-  return {
-    setupClient(client) {
-      const driver = server.drivers[next++ % server.drivers.length];
-      client.setRequests(
-        driver.plates.map((plate) => ({
-          method: 'POST',
-          path: '/mobile/tickets/',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: driver.token },
-          body: JSON.stringify({ plate, area_id: 1, fare_id: 1, spot: 0 }),
-        })),
-      );
-    },
-  };
+  process.env.BENCH_DRIVERS = JSON.stringify(server.drivers);
+  process.env.BENCH_WORKERS = String(WORKERS);
+  return { setupClient: fileURLToPath(new URL('./serverDrivers.cjs', import.meta.url)) };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
@@ -299,7 +288,7 @@ try {
   console.log(
     `servers in processes of their own: file (${dbPath}, WAL, synchronous FULL, as npm start runs it) ` +
       `and memory (in-memory, test mode); ${postgres}; ${CONNECTIONS} connections from autocannon ` +
-      `(${WORKERS} workers; the drivers' load in one thread), ${ROUNDS} paired rounds of ${SECONDS} s per load`,
+      `(${WORKERS} workers), ${ROUNDS} paired rounds of ${SECONDS} s per load`,
   );
   const loadsOf = (server) =>
     server.piles ? ['health', 'fresh', 'piled', 'drivers'] : ['health', 'drivers'];
