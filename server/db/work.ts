@@ -10,7 +10,7 @@ import type { Param, Queries } from './sql.ts';
  */
 export type Ask =
   | {
-      kind: 'one' | 'all' | 'run' | 'value' | 'values' | 'row' | 'rows';
+      kind: StatementKind;
       text: string;
       params: readonly Param[];
     }
@@ -19,38 +19,80 @@ export type Ask =
 
 export type Work<T> = Generator<Ask, T, unknown>;
 
-/** The first row as an object, or undefined. */
-export function* one<T>(text: string, ...params: Param[]): Work<T | undefined> {
-  return (yield { kind: 'one', text, params }) as T | undefined;
+type StatementKind = 'one' | 'all' | 'run' | 'value' | 'values' | 'row' | 'rows';
+
+/**
+ * One statement's ask, walked by `yield*` as a work of one step: it yields itself, then returns the answer it
+ * is sent. Every statement of every request is one, so it is a plain object rather than a generator, which
+ * would cost a frame and two more objects per statement on the embedded file's hot path.
+ */
+class Statement<T> {
+  private asked = false;
+
+  constructor(
+    readonly kind: StatementKind,
+    readonly text: string,
+    readonly params: readonly Param[],
+  ) {}
+
+  next(answer?: unknown): IteratorResult<Ask, T> {
+    if (this.asked) return { done: true, value: answer as T };
+    this.asked = true;
+    return { done: false, value: this as Ask };
+  }
+
+  return(value: T): IteratorResult<Ask, T> {
+    this.asked = true;
+    return { done: true, value };
+  }
+
+  throw(err: unknown): IteratorResult<Ask, T> {
+    this.asked = true;
+    throw err;
+  }
+
+  [Symbol.iterator](): this {
+    return this;
+  }
 }
 
-export function* all<T>(text: string, ...params: Param[]): Work<T[]> {
-  return (yield { kind: 'all', text, params }) as T[];
+function ask<T>(kind: StatementKind, text: string, params: readonly Param[]): Work<T> {
+  // Walked as a generator is (`next`, `throw`, `return`, `yield*`), never handed to generator-only code.
+  return new Statement<T>(kind, text, params) as unknown as Work<T>;
+}
+
+/** The first row as an object, or undefined. */
+export function one<T>(text: string, ...params: Param[]): Work<T | undefined> {
+  return ask('one', text, params);
+}
+
+export function all<T>(text: string, ...params: Param[]): Work<T[]> {
+  return ask('all', text, params);
 }
 
 /** A write; the number of rows it changed. */
-export function* run(text: string, ...params: Param[]): Work<number> {
-  return (yield { kind: 'run', text, params }) as number;
+export function run(text: string, ...params: Param[]): Work<number> {
+  return ask('run', text, params);
 }
 
 /** The first column of the first row (an INSERT's `RETURNING id` too), or undefined. */
-export function* value<T>(text: string, ...params: Param[]): Work<T | undefined> {
-  return (yield { kind: 'value', text, params }) as T | undefined;
+export function value<T>(text: string, ...params: Param[]): Work<T | undefined> {
+  return ask('value', text, params);
 }
 
 /** The first column of every row. */
-export function* values<T>(text: string, ...params: Param[]): Work<T[]> {
-  return (yield { kind: 'values', text, params }) as T[];
+export function values<T>(text: string, ...params: Param[]): Work<T[]> {
+  return ask('values', text, params);
 }
 
 /** Every row as an array of its columns: cheaper to read than objects, for long lists. */
-export function* rows(text: string, ...params: Param[]): Work<unknown[][]> {
-  return (yield { kind: 'rows', text, params }) as unknown[][];
+export function rows(text: string, ...params: Param[]): Work<unknown[][]> {
+  return ask('rows', text, params);
 }
 
 /** The first row as an array of its columns, or undefined: cheaper to read than an object. */
-export function* row<T extends unknown[]>(text: string, ...params: Param[]): Work<T | undefined> {
-  return (yield { kind: 'row', text, params }) as T | undefined;
+export function row<T extends unknown[]>(text: string, ...params: Param[]): Work<T | undefined> {
+  return ask('row', text, params);
 }
 
 /**

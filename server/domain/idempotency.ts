@@ -32,7 +32,7 @@ function digestOf(operation: string, body: unknown): string {
  * with one key in two instances at once: the one that commits second conflicts with the first on the key's
  * row, runs again, and finds the first's answer to replay.
  */
-export function* idempotentWork(
+export function idempotentWork(
   city: City,
   clientId: number,
   key: string | undefined,
@@ -40,7 +40,19 @@ export function* idempotentWork(
   body: unknown,
   work: () => Work<StoredAnswer>,
 ): Work<StoredAnswer> {
-  if (key === undefined) return yield* work();
+  // Without a key the work is handed back as it is, one level fewer for each of its statements to pass.
+  if (key === undefined) return work();
+  return keyedWork(city, clientId, key, operation, body, work);
+}
+
+function* keyedWork(
+  city: City,
+  clientId: number,
+  key: string,
+  operation: string,
+  body: unknown,
+  work: () => Work<StoredAnswer>,
+): Work<StoredAnswer> {
   if (!KEY_PATTERN.test(key)) throw new Refusal(400, 'INVALID_REQUEST');
   const now = city.clock.now();
   yield* run('DELETE FROM idempotent_answers WHERE created_at < ?', now - IDEMPOTENCY_TTL_MS);
