@@ -124,6 +124,12 @@ export class DeactivateCtrl {
     return active !== undefined && active.payment_method !== 'DEBITO_AUTOMATICO';
   }
 
+  /** When the running ticket itself ends, "15:37"; the whole queue's end is `coveredUntil`. */
+  get ticketEnds(): string {
+    const end = ticketInstant(this.state.ticketActive?.end_at);
+    return end === undefined ? '' : wallClockTime(end, this.opts.language ?? 'pt');
+  }
+
   get upcoming(): UpcomingTicket[] {
     return this.state.nextTicket && this.state.nextTickets ? this.state.nextTickets : [];
   }
