@@ -71,17 +71,17 @@ export interface LastKnownTexts {
   CHECKED: string;
 }
 
-/** "ABC-1234: coberto até 15:37 · verificado às 14:02" for each plate, as escaped rich text lines. */
-export function lastKnownRows(
+/** "ABC-1234: coberto até 15:37 · verificado às 14:02" for each plate, as plain text. */
+export function lastKnownLines(
   covered: readonly CoveredPlate[],
   texts: LastKnownTexts,
   language: string,
 ): string[] {
   return covered.map(
     (c) =>
-      escapeHtml(texts.ROW.replace('{plate}', c.plate).replace('{time}', wallClockTime(c.end, language))) +
+      texts.ROW.replace('{plate}', c.plate).replace('{time}', wallClockTime(c.end, language)) +
       ' · ' +
-      escapeHtml(texts.CHECKED.replace('{time}', wallClockTime(c.checked, language))),
+      texts.CHECKED.replace('{time}', wallClockTime(c.checked, language)),
   );
 }
 
@@ -92,12 +92,29 @@ export function lastKnownMarkup(
   language: string,
 ): string {
   if (covered.length === 0) return '';
-  const rows = lastKnownRows(covered, texts, language);
+  const rows = lastKnownLines(covered, texts, language).map(escapeHtml);
   return (
     `<br><br><strong>${escapeHtml(texts.TITLE)}</strong><br>` +
     `<em>${escapeHtml(texts.NOT_LIVE)}</em><br>` +
     rows.join('<br>')
   );
+}
+
+/**
+ * The offline notice's part from what the store holds, in the catalogue's texts; '' while those texts have
+ * not arrived (a loss in the first moments) or nothing was covered.
+ */
+export function offlineCoverageMarkup(
+  stored: unknown,
+  i18n: { language: string; t(key: string): string; has(key: string): boolean },
+  deviceNow: number,
+): string {
+  const names = ['TITLE', 'NOT_LIVE', 'ROW', 'CHECKED'] as const;
+  if (!names.every((n) => i18n.has(`lastKnown.${n}`))) return '';
+  const texts = Object.fromEntries(
+    names.map((n) => [n, i18n.t(`lastKnown.${n}`)]),
+  ) as unknown as LastKnownTexts;
+  return lastKnownMarkup(stillCovered(readKnown(stored), deviceNow), texts, i18n.language);
 }
 
 /**
