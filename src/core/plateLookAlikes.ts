@@ -58,9 +58,8 @@ const ALNUM = /[A-Z0-9]/i;
 export function placeFrom(text: string, start: number, oldForm = false): string {
   let at = start;
   let out = '';
-  const hyphen = oldForm || text.includes('-');
   for (const ch of text) {
-    if (ALNUM.test(ch)) out += placeCharacter(ch, at++, hyphen);
+    if (ALNUM.test(ch)) out += placeCharacter(ch, at++, oldForm);
     else out += ch;
   }
   return out;
@@ -68,7 +67,8 @@ export function placeFrom(text: string, start: number, oldForm = false): string 
 
 /** A whole plate put in place: "0BC-I234" → "OBC-1234"; "ABC1O23" stays (a Mercosul fifth is a letter). */
 export function placePlate(text: string): string {
-  return placeFrom(text.toUpperCase(), 0);
+  // Written whole with its hyphen, the plate says it is of the old form.
+  return placeFrom(text.toUpperCase(), 0, text.includes('-'));
 }
 
 /** The character each one can be mistaken for, so that two plates apart only by look-alikes read the same. */

@@ -24,8 +24,9 @@ export const lookAlikesInPlace: MaskitoPreprocessor = ({ elementState, data }) =
   const [from] = selection;
   const before = value.slice(0, from);
   const at = before.replace(/[^A-Z0-9]/gi, '').length;
-  const oldForm = value.includes('-') && value.indexOf('-') < from;
-  if (data) return { elementState, data: placeFrom(data, at, oldForm) };
+  // The fifth is kept as typed: the field writes the hyphen by itself, so it cannot tell the form, and a
+  // letter there is what makes a Mercosul plate.
+  if (data) return { elementState, data: placeFrom(data, at) };
   // A paste or autofill that replaces the whole value arrives as the value itself.
   return { elementState: { value: placeFrom(value, 0), selection }, data };
 };
