@@ -70,6 +70,8 @@ export class ActivateCtrl {
   private entries = 0;
   /** Counts the coverage reads: only the latest is shown. */
   private coverageReads = 0;
+  /** between entry and leaving: the tab is kept while others show */
+  private onScreen = false;
 
   /**
    * `initial`: the plate selected and the balance announced before the tab was built. The tab's page loads on
@@ -90,11 +92,14 @@ export class ActivateCtrl {
       this.state.plateClient = message;
       if (message) {
         this.changeArea(message);
-        this.readCoverage(message.plate);
+        // Off screen the tab reads nothing: it reads on its next entry.
+        if (this.onScreen) this.readCoverage(message.plate);
       }
     });
     // Bought or ended elsewhere in the app (more time from a reminder, the Deactivate tab).
-    this.scope.on('ticketBroadcast', () => this.readCoverage());
+    this.scope.on('ticketBroadcast', () => {
+      if (this.onScreen) this.readCoverage();
+    });
     this.scope.on('balanceBroadcast', ({ message }) => {
       this.state.balanceClient = message;
     });
@@ -163,8 +168,14 @@ export class ActivateCtrl {
 
   /** Once the screen shows: the areas, when the header has cached them. */
   didEnter(): void {
+    this.onScreen = true;
     if (this.ctx.cache.has('areas')) this.dataArea();
     this.readCoverage();
+  }
+
+  /** Another tab shows: the summary's reads wait for the next entry. */
+  didLeave(): void {
+    this.onScreen = false;
   }
 
   dataArea(): void {
