@@ -123,13 +123,18 @@ test.describe('expiry reminders, notifications allowed', () => {
     expect(await scheduledRows(app, page)).toEqual(['RMD-2024 às 10:50 até 11:00']);
 
     await openTab(page, 'deactivate');
-    await expect(app.visible(page.locator('#deactivate-until'))).toHaveText('até 11:00');
+    // The running ticket's own end, and the whole queue's on a line of its own.
+    await expect(app.visible(page.locator('#deactivate-until'))).toHaveText('até 10:30');
+    await expect(app.visible(page.locator('#deactivate-covered'))).toHaveText(
+      'Coberto até 11:00, com os próximos tickets',
+    );
     await page.locator('#deactivate-submit').click();
     await expect(app.alert()).toContainText('Vários tickets ativados');
     await app.alert().getByRole('button', { name: 'OK' }).click();
     await expect(app.alert()).toContainText('Desativação de Ticket');
     await app.closeAlert();
     await expect(app.visible(page.locator('#deactivate-until'))).toHaveText('até 10:30');
+    await expect(app.visible(page.locator('#deactivate-covered'))).toHaveCount(0);
     expect(await scheduledRows(app, page)).toEqual(['RMD-2024 às 10:20 até 10:30']);
 
     await openTab(page, 'deactivate');
@@ -154,7 +159,9 @@ test.describe('expiry reminders, notifications allowed', () => {
     await logIn(app, page);
     // The car's tickets are read: covered until 11:10, told at 11:00.
     await openTab(page, 'deactivate');
-    await expect(app.visible(page.locator('#deactivate-until'))).toHaveText('até 11:10');
+    await expect(app.visible(page.locator('#deactivate-covered'))).toHaveText(
+      'Coberto até 11:10, com os próximos tickets',
+    );
     await openTab(page, 'general');
     await page.locator('#header-plate').click();
     await page.locator('#plates-list ion-item', { hasText: 'MOT-4321' }).click();
