@@ -124,3 +124,61 @@ for (const lang of LANGUAGES) {
     });
   });
 }
+
+// In a browser with a service worker, the reminder is the worker's notice, which carries the action; the
+// worker hands a tap on it to the page, which buys as the banner does.
+for (const lang of LANGUAGES) {
+  test.describe(`more time from the browser notice (${lang.locale})`, () => {
+    test.use({ locale: lang.locale });
+
+    test(`the notice carries the action, and its tap buys one more period (${lang.locale})`, async ({
+      app,
+      page,
+      context,
+      request,
+    }) => {
+      await resetAt(request);
+      await signUp(request, EMAIL, PLATE);
+      await setBalance(request, 5000, EMAIL);
+      await context.grantPermissions(['notifications']);
+      await page.clock.install({ time: DEVICE_START });
+      await logIn(app, page, lang.login);
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+
+      await choose(page, 'activate-area', 'Centro');
+      await choose(page, 'activate-time', '30 Minutos - ( R$ 1.50 )');
+      await page.locator('#activate-submit').click();
+      await app.closeAlert();
+
+      await page.clock.runFor(21 * MIN);
+      const notice = async () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((n) => ({
+            actions: (n as unknown as { actions: { action: string; title: string }[] }).actions.map((a) => ({
+              action: a.action,
+              title: a.title,
+            })),
+            plate: (n.data as { plate: string }).plate,
+          }));
+        });
+      await expect
+        .poll(notice)
+        .toEqual([{ actions: [{ action: 'more-time', title: lang.more }], plate: PLATE }]);
+
+      // What the worker posts once the driver taps the action.
+      await page.evaluate(
+        (plate) =>
+          navigator.serviceWorker.dispatchEvent(
+            new MessageEvent('message', { data: { type: 'reminder-tap', plate, action: 'more-time' } }),
+          ),
+        PLATE,
+      );
+      const question = app.alert();
+      await expect(question).toContainText(lang.queued);
+      await question.getByRole('button', { name: lang.buy }).click();
+      await expect(app.alert()).toContainText(lang.bought);
+      expect(await cityRecords(request)).toEqual({ ends: ['10:30', '11:00'], balance: 5000 - 300 });
+    });
+  });
+}

@@ -7,7 +7,7 @@ const MIN = 60_000;
 // The device's clock starts where the server's does (the seed instant), in the machine's own zone.
 const DEVICE_START = new Date(2025, 2, 10, 10, 0, 0);
 
-/** Every notice the page shows, as the browser's Notification API receives it. */
+/** Every notice the page shows, as the browser's Notification API or its service worker receives it. */
 async function recordNotices(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const Real = window.Notification;
@@ -23,6 +23,12 @@ async function recordNotices(page: Page): Promise<void> {
     Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
     Object.defineProperty(Recorded, 'requestPermission', { value: Real.requestPermission.bind(Real) });
     (window as unknown as { Notification: typeof Real }).Notification = Recorded;
+    // With a service worker the notice is the worker's, which can carry the reminder's action.
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '' });
+      return show.call(this, title, options);
+    };
   });
 }
 

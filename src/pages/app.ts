@@ -79,16 +79,21 @@ export async function startApp(): Promise<void> {
       import('../core/cityServices'),
       import('../AppContext'),
       import('../tickets/notifications'),
+      import('../tickets/browserNotifications'),
       loadCatalogue(language, 'rest'),
     ]).then(
       ([
         { addCityServices },
         { createAppContext },
         { capacitorNotifications, notificationsAfter },
+        { browserNotifications },
         texts,
       ]) => {
         i18n.add(texts);
-        const notifications = notificationsAfter(capacitorNotifications(), firstScreenOut);
+        const notifications = notificationsAfter(
+          browserNotifications(capacitorNotifications()),
+          firstScreenOut,
+        );
         Object.assign(
           ctx,
           createAppContext(addCityServices(base, options), { notifications, otherTabs: true }),
