@@ -5,7 +5,8 @@ import { test, expect, DEMO, type AppDriver } from './fixtures';
 import { openFromGeneral } from './payments-kit';
 import { logIn, openTab, resetAt } from './tickets-kit';
 
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+// wcag22aa brings axe's target-size rule: every tap target at least 24 × 24 px, or spaced as if it were.
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /** What one screen breaks: axe's serious and critical findings, unnamed icon buttons, small targets. */
 interface Findings {
@@ -208,10 +209,21 @@ async function walkLoggedIn(
   await expect(app.visible(page.locator('#activate-submit'))).toBeVisible();
   await audit.check('activate');
 
+  await expect(app.visible(page.locator('#activate-summary-cover'))).toBeVisible();
+  await app.visible(page.locator('#activate-submit')).click();
+  await expect(app.alert()).toBeVisible();
+  await app.closeAlert();
+
   // The demo driver's car has a running ticket.
   await openTab(page, 'deactivate');
   await expect(app.visible(page.locator('#deactivate-time-left'))).not.toHaveText('00:00:00');
+  await expect(app.visible(page.locator('#deactivate-more-time'))).toBeVisible();
   await audit.check('deactivate');
+  // More time: the confirmation of the purchase just made, again.
+  await app.visible(page.locator('#deactivate-more-time')).click();
+  await expect(app.alert()).toBeVisible();
+  await audit.check('more time');
+  await app.closeAlert('Cancelar');
 
   await openTab(page, 'recharge');
   await expect(app.visible(page.locator('#recharge-submit'))).toBeVisible();
@@ -248,6 +260,12 @@ async function walkLoggedIn(
   await openFromGeneral(app, page, 'general-irregularities', 'Irregularidades');
   await expect(app.visible(page.locator('.irregularity-row')).first()).toBeVisible();
   await audit.check('irregularities');
+  // Only a screenful of rows is drawn; each tells the whole list's size and its place in it.
+  const rows = page.locator('ion-modal .irregularity-row');
+  const firstRow = app.visible(rows).first();
+  await expect(firstRow).toHaveAttribute('aria-posinset', '1');
+  const size = Number(await firstRow.getAttribute('aria-setsize'));
+  expect(size).toBeGreaterThanOrEqual(await rows.count());
   await closeModal(app, page, 'irregularities-close');
 
   await openFromGeneral(app, page, 'general-maps', 'Mapa');
@@ -283,7 +301,7 @@ test.describe('accessibility', () => {
     expect(audit.found).toEqual([]);
   });
 
-  test('the countdown is told politely: once a minute, every 15 seconds in the last five minutes', async ({
+  test('the countdown is told as a status at 15, 10 and 5 minutes and at the end, not every tick', async ({
     app,
     page,
     request,
@@ -301,8 +319,9 @@ test.describe('accessibility', () => {
     await expect(region).toHaveAttribute('aria-live', 'polite');
     await expect(region).toHaveAttribute('role', 'status');
     await expect(region).toHaveAttribute('aria-atomic', 'true');
+    // The count's start is told once, as it stands.
     await expect(region).toHaveText(/^Tempo restante: 00:05:\d\d$/);
-    // Every change of the live region, as a screen reader would hear it, while 90 seconds go by.
+    // Every change of the live region, as a screen reader would hear it.
     await region.evaluate((el) => {
       const told: string[] = [];
       (window as unknown as { __told: string[] }).__told = told;
@@ -312,17 +331,26 @@ test.describe('accessibility', () => {
         subtree: true,
       });
     });
+    const told = () => page.evaluate(() => (window as unknown as { __told: string[] }).__told);
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 500);
     const start = (await shown.textContent()) ?? '';
     expect(start).toMatch(/^00:05:[0-3]\d$/);
     const startLeft = 300 + Number(start.slice(-2));
-    // Still short of the first quarter-minute mark, which the observer is to hear.
     expect(startLeft).toBeGreaterThan(300);
-    // Down to about 00:04:02: past four quarter-minute marks.
+    // Down to about 00:04:02: the five-minute mark once, and nothing at the seconds in between.
     await page.clock.runFor((startLeft - 242) * 1000);
-    const told = await page.evaluate(() => (window as unknown as { __told: string[] }).__told);
-    expect(told).toEqual(['00:05:00', '00:04:45', '00:04:30', '00:04:15'].map((t) => `Tempo restante: ${t}`));
+    expect(await told()).toEqual(['Faltam 5 minutos do tempo pago']);
+    // Past the end, where the city already runs the next ticket: the end, then the new count's start.
+    await city.setClock('2025-03-10 10:40:01');
+    await page.clock.runFor(243 * 1000);
+    await expect
+      .poll(told)
+      .toEqual([
+        'Faltam 5 minutos do tempo pago',
+        'O tempo pago terminou',
+        expect.stringMatching(/^Tempo restante: 00:(29|30):\d\d$/),
+      ]);
   });
 });
 

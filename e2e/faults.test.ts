@@ -386,7 +386,8 @@ const DEMO_DRIVER: Row[] = [
       inTabs(s, async () => {
         await s.openTab('deactivate');
         await expect(s.visible('#deactivate-note')).toHaveText('Ativado pelo Usuário');
-        await s.openTab('activate');
+        // Not the Activate tab, which reads the plate's tickets for its summary and would meet the fault first.
+        await s.openTab('general');
       }),
     trigger: (s) => s.openTab('deactivate'),
     refusal: {

@@ -117,11 +117,12 @@ test('plates: add one at the end, delete the selected one, a plate gone elsewher
   const form = page.locator('#add-plate-modal');
   const input = form.locator('#add-plate-plate input');
   await expect(input).toBeFocused();
-  await input.pressSequentially('1a2b3c4d5');
-  await expect(input).toHaveValue('ABC4D5');
+  // (look-alikes aside: 3, # and % look like nothing a plate takes there)
+  await input.pressSequentially('3a#b%c4x5');
+  await expect(input).toHaveValue('ABC4X5');
   await expect(form.locator('#add-plate-save')).toHaveJSProperty('disabled', true);
   await input.fill('');
-  await input.pressSequentially('abc12z34');
+  await input.pressSequentially('abc12x34');
   await expect(input).toHaveValue('ABC-1234');
   await expect(form.locator('#add-plate-save')).toHaveJSProperty('disabled', false);
   await input.fill('');

@@ -49,8 +49,8 @@ test.describe('sign-up wizard', () => {
     // a wrong check digit keeps the button off
     await expect(doc).toHaveValue('111.444.777-36');
     const plate = page.locator('#signup-plate input');
-    // digits where letters belong are refused, letters come out in capitals
-    await plate.pressSequentially('1a2b3c4567');
+    // what looks like nothing a plate takes there is refused, letters come out in capitals
+    await plate.pressSequentially('3a#b%c4567');
     await expect(plate).toHaveValue('ABC-4567');
     await expect(register).toHaveAttribute('aria-disabled', 'true');
     await doc.press('End');

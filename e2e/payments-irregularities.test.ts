@@ -27,6 +27,10 @@ test('long press, select two and pay them from the balance; the list and the hea
 }) => {
   await setBalance(request, 30000);
   await logIn(app, page, 'R$ 300.00');
+  await page.locator('#tab-general').click();
+  const badge = app.visible(page.locator('#general-badge'));
+  await expect(badge).toHaveText(/^[1-9]\d*$/);
+  const unpaid = Number(await badge.textContent());
   await openIrregularities(app, page);
   await expect(app.visible(page.getByText('Pressione para selecionar'))).toBeVisible();
   await selectTwo(app, page);
@@ -51,6 +55,10 @@ test('long press, select two and pay them from the balance; the list and the hea
   await expect(row(app, page, '65.25')).toHaveCount(0);
   await expect(app.visible(page.locator('#irregularities-total'))).toHaveCount(0);
   await expect(page.locator('#header-balance-amount')).toHaveText('R$ 104.25');
+  // The General tab's unpaid count follows the payment, without waiting for another login.
+  await app.visible(page.locator('#irregularities-close')).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  await expect(badge).toHaveText(String(unpaid - 2));
 });
 
 test('not enough balance gives the notice and sends nothing', async ({ app, page }) => {

@@ -76,7 +76,7 @@ test('a Pix recharge of R$ 20,00 shows a code, and its payment is credited withi
   await testPix(request, 'pay', await latestTxid(request));
   await page.clock.runFor(POLL_MS);
   await expect(app.alert()).toContainText('Recarga creditada');
-  await expect(app.alert()).toContainText('O Pix de R$ 20,00 foi recebido');
+  await expect(app.alert()).toContainText('O Pix de R$ 20.00 foi recebido');
   await expect(app.alert()).toContainText('Saldo atual: R$ 70.00.');
   await expect(page.locator('#header-balance-amount')).toHaveText('R$ 70.00');
   await app.closeAlert();

@@ -7,7 +7,7 @@ const MIN = 60_000;
 // The device's clock starts where the server's does (the seed instant), in the machine's own zone.
 const DEVICE_START = new Date(2025, 2, 10, 10, 0, 0);
 
-/** Every notice the page shows, as the browser's Notification API receives it. */
+/** Every notice the page shows, as the browser's Notification API or its service worker receives it. */
 async function recordNotices(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const Real = window.Notification;
@@ -23,6 +23,12 @@ async function recordNotices(page: Page): Promise<void> {
     Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
     Object.defineProperty(Recorded, 'requestPermission', { value: Real.requestPermission.bind(Real) });
     (window as unknown as { Notification: typeof Real }).Notification = Recorded;
+    // With a service worker the notice is the worker's, which can carry the reminder's action.
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '' });
+      return show.call(this, title, options);
+    };
   });
 }
 
@@ -123,13 +129,18 @@ test.describe('expiry reminders, notifications allowed', () => {
     expect(await scheduledRows(app, page)).toEqual(['RMD-2024 às 10:50 até 11:00']);
 
     await openTab(page, 'deactivate');
-    await expect(app.visible(page.locator('#deactivate-until'))).toHaveText('até 11:00');
+    // The running ticket's own end, and the whole queue's on a line of its own.
+    await expect(app.visible(page.locator('#deactivate-until'))).toHaveText('até 10:30');
+    await expect(app.visible(page.locator('#deactivate-covered'))).toHaveText(
+      'Coberto até 11:00, com os próximos tickets',
+    );
     await page.locator('#deactivate-submit').click();
     await expect(app.alert()).toContainText('Vários tickets ativados');
     await app.alert().getByRole('button', { name: 'OK' }).click();
     await expect(app.alert()).toContainText('Desativação de Ticket');
     await app.closeAlert();
     await expect(app.visible(page.locator('#deactivate-until'))).toHaveText('até 10:30');
+    await expect(app.visible(page.locator('#deactivate-covered'))).toHaveCount(0);
     expect(await scheduledRows(app, page)).toEqual(['RMD-2024 às 10:20 até 10:30']);
 
     await openTab(page, 'deactivate');
@@ -154,7 +165,9 @@ test.describe('expiry reminders, notifications allowed', () => {
     await logIn(app, page);
     // The car's tickets are read: covered until 11:10, told at 11:00.
     await openTab(page, 'deactivate');
-    await expect(app.visible(page.locator('#deactivate-until'))).toHaveText('até 11:10');
+    await expect(app.visible(page.locator('#deactivate-covered'))).toHaveText(
+      'Coberto até 11:10, com os próximos tickets',
+    );
     await openTab(page, 'general');
     await page.locator('#header-plate').click();
     await page.locator('#plates-list ion-item', { hasText: 'MOT-4321' }).click();

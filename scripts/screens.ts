@@ -244,7 +244,7 @@ async function captureAppearance(
   await expect(visible('#activate-area')).toContainText('Centro');
   if (scheme === 'dark') await shot('activate', visible('#activate-submit'));
   await openTab(page, 'deactivate');
-  await expect(visible('#deactivate-until')).toHaveText('até 11:10');
+  await expect(visible('#deactivate-covered')).toContainText('11:10');
   if (scheme === 'dark') await shot('deactivate', visible('#deactivate-submit'));
   await openTab(page, 'general');
   if (scheme === 'dark') await shot('general', visible('#general-logout'));
@@ -276,9 +276,58 @@ async function captureAppearance(
   await page.clock.runFor(60 * 60_000);
   await expect(page.locator('#reminder-banner')).toBeVisible();
   await shot('reminder-banner', page.locator('#reminder-banner'));
+  await page.locator('#reminder-banner-close').click();
+
+  await captureMoreTime(page, app, shot);
+  await context.setOffline(true);
+  await expect(app.alert()).toContainText('Última cobertura conhecida');
+  await shot('offline-coverage', app.alert());
+  await app.closeAlert();
+  await expect(page.locator('#last-known')).toBeVisible();
+  await page.screenshot({ path: `${OUT}/no-network-coverage-${suffix}.png`, animations: 'disabled' });
+  console.log(`no-network-coverage-${suffix}.png`);
+  await context.setOffline(false);
 
   await context.close();
   await api.dispose();
+}
+
+/**
+ * What a purchase says above its button, the more-time confirmation, and the question about a plate one
+ * look-alike away from a registered one.
+ */
+async function captureMoreTime(
+  page: import('@playwright/test').Page,
+  app: InstanceType<typeof AppDriver>,
+  shot: (name: string, settle?: Locator) => Promise<void>,
+): Promise<void> {
+  const visible = (selector: string) => app.visible(page.locator(selector));
+  await openTab(page, 'activate');
+  await expect(visible('#activate-summary-cover')).toBeVisible();
+  await shot('activate-summary', visible('#activate-summary'));
+  await visible('#activate-submit').click();
+  await expect(app.alert()).toBeVisible();
+  await app.closeAlert();
+  await openTab(page, 'deactivate');
+  await expect(visible('#deactivate-more-time')).toBeVisible();
+  await shot('deactivate-more-time', visible('#deactivate-more-time'));
+  await visible('#deactivate-more-time').click();
+  await expect(app.alert()).toContainText('Mais tempo');
+  await shot('more-time', app.alert());
+  await app.closeAlert('Cancelar');
+  await page.locator('#header-plate').click();
+  await visible('#plates-add').click();
+  await visible('#add-plate-plate input').pressSequentially('abc1z34');
+  await visible('#add-plate-save').click();
+  await expect(app.alert()).toContainText('Confira a placa');
+  await shot('plate-look-alike', app.alert());
+  await app.closeAlert('Cancelar');
+  await visible('#add-plate-back').click();
+  await expect(page.locator('#add-plate-modal')).toBeHidden();
+  await visible('#plates-back').click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  await openTab(page, 'deactivate');
+  await expect(visible('#deactivate-covered')).toBeVisible();
 }
 
 /** The README's top image: the welcome screen beside the Activate tab. */

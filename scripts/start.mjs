@@ -2,6 +2,8 @@
 // reference city server on its embedded database. One line per step; Ctrl-C stops both.
 // usage: npm start [-- --log-level info]   (or LOG_LEVEL=info: the server's full log, one line a request)
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { until } from './appStack.mjs';
@@ -53,11 +55,25 @@ console.log(
     (values['log-level'] === 'warn' ? ' (npm start -- --log-level info for every request)' : ''),
 );
 console.log(`▸ app: ${APP}`);
+/**
+ * The key that signs proofs of purchase, drawn once and kept beside the database (owner-only), so that a
+ * proof shared yesterday still checks after a restart. A key set in the environment wins.
+ */
+function proofKey() {
+  if (process.env.TICKET_PROOF_KEY) return process.env.TICKET_PROOF_KEY;
+  const file = 'data/ticket-proof.key';
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync('data', { recursive: true, mode: 0o700 });
+  const key = randomBytes(32).toString('hex');
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
 const children = [
   spawn(
     process.execPath,
     ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--seed', '--log-level', values['log-level']],
-    { stdio: 'inherit' },
+    { stdio: 'inherit', env: { ...process.env, TICKET_PROOF_KEY: proofKey() } },
   ),
   spawn(
     process.execPath,

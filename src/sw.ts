@@ -10,6 +10,7 @@ import {
 } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
+import { REMINDER_TAP, type ReminderTap } from './tickets/reminderTap';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -48,3 +49,23 @@ cleanupOutdatedCaches();
 clientsClaim();
 // Test settings (?platform=) ride on the page address: the same page whatever the query.
 registerRoute(new PrecacheRoute(precache, { ignoreURLParametersMatching: [/.*/] }));
+
+// A reminder's notice, or its "more time" action, tapped: the app's open window is brought forward and told
+// which plate and action; without one the app is opened, and the driver goes on from the reminder's banner.
+self.addEventListener('notificationclick', (event) => {
+  const plate = (event.notification.data as { plate?: unknown } | null)?.plate;
+  event.notification.close();
+  if (typeof plate !== 'string') return;
+  const tap: ReminderTap = { type: REMINDER_TAP, plate, ...(event.action ? { action: event.action } : {}) };
+  event.waitUntil(
+    (async () => {
+      const [open] = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (!open) {
+        await self.clients.openWindow(self.registration.scope);
+        return;
+      }
+      await open.focus().catch(() => undefined);
+      open.postMessage(tap);
+    })(),
+  );
+});

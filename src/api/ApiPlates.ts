@@ -12,13 +12,16 @@ export function preparePlate(record: NewPlate): PlateBody {
   record.plate_origin = record.foreign === false ? 'B' : 'F';
   if (record.foreign === true) record.plate = record.plate_foreign_value;
   if (typeof record.plate === 'string') record.plate = record.plate.toUpperCase();
-  return {
+  const body: PlateBody = {
     foreign: record.foreign,
     plate: record.plate as string,
     type: record.type,
     plate_origin: record.plate_origin,
-    plate_foreign_value: record.plate_foreign_value,
   };
+  // The form always holds the foreign field: an empty one was never typed, and is not the driver's to send.
+  const typed = record.plate_foreign_value;
+  if (typeof typed === 'string' && typed !== '') body.plate_foreign_value = typed;
+  return body;
 }
 
 export class ApiPlates {

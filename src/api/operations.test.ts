@@ -192,6 +192,12 @@ describe('plates', () => {
       '{"foreign":true,"plate":"AB 12/X","type":"MOTO","plate_origin":"F","plate_foreign_value":"ab 12/x"}',
     ],
     [
+      'a national plate from the form, whose foreign field is empty, leaves that field out',
+      { foreign: false, plate: 'abc1d23', plate_foreign_value: '', type: 'CARRO' },
+      { foreign: false, plate: 'ABC1D23', plate_foreign_value: '', type: 'CARRO', plate_origin: 'B' },
+      '{"foreign":false,"plate":"ABC1D23","type":"CARRO","plate_origin":"B"}',
+    ],
+    [
       'a record without the foreign flag counts as foreign',
       { plate: 'xyz-9876', type: 'CARRO' },
       { plate: 'XYZ-9876', type: 'CARRO', plate_origin: 'F' },

@@ -29,6 +29,8 @@ export interface AppEvents {
   logOutBroadcast: { message: LogoutMessage };
   'areas.onload': true;
   mustRefreshBalance: undefined;
+  /** Irregularities were paid: the unpaid count shown anywhere is asked again. */
+  'irregularities.paid': undefined;
   '$maps.open': ModalLike;
   '$irregularities.open': ModalLike;
   '$extract.open': ModalLike;

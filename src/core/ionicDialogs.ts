@@ -27,6 +27,9 @@ export const ionicDialogs: DialogPort = {
       })),
     });
     await alert.present();
+    // A long body at a large text size scrolls: it must take focus for a keyboard to scroll it.
+    const message = alert.querySelector('.alert-message');
+    if (message instanceof HTMLElement && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
     shown?.();
     await alert.onDidDismiss();
     return pressed;

@@ -27,3 +27,27 @@ export async function shareText(title: string, text: string, url?: string): Prom
   await writeClipboard(url ? `${text}\n${url}` : text);
   return 'copied';
 }
+
+/**
+ * Hands a file to the system's share sheet in the phone apps: written first to the app's cache folder,
+ * which the system clears, since the sheet takes files by address, not their content.
+ */
+export async function shareFile(title: string, name: string, content: string): Promise<ShareOutcome> {
+  const [{ Share }, { Filesystem, Directory, Encoding }] = await Promise.all([
+    import('@capacitor/share'),
+    import('@capacitor/filesystem'),
+  ]);
+  const { uri } = await Filesystem.writeFile({
+    path: name,
+    data: content,
+    directory: Directory.Cache,
+    encoding: Encoding.UTF8,
+  });
+  try {
+    await Share.share({ title, files: [uri], dialogTitle: title });
+    return 'shared';
+  } catch (err) {
+    if (isCancel(err)) return 'cancelled';
+    throw err;
+  }
+}

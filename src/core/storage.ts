@@ -11,6 +11,8 @@ export type StoreKey =
   | 'REMINDER_MINUTES'
   | 'PIX_CHARGE'
   | 'MONEY_JOURNAL'
+  | 'KNOWN_COVERAGE'
+  | 'LAST_PURCHASES'
   | `cache_${string}`;
 
 export const NAMESPACE = 'clientApp';

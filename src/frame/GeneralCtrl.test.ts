@@ -63,6 +63,20 @@ describe('unpaid badge', () => {
     expect(ctrl.state.numIrregularitiesNotBePaid).toBeGreaterThan(0);
   });
 
+  it('asks the count again once irregularities were paid, while the tab is on screen', async () => {
+    const ctrl = new GeneralCtrl(app, ready);
+    await ctrl.countIrregularities();
+    // The city now counts one fewer, as after a payment.
+    await countFault([{ numTickets: 1 }]);
+    app.bus.emit('irregularities.paid');
+    await until(() => ctrl.state.numIrregularitiesNotBePaid === 1);
+    ctrl.leave();
+    await countFault([{ numTickets: 0 }]);
+    app.bus.emit('irregularities.paid');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ctrl.state.numIrregularitiesNotBePaid).toBe(1);
+  });
+
   it('a failing count shows the failure popup and no badge', async () => {
     await testMode(server, '/fault', { method: 'GET', path: '/mobile/irregularities', status: 500 });
     const ctrl = new GeneralCtrl(app, ready);

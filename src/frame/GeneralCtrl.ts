@@ -37,12 +37,17 @@ export class GeneralCtrl {
   /** my account, built anew on every press so its data are read again */
   readonly accountModal = shallowRef<ModalHandle | undefined>(undefined);
   private left = false;
+  private readonly offPaid: () => void;
 
   constructor(
     private readonly ctx: GeneralDeps,
     private readonly loaders: GeneralModalLoaders,
   ) {
     this.version = ctx.deployment.VERSION;
+    // Paid from the irregularities modal over this tab: the badge would otherwise keep the old count.
+    this.offPaid = ctx.bus.on('irregularities.paid', () => {
+      if (!this.left) void this.countIrregularities();
+    });
   }
 
   /** Entry steps. */
@@ -115,6 +120,7 @@ export class GeneralCtrl {
   /** The tab was left: the map ends with its modal; the statement and irregularities stay. */
   leave(): void {
     this.left = true;
+    this.offPaid();
     this.mapsModal.remove();
   }
 }

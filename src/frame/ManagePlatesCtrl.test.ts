@@ -260,9 +260,11 @@ describe('the add-plate form rules', () => {
   it.each([
     ['abc1234', 'ABC-1234'],
     ['abc1d23', 'ABC1D23'],
-    ['1a2b3c4', 'ABC-4'],
-    ['ABCD1234', 'ABC-1234'],
-    ['ABC-12D4', 'ABC-124'],
+    // look-alikes take their position's kind; what looks like nothing in its place is still dropped
+    ['1a2b3c4', 'IAZ-834'],
+    ['ABCD1234', 'ABC-0123'],
+    ['ABC-12D4', 'ABC-1204'],
+    ['ABC-12X4', 'ABC-124'],
     ['ABC-123456', 'ABC-1234'],
   ])('the national field turns %s into %s', (typed, shown) => {
     expect(maskitoTransform(typed, nationalPlateMask)).toBe(shown);
@@ -278,5 +280,28 @@ describe('the add-plate form rules', () => {
     [{ foreign: true, plate_foreign_value: 'X 1' }, true],
   ])('%o valid: %s', (fields, valid) => {
     expect(isNewPlateValid({ ...emptyNewPlate(), ...fields })).toBe(valid);
+  });
+});
+
+describe('a new plate one look-alike away from a registered one', () => {
+  it.each([
+    ['cancel', ['ABC-1234', 'MOT-4321']],
+    ['ok', ['ABC-1234', 'MOT-4321', 'ABC1Z34']],
+  ])('asks first; answered %s, the list is %o', async (answer, after) => {
+    await loggedIn();
+    app.dialogs.autoAnswer = () => answer;
+    await ctrl().saveNewPlate({ ...emptyNewPlate(), plate: 'ABC1Z34' });
+    const question = app.dialogs.shown.find((d) => d.title === 'Confira a placa');
+    expect(question?.body).toBe(
+      'A placa ABC1Z34 difere da placa já cadastrada ABC-1234 só por caracteres parecidos (O e 0, I e 1). Cadastrar ABC1Z34 mesmo assim?',
+    );
+    expect(plates()).toEqual(after);
+  });
+
+  it('a plate unlike every registered one is saved without a question', async () => {
+    await loggedIn();
+    await ctrl().saveNewPlate({ ...emptyNewPlate(), plate: 'XYZ1D23' });
+    expect(app.dialogs.shown.filter((d) => d.title === 'Confira a placa')).toEqual([]);
+    expect(plates()).toEqual(['ABC-1234', 'MOT-4321', 'XYZ1D23']);
   });
 });

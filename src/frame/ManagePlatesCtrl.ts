@@ -5,6 +5,7 @@ import { escapeHtml } from '../core/html';
 import { ModalHandle } from '../core/modal';
 import type { VehicleView } from '../core/events';
 import type { HeaderCtrl } from './HeaderCtrl';
+import { onlyLookAlikes } from '../core/plateLookAlikes';
 
 /** The national forms: ABC-1234 and the Mercosul ABC1D23. */
 export const NATIONAL_PLATE = /^[A-Z]{3}(-\d{4}|\d[A-Z]\d{2})$/;
@@ -124,8 +125,33 @@ export class ManagePlatesCtrl {
     return this.ctx.guard.exclusive('plate.save', () => this.sendNewPlate(newplate)).then(() => undefined);
   }
 
+  /**
+   * A registered national plate one look-alike away from the new one (ABC1Z34 beside ABC-1234): most often
+   * the same car mistyped, so the driver says which before a second plate exists to buy time for.
+   */
+  private nearPlate(newplate: NewPlateForm): string | undefined {
+    if (newplate.foreign) return undefined;
+    const plate = newplate.plate.toUpperCase();
+    return this.header.state.vehicles.find((v) => !v.foreign && onlyLookAlikes(v.plate, plate))?.plate;
+  }
+
+  private askLookAlike(plate: string, registered: string): Promise<boolean> {
+    const { feedback, t } = this.ctx;
+    return feedback.confirm({
+      title: t('managePlates.LOOK_ALIKE_TITLE'),
+      body: t('managePlates.LOOK_ALIKE_BODY')
+        .replaceAll('{plate}', escapeHtml(plate))
+        .replace('{registered}', escapeHtml(registered)),
+      ok: t('managePlates.LOOK_ALIKE_ADD'),
+      cancel: t('general.CANCEL'),
+    });
+  }
+
   private async sendNewPlate(newplate: NewPlateForm): Promise<void> {
     const { feedback, api, guard, t } = this.ctx;
+    // Asked only when there is a near plate: otherwise the save covers the screen at once, as before.
+    const near = this.nearPlate(newplate);
+    if (near !== undefined && !(await this.askLookAlike(newplate.plate.toUpperCase(), near))) return;
     // The save completes its record in place; a copy keeps the form as typed should it fail.
     const record: NewPlate = { ...toRaw(newplate) };
     this.state.saving = true;

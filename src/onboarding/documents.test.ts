@@ -94,10 +94,14 @@ describe('input masks', () => {
     ['ABC-1234', 'ABC-1234'],
     ['abc1d23', 'ABC1D23'],
     ['ABC12345', 'ABC-1234'],
-    // digits where letters belong are refused
-    ['1abc', 'ABC'],
-    ['ab1', 'AB'],
-    ['abc12d3', 'ABC-123'],
+    // a look-alike takes its position's kind: 1 where a letter belongs is I, D where a digit belongs is 0
+    ['1abc', 'IAB'],
+    ['ab1', 'ABI'],
+    ['abc12d3', 'ABC-1203'],
+    // what looks like nothing that belongs there is refused
+    ['ab#', 'AB'],
+    ['abcx', 'ABC'],
+    ['ab3', 'AB'],
   ])('plate %j shows %j', (typed, shown) => {
     expect(maskitoTransform(typed, nationalPlateMask)).toBe(shown);
   });

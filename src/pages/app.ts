@@ -24,6 +24,7 @@ import { createAppRouter, preloadActivateTab } from '../core/router';
 import { afterPaint } from '../core/afterPaint';
 import { followDarkAppearance } from '../core/darkPalette';
 import { keepShellForOffline } from './offlineShell';
+import { KNOWN_COVERAGE, offlineCoverageMarkup } from '../tickets/KnownCoverage';
 import { onDeviceReady, onNetworkBack, watchOffline } from '../core/device';
 
 /**
@@ -78,16 +79,21 @@ export async function startApp(): Promise<void> {
       import('../core/cityServices'),
       import('../AppContext'),
       import('../tickets/notifications'),
+      import('../tickets/browserNotifications'),
       loadCatalogue(language, 'rest'),
     ]).then(
       ([
         { addCityServices },
         { createAppContext },
         { capacitorNotifications, notificationsAfter },
+        { browserNotifications },
         texts,
       ]) => {
         i18n.add(texts);
-        const notifications = notificationsAfter(capacitorNotifications(), firstScreenOut);
+        const notifications = notificationsAfter(
+          browserNotifications(capacitorNotifications()),
+          firstScreenOut,
+        );
         Object.assign(
           ctx,
           createAppContext(addCityServices(base, options), { notifications, otherTabs: true }),
@@ -146,7 +152,12 @@ export async function startApp(): Promise<void> {
   shown();
   void watchOffline({
     platform,
-    notice: (title, body) => core.feedback.offlineNotice(title, body),
+    // What the app last read of the driver's coverage stays in sight, marked as not live; only OK is offered.
+    notice: (title, body) =>
+      core.feedback.offlineNotice(
+        title,
+        body + offlineCoverageMarkup(base.store.get(KNOWN_COVERAGE), i18n, Date.now()),
+      ),
   }).catch(() => undefined);
   void loadAlert().catch(() => undefined);
   keepShellForOffline();

@@ -110,7 +110,7 @@ describe('PixRechargeCtrl', () => {
     await until(() => h.ctrl.state.phase === 'paid', 'credited');
     expect(h.ctx.dialogs.last).toMatchObject({
       title: 'Recarga creditada',
-      body: 'O Pix de R$ 20,00 foi recebido e creditado no seu saldo. Saldo atual: R$ 70.00.',
+      body: 'O Pix de R$ 20.00 foi recebido e creditado no seu saldo. Saldo atual: R$ 70.00.',
     });
     expect(h.refreshes.n).toBeGreaterThan(0);
     expect(h.ctx.store.get('PIX_CHARGE')).toBeUndefined();

@@ -255,8 +255,11 @@ export class PixRechargeCtrl {
       {
         title: t('pix.CREDITED_TITLE'),
         body: t('pix.CREDITED_BODY')
-          .replace('{amount}', t('general.CURRENCY') + centsComma(charge.amount))
-          // the balance in the header's form
+          // both amounts in the header's balance form: one sentence, one way of writing money
+          .replace(
+            '{amount}',
+            t('general.CURRENCY') + formatCents(charge.amount, { decimal: '.', thousands: ',' }),
+          )
           .replace(
             '{balance}',
             t('general.CURRENCY') + formatCents(balance, { decimal: '.', thousands: ',' }),

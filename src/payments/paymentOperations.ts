@@ -172,6 +172,7 @@ export function irregularityKind(ctx: Ctx): MoneyKind<IrregularityPaymentBody, K
     told: () => ({ body: t('money.PAID') }),
     // The balance is refreshed once an outcome is known (the flow's own step); the list reloads itself.
     notHappened: () => t('money.NOT_HAPPENED'),
+    happened: () => ctx.bus.emit('irregularities.paid'),
   };
 }
 

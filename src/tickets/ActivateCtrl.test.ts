@@ -30,7 +30,7 @@ async function cacheStartup(): Promise<void> {
 
 async function tab(plate: Vehicle | undefined = CAR, balance?: number): Promise<ActivateCtrl> {
   await cacheStartup();
-  const ctrl = new ActivateCtrl(app, app.tickets.changeFare);
+  const ctrl = new ActivateCtrl(app, app.tickets.changeFare, app.tickets.time);
   const tag = ctrl.willEnter();
   ctrl.didEnter();
   if (plate) app.bus.emit('plateBroadcast', { message: plate });
@@ -271,7 +271,7 @@ describe('a tab built after the header announced plate and balance', () => {
     app.frame.clientEmit.updateClient(CAR);
     app.bus.emit('balanceBroadcast', { message: 149 });
     await cacheStartup();
-    const ctrl = new ActivateCtrl(app, app.tickets.changeFare, {
+    const ctrl = new ActivateCtrl(app, app.tickets.changeFare, app.tickets.time, {
       plate: app.frame.clientEmit.getClient().plate,
       balance: app.tickets.lastBalance.value,
     });

@@ -1,29 +1,26 @@
 import { reactive } from 'vue';
-import { recordData, type HttpResult } from '../api/HttpResult';
-import {
-  isFlagSet,
-  type Area,
-  type EtagResponse,
-  type OperationConfig,
-  type Ticket,
-  type Vehicle,
-} from '../api/records';
+import { recordData } from '../api/HttpResult';
+import { isFlagSet, type Area, type EtagResponse, type OperationConfig, type Vehicle } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
 import { isCents } from '../core/money';
 import type { ChangeFare, FareView } from './ChangeFare';
-import {
-  ACTIVATION,
-  activatedPopup,
-  registerTicketKinds,
-  ticketIds,
-  type ActivationRequest,
-} from './ticketOperations';
+import { buyTime, coverText, priceText, type TimeServices } from './buyTime';
+import type { KnownPlate } from './KnownCoverage';
 
 type Ctx = Pick<
   CoreContext,
-  'bus' | 'cache' | 'store' | 'api' | 'feedback' | 'operationConfig' | 'money' | 't'
+  'bus' | 'cache' | 'store' | 'api' | 'feedback' | 'operationConfig' | 'money' | 't' | 'i18n'
 >;
+
+/** What the Activate button buys, said above it. */
+export interface PurchaseSummary {
+  plate: string;
+  area: string;
+  /** "coberto até 15:37", or queued after the running ticket; '' until the plate's tickets are read */
+  cover: string;
+  price: string;
+}
 
 /** Only digits count as a spot number; anything else is an empty field. */
 export function spotNumber(text: string | number | null | undefined): number | undefined {
@@ -45,6 +42,8 @@ export interface ActivateState {
   fareIndex: number | undefined;
   /** the spot field as typed */
   spotText: string;
+  /** the plate's last read coverage: undefined before any read, null when nothing was covered */
+  known: KnownPlate | null | undefined;
 }
 
 /** The tab before any driver's data has come. */
@@ -59,6 +58,7 @@ function blankState(): ActivateState {
     fares: undefined,
     fareIndex: undefined,
     spotText: '',
+    known: undefined,
   };
 }
 
@@ -68,6 +68,10 @@ export class ActivateCtrl {
   private readonly scope: EventScope;
   /** Counts the entries, so that a configuration loaded for an earlier one is not applied over a later one. */
   private entries = 0;
+  /** Counts the coverage reads: only the latest is shown. */
+  private coverageReads = 0;
+  /** between entry and leaving: the tab is kept while others show */
+  private onScreen = false;
 
   /**
    * `initial`: the plate selected and the balance announced before the tab was built. The tab's page loads on
@@ -76,14 +80,25 @@ export class ActivateCtrl {
   constructor(
     private readonly ctx: Ctx,
     private readonly changeFare: ChangeFare,
+    private readonly time: TimeServices,
     initial: { plate?: Vehicle; balance?: number } = {},
+    private readonly clock: { now(): number } = Date,
   ) {
     this.state.plateClient = initial.plate;
     this.state.balanceClient = initial.balance;
     this.scope = ctx.bus.scope();
     this.scope.on('plateBroadcast', ({ message }) => {
+      if (message?.plate !== this.state.plateClient?.plate) this.state.known = undefined;
       this.state.plateClient = message;
-      if (message) this.changeArea(message);
+      if (message) {
+        this.changeArea(message);
+        // Off screen the tab reads nothing: it reads on its next entry.
+        if (this.onScreen) this.readCoverage(message.plate);
+      }
+    });
+    // Bought or ended elsewhere in the app (more time from a reminder, the Deactivate tab).
+    this.scope.on('ticketBroadcast', () => {
+      if (this.onScreen) this.readCoverage();
     });
     this.scope.on('balanceBroadcast', ({ message }) => {
       this.state.balanceClient = message;
@@ -153,7 +168,14 @@ export class ActivateCtrl {
 
   /** Once the screen shows: the areas, when the header has cached them. */
   didEnter(): void {
+    this.onScreen = true;
     if (this.ctx.cache.has('areas')) this.dataArea();
+    this.readCoverage();
+  }
+
+  /** Another tab shows: the summary's reads wait for the next entry. */
+  didLeave(): void {
+    this.onScreen = false;
   }
 
   dataArea(): void {
@@ -204,39 +226,52 @@ export class ActivateCtrl {
 
   /** The button and the keyboard's Go: one purchase at a time, from the tap until its outcome is told. */
   async activateTicket(): Promise<void> {
-    const { feedback, api, money, t } = this.ctx;
-    registerTicketKinds(this.ctx);
     const plate = this.state.plateClient;
     if (!plate) return;
-    const outcome = await money.start<ActivationRequest>({
-      operation: ACTIVATION,
-      subject: plate.plate,
-      label: t('money.LABEL_ACTIVATION').replace('{plate}', plate.plate),
-      loadingText: t('LOADING'),
-      prepare: async (steps) => {
-        if (!this.validacaoDadosTicket()) return undefined;
-        const fare = this.selectedFare!;
-        const area = this.state.areas[this.state.areaIndex ?? 0];
-        if (!area || fare.id === undefined) {
-          void feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
-          return undefined;
-        }
-        const body = { plate: plate.plate, area_id: area.id, fare_id: fare.id, spot: this.spot ?? 0 };
-        // The plate's tickets before the purchase, so that the one it bought can be told from them afterwards.
-        const earlier = await steps.covered(() => api.tickets.getTicketsPlate(plate.plate));
-        const before = ticketIds(earlier);
-        return {
-          request: { body, minutes: fare.minutes },
-          identity: `${plate.plate}|${area.id}|${fare.id}|${body.spot}`,
-          baseline: before,
-          baselineOk: before !== undefined,
-        };
-      },
+    const fare = this.selectedFare;
+    const area = this.state.areas[this.state.areaIndex ?? 0];
+    const priceStop = () => {
+      void this.ctx.feedback.popUp({ title: 'messages.PRICE_TITLE', body: 'messages.PRICE_BODY' });
+      return false;
+    };
+    await buyTime(this.ctx, this.time, {
+      plate: plate.plate,
+      area: area ?? { id: '', name: '', fares: [] },
+      fare: fare ?? { minutes: 0, value: 0 },
+      spot: this.spot ?? 0,
+      check: () => this.validacaoDadosTicket() && (area !== undefined || priceStop()),
     });
-    if (outcome.state !== 'done') return;
-    if (!outcome.happened) return void feedback.popUpError(outcome.result);
-    const ticket = recordData(outcome.result as HttpResult<Ticket>);
-    void feedback.popUp(activatedPopup(t, plate.plate, ticket?.end_at), false);
+  }
+
+  /** The plate's coverage, read without covering the screen: the summary above the button says what it buys. */
+  readCoverage(plate: string | undefined = this.state.plateClient?.plate): void {
+    if (!plate) return;
+    const seq = ++this.coverageReads;
+    void this.ctx.api.tickets.getTicketsPlate(plate).then((result) => {
+      if (!result.ok || !Array.isArray(result.data)) return;
+      this.time.known.note(plate, result.data);
+      if (seq !== this.coverageReads || this.state.plateClient?.plate !== plate) return;
+      this.state.known = this.time.known.of(plate) ?? null;
+    });
+  }
+
+  /** Above the button: the plate, the area, until when the purchase covers the car, and the price. */
+  get summary(): PurchaseSummary | undefined {
+    const plate = this.state.plateClient;
+    const fare = this.selectedFare;
+    const area = this.state.areas[this.state.areaIndex ?? 0];
+    if (!plate || !area || !fare || !(fare.minutes > 0) || !isCents(fare.value)) return undefined;
+    const known = this.state.known;
+    return {
+      plate: plate.plate,
+      area: area.name,
+      // Until the plate's tickets have been read, nothing is said of what they leave covered.
+      cover:
+        known === undefined
+          ? ''
+          : coverText(this.ctx.t, this.ctx.i18n.language, known ?? undefined, fare.minutes, this.clock.now()),
+      price: priceText(this.ctx.t, fare.value),
+    };
   }
 
   dispose(): void {

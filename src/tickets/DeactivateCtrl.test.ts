@@ -212,21 +212,41 @@ describe('the countdown', () => {
     ctrl.dispose();
   });
 
-  it('announces the time left politely: once a minute, every 15 seconds in the last five minutes', async () => {
-    await testMode(server, '/clock', { now: '2025-03-10 10:33:30' }); // 6:30 left
+  it.each([
+    [
+      'from 15:30 down to 1:30: the start, then each of 15, 10 and 5 minutes once',
+      '2025-03-10 10:24:30',
+      14 * 60,
+      [
+        'Tempo restante: 00:15:30',
+        'Faltam 15 minutos do tempo pago',
+        'Faltam 10 minutos do tempo pago',
+        'Faltam 5 minutos do tempo pago',
+      ],
+    ],
+    [
+      'from 6:30 over the end: the next ticket starts a new count',
+      '2025-03-10 10:33:30',
+      7 * 60,
+      [
+        'Tempo restante: 00:06:30',
+        'Faltam 5 minutos do tempo pago',
+        'O tempo pago terminou',
+        // a new count, told as a start: the next ticket's time left, whatever the city's clock then says
+        expect.stringMatching(/^Tempo restante: 00:[12]\d:\d\d$/),
+      ],
+    ],
+  ])('announces the time left politely, not every tick: %s', async (_case, now, runSeconds, told) => {
+    await testMode(server, '/clock', { now });
     const ctrl = await entered();
     const heard = [ctrl.state.announcement];
-    for (let i = 0; i < 120; i++) {
+    for (let i = 0; i < runSeconds; i++) {
+      // The city's clock is moved past the first ticket's end, so that the read there finds the next running.
+      if (i === runSeconds - 60) await testMode(server, '/clock', { advanceSeconds: runSeconds });
       await seconds(ctrl, 1);
       if (ctrl.state.announcement !== heard[heard.length - 1]) heard.push(ctrl.state.announcement);
     }
-    expect(heard).toEqual([
-      'Tempo restante: 00:06:30',
-      'Tempo restante: 00:06:00',
-      'Tempo restante: 00:05:00',
-      'Tempo restante: 00:04:45',
-      'Tempo restante: 00:04:30',
-    ]);
+    expect(heard).toEqual(told);
     ctrl.dispose();
   });
 

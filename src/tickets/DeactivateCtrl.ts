@@ -47,7 +47,7 @@ export interface DeactivateState {
   nextTicket: boolean;
   nextTickets: UpcomingTicket[] | undefined;
   returnPeriod: boolean;
-  /** The polite spoken form of the time left, changed at most once a minute (every 15 s near the end). */
+  /** The polite spoken form of the time left: at the start of a count, at 15, 10 and 5 minutes, at the end. */
   announcement: string;
   /** Some answer about the plate's tickets has arrived: until then the screen claims none. */
   answered: boolean;
@@ -77,7 +77,8 @@ export class DeactivateCtrl {
   private readonly monotonic: () => number;
   private readonly returnPeriodOf: () => boolean;
   private anchor: Anchor | undefined;
-  private announced: string | undefined;
+  /** the last mark told: minutes (15, 10, 5), 0 at the end, 16 above them all */
+  private announced: number | undefined;
   /** Latest fetch issued; only its reply is applied. */
   private seq = 0;
   private inflight = new Set<Promise<void>>();
@@ -122,6 +123,12 @@ export class DeactivateCtrl {
   get canDeactivate(): boolean {
     const active = this.state.ticketActive;
     return active !== undefined && active.payment_method !== 'DEBITO_AUTOMATICO';
+  }
+
+  /** When the running ticket itself ends, "15:37"; the whole queue's end is `coveredUntil`. */
+  get ticketEnds(): string {
+    const end = ticketInstant(this.state.ticketActive?.end_at);
+    return end === undefined ? '' : wallClockTime(end, this.opts.language ?? 'pt');
   }
 
   get upcoming(): UpcomingTicket[] {
@@ -323,12 +330,28 @@ export class DeactivateCtrl {
     return left;
   }
 
+  /**
+   * The spoken form changes only where it matters: once when a count starts (or grows, more time bought),
+   * then as it passes 15, 10 and 5 minutes, and at its end. Every tick would drown a screen reader.
+   */
   private announce(left: number): void {
-    // Changes fall on round values (06:00, 05:00, 04:45 ...), which read well aloud.
-    const bucket = left <= 0 ? 'end' : left > 300 ? `m${Math.ceil(left / 60)}` : `q${Math.ceil(left / 15)}`;
-    if (bucket === this.announced) return;
-    this.announced = bucket;
-    this.state.announcement = this.ctx.t('a11y.TIME_LEFT') + this.state.timeLeftFormat;
+    const mark = this.anchor === undefined ? undefined : announceMark(left);
+    const before = this.announced;
+    this.announced = mark;
+    if (mark === before) return;
+    if (mark === undefined) {
+      // The count is gone (another plate, the tickets read again after the end): the end stays said.
+      if (before !== 0) this.state.announcement = '';
+      return;
+    }
+    const { t } = this.ctx;
+    if (before === undefined || mark > before) {
+      this.state.announcement = t('a11y.TIME_LEFT') + this.state.timeLeftFormat;
+    } else if (mark === 0) {
+      this.state.announcement = t('a11y.EXPIRED');
+    } else {
+      this.state.announcement = t('a11y.MINUTES_LEFT').replace('{minutes}', String(mark));
+    }
   }
 
   /** Every firing of the timer. */
@@ -474,6 +497,16 @@ export class DeactivateCtrl {
       true,
     );
   }
+}
+
+/** The marks a count is told at, in minutes left; 16 stands for "more than 15", 0 for the end. */
+export const ANNOUNCED_MINUTES = [15, 10, 5] as const;
+
+/** The mark that `left` seconds fall under: the smallest of 15, 10, 5 minutes at or above it; 0 once over. */
+export function announceMark(left: number): number {
+  if (left <= 0) return 0;
+  const within = ANNOUNCED_MINUTES.filter((m) => left <= m * 60);
+  return within.length > 0 ? Math.min(...within) : 16;
 }
 
 /** A body that came as text although a list or record was asked for. */

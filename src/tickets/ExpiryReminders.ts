@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
 import type { ForegroundPort } from '../core/foreground';
-import type { NotificationPermission, NotificationPort } from './notifications';
+import { MORE_TIME_ACTION, type NotificationPermission, type NotificationPort } from './notifications';
 import { coverage, localeOf, wallClockTime } from './ticketTime';
 
 /** The driver's choices, minutes before the end; 0 is off. */
@@ -21,6 +21,10 @@ export interface ReminderOptions {
   selectedPlate(): string | undefined;
   /** Selects the plate and shows the Activate tab, for the driver to buy more time. */
   openActivate(plate: string): void;
+  /** Offers one more period of the plate's last purchase ("more time"). */
+  moreTime?(plate: string): void;
+  /** Told of every readable answer about a plate's tickets that the reminders read themselves. */
+  onTickets?(plate: string, data: unknown): void;
   /** Whether the app is on screen, where a reminder falling due shows as a banner. */
   onScreen(): boolean;
   now?: () => number;
@@ -73,6 +77,8 @@ export class ExpiryReminders {
   private readAtStartup = false;
   /** a notice tapped before the driver's plates were known */
   private pendingOpen: string | undefined;
+  /** that tap was the "more time" action */
+  private pendingExtend = false;
 
   constructor(
     private readonly ctx: Ctx,
@@ -109,11 +115,15 @@ export class ExpiryReminders {
       const plate = this.pendingOpen;
       if (plate === undefined || this.opts.driverPlates().length === 0) return;
       this.pendingOpen = undefined;
+      const extend = this.pendingExtend;
+      this.pendingExtend = false;
       // After the header's own selection has been delivered.
-      queueMicrotask(() => this.open(plate));
+      queueMicrotask(() => (extend ? this.extend(plate) : this.open(plate)));
     });
     this.offForeground = opts.foreground.onForeground(() => void this.onForeground());
-    this.offTap = opts.notifications.onTap((plate) => this.open(plate));
+    this.offTap = opts.notifications.onTap((plate, action) =>
+      action === MORE_TIME_ACTION ? this.extend(plate) : this.open(plate),
+    );
     // Only looked at here; the driver is asked from the settings screen, never at start-up.
     this.ready = opts.notifications.permission().then((p) => {
       this.state.permission = p;
@@ -189,6 +199,7 @@ export class ExpiryReminders {
     const session = this.session;
     const result = await this.ctx.api.tickets.getTicketsPlate(plate);
     if (session !== this.session || !result.ok) return;
+    this.opts.onTickets?.(plate, result.data);
     this.fromTickets(plate, result.data);
   }
 
@@ -213,6 +224,7 @@ export class ExpiryReminders {
       at: new Date(at),
       title: this.ctx.t('reminders.NOTICE_TITLE'),
       body: this.text('reminders.NOTICE_BODY', plate, endText),
+      actionTitle: this.ctx.t('moreTime.ACTION'),
     });
     this.timers.set(
       plate,
@@ -240,7 +252,24 @@ export class ExpiryReminders {
     } else if (this.opts.driverPlates().length === 0) {
       // Tapped while the app starts: the driver's plates are not in yet.
       this.pendingOpen = plate;
+      this.pendingExtend = false;
     }
+  }
+
+  /** The "more time" action of the notice or the banner: one more period of the same, after a confirmation. */
+  extend(plate: string): void {
+    this.state.banner = undefined;
+    if (!this.opts.driverPlates().includes(plate)) {
+      // Tapped while the app starts: it opens the plate's purchase once the plates are in.
+      if (this.opts.driverPlates().length === 0) {
+        this.pendingOpen = plate;
+        this.pendingExtend = true;
+      }
+      return;
+    }
+    this.pendingOpen = undefined;
+    if (this.opts.moreTime) this.opts.moreTime(plate);
+    else this.opts.openActivate(plate);
   }
 
   dismissBanner(): void {

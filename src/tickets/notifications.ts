@@ -9,7 +9,13 @@ export interface LocalReminder {
   at: Date;
   /** the plate the reminder is about, handed back when it is tapped */
   plate: string;
+  /** the title of its "more time" action, where the system shows actions */
+  actionTitle?: string;
 }
+
+/** The reminder's action that buys one more period; a tap on the notice itself opens the app. */
+export const MORE_TIME_ACTION = 'more-time';
+const REMINDER_ACTIONS = 'reminder';
 
 /** The device's local notifications: scheduled by the app, shown by the system at their time. */
 export interface NotificationPort {
@@ -22,8 +28,8 @@ export interface NotificationPort {
   cancel(ids: number[]): Promise<void>;
   /** Cancels every reminder the app has scheduled, this run's or an earlier one's. */
   cancelAll(): Promise<void>;
-  /** The driver tapped a reminder: its plate. */
-  onTap(listener: (plate: string) => void): () => void;
+  /** The driver tapped a reminder, or one of its actions: its plate, and the action's id. */
+  onTap(listener: (plate: string, action?: string) => void): () => void;
 }
 
 const plateOf = (extra: unknown): string | undefined => {
@@ -52,6 +58,15 @@ export function capacitorNotifications(): NotificationPort {
       safe(async () => asPermission((await LocalNotifications.requestPermissions()).display), 'unavailable'),
     schedule: (r) =>
       safe(async () => {
+        // The devices show actions of a registered type; the browser's plugin has none and says so by throwing.
+        const withAction =
+          r.actionTitle !== undefined &&
+          (await safe(async () => {
+            await LocalNotifications.registerActionTypes({
+              types: [{ id: REMINDER_ACTIONS, actions: [{ id: MORE_TIME_ACTION, title: r.actionTitle! }] }],
+            });
+            return true;
+          }, false));
         await LocalNotifications.cancel({ notifications: [{ id: r.id }] });
         await LocalNotifications.schedule({
           notifications: [
@@ -61,6 +76,7 @@ export function capacitorNotifications(): NotificationPort {
               body: r.body,
               schedule: { at: r.at, allowWhileIdle: true },
               extra: { plate: r.plate },
+              ...(withAction ? { actionTypeId: REMINDER_ACTIONS } : {}),
             },
           ],
         });
@@ -78,7 +94,7 @@ export function capacitorNotifications(): NotificationPort {
       let removed = false;
       const handle = LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
         const plate = plateOf(action.notification.extra);
-        if (plate !== undefined) listener(plate);
+        if (plate !== undefined) listener(plate, action.actionId);
       }).catch(() => undefined);
       return () => {
         if (removed) return;

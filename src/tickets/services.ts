@@ -7,6 +7,9 @@ import { noForeground, platformForeground, type ForegroundPort } from '../core/f
 import { IntervalTicket } from './IntervalTicket';
 import { capacitorNotifications, type NotificationPort } from './notifications';
 import { registerTicketKinds } from './ticketOperations';
+import { KnownCoverage } from './KnownCoverage';
+import { PurchaseMemory, type TimeServices } from './buyTime';
+import { MoreTime } from './MoreTime';
 
 /**
  * The last balance the header announced. The Activate tab's page loads on demand and may be built after the
@@ -37,23 +40,40 @@ export function createTicketServices(
   const foreground = ports.foreground ?? (hasPage ? platformForeground() : noForeground);
   // An unknown money outcome is read again when the app comes back.
   core.money.watch((listener) => foreground.onForeground(listener));
+  const time: TimeServices = { memory: new PurchaseMemory(core.store), known: new KnownCoverage(core.store) };
+  const lastBalance = new LastBalance(core.bus);
+  const openActivate = (plate: string) => {
+    const vehicle = header.state.vehicles.find((v) => v.plate === plate);
+    if (vehicle && header.state.plateClient?.plate !== plate) header.getPlate(vehicle);
+    core.nav.go(ROUTES.activate);
+  };
+  const moreTime = new MoreTime(core, time, {
+    vehicles: () => header.state.vehicles,
+    balance: () => lastBalance.value,
+    openActivate,
+  });
   const reminders = new ExpiryReminders(core, {
     notifications: ports.notifications ?? capacitorNotifications(),
     foreground,
     driverPlates: () => header.state.vehicles.map((v) => v.plate),
     selectedPlate: () => core.frame.clientEmit.getClient().plate?.plate,
-    openActivate: (plate) => {
-      const vehicle = header.state.vehicles.find((v) => v.plate === plate);
-      if (vehicle && header.state.plateClient?.plate !== plate) header.getPlate(vehicle);
-      core.nav.go(ROUTES.activate);
-    },
+    openActivate,
+    moreTime: (plate) => void moreTime.offer(plate),
+    onTickets: (plate, data) => time.known.note(plate, data),
     onScreen: ports.onScreen ?? (() => hasPage && document.visibilityState === 'visible'),
   });
   return {
     changeFare: new ChangeFare(),
     intervalTicket: new IntervalTicket(),
-    lastBalance: new LastBalance(core.bus),
+    lastBalance,
     reminders,
+    moreTime,
+    time,
+    /** Every readable answer about a plate's tickets: the reminders and the last known coverage follow it. */
+    ticketsRead(plate: string, data: unknown): void {
+      time.known.note(plate, data);
+      reminders.fromTickets(plate, data);
+    },
   };
 }
 export type TicketServices = ReturnType<typeof createTicketServices>;
