@@ -131,19 +131,19 @@ export function* savepoint<T>(work: () => Work<T>): Work<T> {
 function answerOn(db: Db, ask: Ask): unknown {
   switch (ask.kind) {
     case 'one':
-      return prepared(db, ask.text).get(ask.params);
+      return prepared(db, ask.text).get(...ask.params);
     case 'all':
-      return prepared(db, ask.text).all(ask.params);
+      return prepared(db, ask.text).all(...ask.params);
     case 'run':
-      return prepared(db, ask.text).run(ask.params).changes;
+      return prepared(db, ask.text).run(...ask.params).changes;
     case 'value':
-      return prepared(db, ask.text, 'pluck').get(ask.params);
+      return prepared(db, ask.text, 'pluck').get(...ask.params);
     case 'values':
-      return prepared(db, ask.text, 'pluck').all(ask.params);
+      return prepared(db, ask.text, 'pluck').all(...ask.params);
     case 'row':
-      return prepared(db, ask.text, 'raw').get(ask.params);
+      return prepared(db, ask.text, 'raw').get(...ask.params);
     case 'rows':
-      return prepared(db, ask.text, 'raw').all(ask.params);
+      return prepared(db, ask.text, 'raw').all(...ask.params);
     case 'memo':
       return memo(db, ask.key, () => runOn(db, ask.work()));
     case 'forget':
