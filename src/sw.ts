@@ -25,9 +25,9 @@ const revisioned = new Set(
 // All the files at once, not one after another as the library's own install does: on a phone's network
 // each is a round trip, and a hundred of them in a row kept the app from working offline for many seconds.
 // Chromium sends a worker's ordinary fetches to one HTTP/1.1 host only three at a time, but keep-alive ones
-// as many as the host's connections allow (six), so each file is asked for as keep-alive; those count
-// against a per-process limit, hence at most IN_FLIGHT at a time. At low priority: what the page asks for
-// meanwhile goes first. A file the page has already fetched comes from the browser's cache (its name
+// as many as the host's connections allow (six), so each file is asked for as keep-alive; browsers cap the
+// keep-alive requests in flight, hence at most IN_FLIGHT at a time. At low priority: what the page asks
+// for meanwhile goes first. A file the page has already fetched comes from the browser's cache (its name
 // changes with its content).
 // A newer worker waits until no page of this build is open: a page in use keeps finding its own build's
 // files, which the newer one's clean-up would remove.
