@@ -103,7 +103,9 @@ export default defineConfig({
   ],
   define: { __DEPLOYMENT__: JSON.stringify(deployment) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  // No CORS on the preview: only the app's own pages use its files, and the `Vary: Origin` it would add
+  // keeps the service worker (whose requests carry no Origin) from reusing what the page already fetched.
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true, cors: false },
   build: {
     target: 'es2022',
     // Every WebView the app runs in (Android's Chromium, iOS 17+) knows modulepreload: no polyfill file

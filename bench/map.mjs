@@ -10,7 +10,9 @@
 // Targets: no task over 100 ms; reopening with 20,000 ≤ 1.2× with 360.
 // With --trace FILE, a round of its own before the others (not counted) records both reopenings as Chrome
 // traces (FILE-360.json and FILE-20000.json; open them in DevTools' Performance panel), and for each the
-// main thread's work from the tap to the first marker is summed by kind, beside its tasks over 10 ms.
+// main thread's work from the tap to the first marker is summed by kind, beside its tasks over 10 ms; and
+// a server-fed round of its own records the first opening from the tap until the list is stored
+// (FILE-fed.json), with its tasks over 10 ms.
 // --verbose prints every round's reopenings.
 // Then --server-rounds rounds (5 unless told) of the first opening fed by the server: the city's 360
 // spots and 20,000 more in its database, none stored in the app; the target there is no task over 50 ms.
@@ -120,7 +122,24 @@ const quantile = (xs, q) => {
   return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
 };
 
-/** One driver's session: log in, the list stored, the map opened, closed and opened again. */
+const TRACE = {
+  transferMode: 'ReturnAsStream',
+  traceConfig: {
+    includedCategories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'toplevel',
+      'v8',
+      'v8.execute',
+      'disabled-by-default-v8.gc',
+    ],
+  },
+};
+
+/**
+ * One driver's session: log in, the list stored, the map opened, closed and opened again. Traced and fed
+ * by the server, the first opening alone, until the list is stored.
+ */
 async function run(count, tracing, fromServer = false) {
   await fetch(`${server}/__test/reset`, {
     method: 'POST',
@@ -200,22 +219,22 @@ async function run(count, tracing, fromServer = false) {
             requestAnimationFrame(frame);
           }),
       );
+    // Fed by the server, the first opening is what is traced: from the tap until the list is stored.
+    const tracingFed = tracing && fromServer;
+    if (tracingFed) await cdp.send('Tracing.start', TRACE);
     const first = await open('first opening');
+    if (tracingFed) {
+      const since = performance.now();
+      await page.waitForFunction(() => localStorage.getItem('clientApp.ETAG_SPOTS') !== null, undefined, {
+        polling: 100,
+      });
+      const traced = await saveTrace(cdp, tracing, first + performance.now() - since);
+      const longestFirst = await page.evaluate(() => window.__longestOf['first opening'] ?? 0);
+      return { first, longestFirst, traced };
+    }
     await close();
     if (tracing) {
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReturnAsStream',
-        traceConfig: {
-          includedCategories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'toplevel',
-            'v8',
-            'v8.execute',
-            'disabled-by-default-v8.gc',
-          ],
-        },
-      });
+      await cdp.send('Tracing.start', TRACE);
     }
     const again = await open('reopening');
     const longest = await page.evaluate(() => window.__longest);
@@ -380,6 +399,13 @@ try {
   for (let round = 0; round < Number(values['server-rounds']); round++) {
     fed.push(await run(20360, undefined, true));
     fedSmall.push(await run(360, undefined, true));
+  }
+  if (values.trace) {
+    const file = values.trace.replace(/(\.json)?$/, '-fed.json');
+    const { traced } = await run(20360, file, true);
+    console.log(
+      `a server-fed round of its own traced (${file}), the first opening's main thread from the tap until the list is stored: busy ${ms(traced.busy)}; tasks over 10 ms: ${traced.long.map((l) => `+${ms(l.at)} ${ms(l.dur)}`).join(', ') || 'none'}`,
+    );
   }
   const fedFirst = Math.max(...fed.map((r) => r.longestFirst));
   const fedLongest = fed.map((r) => r.longest).sort((a, b) => b.duration - a.duration)[0];

@@ -192,17 +192,21 @@ async function relaunch(browser, rate, worker, proxies) {
   const page = await context.newPage();
   const visible = (selector) => page.locator(selector).locator('visible=true');
   await page.goto(`http://127.0.0.1:${APP_PORT}/index.html`);
+  await visible('#welcome-login').waitFor();
+  // Timed from the first screen, in the page's own clock, while the login goes on.
+  const stored = worker
+    ? page.evaluate(async () => {
+        const shown = performance.now();
+        await navigator.serviceWorker.ready;
+        return performance.now() - shown;
+      })
+    : undefined;
   await visible('#welcome-login').click();
   await visible('#login-user input').fill('demo@zonaazul.app');
   await visible('#login-password input').fill('123456');
   await visible('#login-submit').click();
   await page.waitForURL(/#\/tab\/activate$/);
-  let storedMs;
-  if (worker) {
-    const since = Date.now();
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    storedMs = Date.now() - since;
-  }
+  const storedMs = await stored;
   await page.close();
   const again = await context.newPage();
   const cdp = await context.newCDPSession(again);
@@ -322,7 +326,7 @@ if (!values['cold-only']) {
     verdict(`relaunch ${name}: waves`, m(rs, 'waves'), 4);
   }
   console.log(
-    `service worker holding the app's files: ${m(relaunches.after, 'storedMs')} ms after the Activate tab showed (median; goal within 2000 ms of the first screen)`,
+    `service worker holding the app's files: ${Math.round(m(relaunches.after, 'storedMs'))} ms after the first screen showed (median; goal within 2000 ms)`,
   );
 }
 console.log(

@@ -25,22 +25,31 @@ const revisioned = new Set(
 
 // All the files at once, not one after another as the library's own install does: on a phone's network
 // each is a round trip, and a hundred of them in a row kept the app from working offline for many seconds.
+// Chromium sends a worker's ordinary fetches to one HTTP/1.1 host only three at a time, but keep-alive ones
+// as many as the host's connections allow (six), so each file is asked for as keep-alive; browsers cap the
+// keep-alive requests in flight, hence at most IN_FLIGHT at a time. At low priority: what the page asks
+// for meanwhile goes first. A file the page has already fetched comes from the browser's cache (its name
+// changes with its content).
 // A newer worker waits until no page of this build is open: a page in use keeps finding its own build's
 // files, which the newer one's clean-up would remove.
+const IN_FLIGHT = 32;
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    Promise.all(
-      [...precache.getURLsToCacheKeys()].map(([url, cacheKey]) => {
-        const request = new Request(url, {
-          integrity: precache.getIntegrityForCacheKey(cacheKey),
-          // a file whose name does not change with its content is asked of the server, not the browser's cache
-          cache: revisioned.has(url) ? 'reload' : 'default',
-          credentials: 'same-origin',
-        });
-        return Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
-      }),
-    ),
-  );
+  const queue = [...precache.getURLsToCacheKeys()];
+  const store = async ([url, cacheKey]: [string, string]) => {
+    const request = new Request(url, {
+      integrity: precache.getIntegrityForCacheKey(cacheKey),
+      // a file whose name does not change with its content is asked of the server, not the browser's cache
+      cache: revisioned.has(url) ? 'reload' : 'default',
+      credentials: 'same-origin',
+      keepalive: true,
+      priority: 'low',
+    });
+    await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+  };
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) await store(next);
+  };
+  event.waitUntil(Promise.all(Array.from({ length: IN_FLIGHT }, worker)));
 });
 self.addEventListener('activate', (event) => {
   precache.activate(event);

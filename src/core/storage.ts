@@ -130,14 +130,20 @@ export class Store {
   ): void {
     const parts: string[] = [];
     let next = 0;
-    const step = () => {
+    const keep = () => {
+      const text = `[${parts.join(',')}]`;
+      this.write(key, text);
+      this.parsed.set(key, { raw: text, value: list });
+      done(true);
+    };
+    const step = (first: boolean) => {
       const since = performance.now();
       try {
         while (next < list.length) {
           // as JSON.stringify writes an array's entries, `undefined` and functions as null
           parts.push(JSON.stringify(list[next++]) ?? 'null');
           if (next % 256 === 0 && performance.now() - since >= budgetMs) {
-            setTimeout(step, 0);
+            setTimeout(() => step(false), 0);
             return;
           }
         }
@@ -145,12 +151,12 @@ export class Store {
         done(false);
         return;
       }
-      const text = `[${parts.join(',')}]`;
-      this.write(key, text);
-      this.parsed.set(key, { raw: text, value: list });
-      done(true);
+      // A list written in parts is joined and handed to the device in a task of its own: that alone is
+      // long work for a big list, too long to follow a part.
+      if (first) keep();
+      else setTimeout(keep, 0);
     };
-    step();
+    step(true);
   }
 
   /** The device keeps `text`, or, where it refuses, this run's memory does. */

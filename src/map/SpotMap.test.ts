@@ -86,6 +86,8 @@ async function open(r: Rig): Promise<FakeMapView> {
 
 async function settled(r: Rig): Promise<void> {
   await Promise.all(r.answers);
+  // an answer is taken in the task after its own
+  await new Promise((next) => setTimeout(next, 0));
   await Promise.resolve();
 }
 
@@ -132,6 +134,9 @@ describe('spots from the server and the store', () => {
   it('does not ask twice when the map rests again before the answer', async () => {
     const r = await rig();
     const view = await open(r);
+    view.idle();
+    // and again once the answer is in, before the task that takes it
+    await Promise.all(r.answers);
     view.idle();
     await settled(r);
     expect(r.requests).toHaveLength(1);

@@ -215,7 +215,7 @@ export class SpotMap {
       .finally(() => (this.asking = undefined));
   }
 
-  private spotsAnswered(result: HttpResult<unknown>, sentTag: string | undefined): void {
+  private spotsAnswered(result: HttpResult<unknown>, sentTag: string | undefined): Promise<void> | void {
     if (!result.ok) {
       if (this.map) this.callbacks.onRequestError();
       return;
@@ -227,7 +227,18 @@ export class SpotMap {
       if (this.map) this.callbacks.onRequestError();
       return;
     }
+    // The answer's own task has read a long text into the list: storing and reading it start in the next
+    // (and until then the request counts as under way, so that nothing asks again).
     const tag = result.headers.get('etag') ?? undefined;
+    return new Promise((next) =>
+      setTimeout(() => {
+        this.keepSpots(body, tag, sentTag);
+        next();
+      }, 0),
+    );
+  }
+
+  private keepSpots(body: unknown[], tag: string | undefined, sentTag: string | undefined): void {
     const { store } = this.deps;
     if (tag !== sentTag && store.isAvailable()) {
       // A long list is written a part per task, and its tag only once it is there: a tag without its list
