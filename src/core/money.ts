@@ -35,6 +35,10 @@ export function formatCents(cents: unknown, fmt: CentsFormat = { decimal: '.' })
 export const centsDot = (cents: unknown): string => formatCents(cents, { decimal: '.' });
 /** "2,50": the Brazilian form of the refund text. */
 export const centsComma = (cents: unknown): string => formatCents(cents, { decimal: ',' });
+/** "R$ 12,345.67": the header's balance, and every amount our own texts write beside it. */
+export function balanceText(currency: string, cents: unknown): string {
+  return formatCents(cents, { decimal: '.', thousands: ',', prefix: currency });
+}
 
 /** Cents of a decimal written as sign, whole digits and fraction digits: exact, the fraction of a cent dropped. */
 function exactCents(negative: boolean, whole: string, frac: string): number {

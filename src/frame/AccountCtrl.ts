@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { recordData } from '../api/HttpResult';
 import type { AccountExport, BalanceResponse, ClientResponse } from '../api/records';
 import type { CoreContext } from '../core/context';
-import { formatCents, isCents } from '../core/money';
+import { balanceText, isCents } from '../core/money';
 import type { Logout } from './Logout';
 
 export type AccountDeps = Pick<
@@ -45,9 +45,7 @@ export class AccountCtrl {
   /** The balance in the header's style, or the empty text before it is known. */
   get balanceText(): string {
     const { balance } = this.state;
-    return balance === undefined
-      ? ''
-      : this.ctx.t('general.CURRENCY') + formatCents(balance, { decimal: '.', thousands: ',' });
+    return balance === undefined ? '' : balanceText(this.ctx.t('general.CURRENCY'), balance);
   }
 
   async load(): Promise<void> {

@@ -3,7 +3,8 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import type { VehicleView } from '../core/events';
 import { knownCity } from '../core/testing/context';
 import { GeneralCtrl } from './GeneralCtrl';
-import { balanceText, plateText } from './HeaderCtrl';
+import { balanceText } from '../core/money';
+import { plateText } from './HeaderCtrl';
 import {
   clearFaults,
   drain,

@@ -4,7 +4,6 @@ import type { Area, Vehicle } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { LogoutMessage, VehicleView } from '../core/events';
 import { ModalHandle } from '../core/modal';
-import { formatCents } from '../core/money';
 import { readStoredLogin } from '../core/storedLogin';
 import type { ChangePlate } from './ChangePlate';
 import type { ClientEmit } from './ClientEmit';
@@ -48,10 +47,6 @@ export function plateText(v: Vehicle | undefined): string {
 }
 
 /** "R$ 1,234.50": point for decimals, commas between thousands. */
-export function balanceText(currency: string, cents: number | undefined): string {
-  return formatCents(cents, { decimal: '.', thousands: ',', prefix: currency });
-}
-
 function isVehicle(v: unknown): v is Vehicle {
   return typeof v === 'object' && v !== null && typeof (v as { plate?: unknown }).plate === 'string';
 }

@@ -3,7 +3,7 @@ import { readPixStatus } from '../api/ApiPixRecharge';
 import { recordData, type HttpResult } from '../api/HttpResult';
 import type { CoreContext } from '../core/context';
 import type { ForegroundPort } from '../core/foreground';
-import { centsComma, formatCents } from '../core/money';
+import { balanceText, centsComma } from '../core/money';
 import type { NetworkBack } from '../core/MoneyFlow';
 import {
   PIX_OPERATION,
@@ -256,14 +256,8 @@ export class PixRechargeCtrl {
         title: t('pix.CREDITED_TITLE'),
         body: t('pix.CREDITED_BODY')
           // both amounts in the header's balance form: one sentence, one way of writing money
-          .replace(
-            '{amount}',
-            t('general.CURRENCY') + formatCents(charge.amount, { decimal: '.', thousands: ',' }),
-          )
-          .replace(
-            '{balance}',
-            t('general.CURRENCY') + formatCents(balance, { decimal: '.', thousands: ',' }),
-          ),
+          .replace('{amount}', balanceText(t('general.CURRENCY'), charge.amount))
+          .replace('{balance}', balanceText(t('general.CURRENCY'), balance)),
       },
       false,
     );

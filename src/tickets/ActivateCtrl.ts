@@ -5,7 +5,8 @@ import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
 import { isCents } from '../core/money';
 import type { ChangeFare, FareView } from './ChangeFare';
-import { buyTime, coverText, priceText, type TimeServices } from './buyTime';
+import { balanceText } from '../core/money';
+import { buyTime, coverText, type TimeServices } from './buyTime';
 import type { KnownPlate } from './KnownCoverage';
 
 type Ctx = Pick<
@@ -270,7 +271,7 @@ export class ActivateCtrl {
         known === undefined
           ? ''
           : coverText(this.ctx.t, this.ctx.i18n.language, known ?? undefined, fare.minutes, this.clock.now()),
-      price: priceText(this.ctx.t, fare.value),
+      price: balanceText(this.ctx.t('general.CURRENCY'), fare.value),
     };
   }
 

@@ -1,8 +1,8 @@
 import type { Area, Fare, Vehicle } from '../api/records';
 import type { CoreContext } from '../core/context';
 import { escapeHtml } from '../core/html';
-import { isCents } from '../core/money';
-import { buyTime, coverText, priceText, type TimeServices } from './buyTime';
+import { balanceText, isCents } from '../core/money';
+import { buyTime, coverText, type TimeServices } from './buyTime';
 
 type Ctx = Pick<CoreContext, 'api' | 'bus' | 't' | 'money' | 'feedback' | 'store' | 'cache' | 'i18n'>;
 
@@ -96,7 +96,7 @@ export class MoreTime {
       `<strong class="more-time-plate">${escapeHtml(plate)}</strong>`,
       `${escapeHtml(t('activate.AREA'))}: ${escapeHtml(offer.area.name)}`,
       `${escapeHtml(t('TIME'))}: ${offer.fare.minutes} ${escapeHtml(t('MIN'))} · ${escapeHtml(cover)}`,
-      `${escapeHtml(t('activate.PRICE'))}: ${escapeHtml(priceText(t, offer.fare.value))}`,
+      `${escapeHtml(t('activate.PRICE'))}: ${escapeHtml(balanceText(t('general.CURRENCY'), offer.fare.value))}`,
     ].join('<br>');
   }
 }

@@ -1,7 +1,6 @@
 import { recordData, type HttpResult } from '../api/HttpResult';
 import type { Area, Fare, Id, Ticket } from '../api/records';
 import type { CoreContext } from '../core/context';
-import { formatCents } from '../core/money';
 import type { Store } from '../core/storage';
 import type { KnownCoverage, KnownPlate } from './KnownCoverage';
 import {
@@ -49,11 +48,6 @@ export class PurchaseMemory {
   of(plate: string): LastPurchase | undefined {
     return Object.prototype.hasOwnProperty.call(this.all(), plate) ? this.all()[plate] : undefined;
   }
-}
-
-/** The price as the header writes the balance: "R$ 1.50". */
-export function priceText(t: Ctx['t'], cents: number): string {
-  return t('general.CURRENCY') + formatCents(cents, { decimal: '.', thousands: ',' });
 }
 
 /** The device's own time of day on the wall-clock scale of ticket times (`ticketInstant`). */
@@ -109,7 +103,6 @@ export async function buyTime(ctx: Ctx, services: TimeServices, order: TimeOrder
   const { feedback, api, money, t } = ctx;
   registerTicketKinds(ctx);
   const { plate, area, fare, spot } = order;
-  let happened = false;
   const outcome = await money.start<ActivationRequest>({
     operation: ACTIVATION,
     subject: plate,
@@ -135,7 +128,6 @@ export async function buyTime(ctx: Ctx, services: TimeServices, order: TimeOrder
       };
     },
     onHappened: () => {
-      happened = true;
       if (fare.id !== undefined)
         services.memory.remember(plate, { area_id: area.id, fare_id: fare.id, spot });
     },
@@ -148,5 +140,5 @@ export async function buyTime(ctx: Ctx, services: TimeServices, order: TimeOrder
   }
   const ticket = recordData(outcome.result as HttpResult<Ticket>);
   void feedback.popUp(activatedPopup(t, plate, ticket?.end_at), false);
-  return happened || outcome.happened;
+  return true;
 }
