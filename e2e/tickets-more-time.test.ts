@@ -182,3 +182,59 @@ for (const lang of LANGUAGES) {
     });
   });
 }
+
+// On a poor connection: the city did the work but the answer never came back, or the request reached it
+// after the app gave up. The driver is told of exactly the periods the city's ledger holds.
+for (const fault of [
+  { name: 'the answer cut after the work', f: { after: 'drop' as const }, late: false },
+  { name: 'the request delivered after the app gave up', f: { late: true }, late: true },
+]) {
+  test(`more time with ${fault.name}: told once, charged once`, async ({
+    app,
+    page,
+    context,
+    request,
+    city,
+  }) => {
+    const lang = LANGUAGES[0];
+    await resetAt(request);
+    await signUp(request, EMAIL, PLATE);
+    await setBalance(request, 5000, EMAIL);
+    await context.grantPermissions(['notifications']);
+    await page.clock.install({ time: DEVICE_START });
+    await logIn(app, page, lang.login);
+    await choose(page, 'activate-area', 'Centro');
+    await choose(page, 'activate-time', '30 Minutos - ( R$ 1.50 )');
+    await page.locator('#activate-submit').click();
+    await app.closeAlert();
+
+    await openTab(page, 'deactivate');
+    await city.fault({ method: 'POST', path: '/mobile/tickets/', times: 1, ...fault.f });
+    await app.visible(page.locator('#deactivate-more-time')).click();
+    const question = app.alert();
+    await question.getByRole('button', { name: lang.buy }).click();
+    // A second tap and an Enter meanwhile start nothing more.
+    await page.locator('#deactivate-more-time').dispatchEvent('click');
+    await page.keyboard.press('Enter');
+    if (fault.late) {
+      // the city has read it and waits for the app to give up: past the app's 60 s time-out
+      await expect.poll(async () => (await city.delivered()).waiting).toBe(1);
+      await page.clock.fastForward('01:01');
+      await expect.poll(async () => (await city.delivered()).late).toBe(1);
+    }
+    // Found out by reading the plate's tickets again on the flow's back-off, moved on by the page's clock.
+    const told = page.locator('ion-alert', { hasText: lang.activated });
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(5_000);
+          return told.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await told.getByRole('button').first().click();
+    expect(await cityRecords(request)).toEqual({ ends: ['10:30', '11:00'], balance: 5000 - 300 });
+    await expect(app.alert()).toHaveCount(0);
+  });
+}
