@@ -1,6 +1,6 @@
 // More time in one tap: the reminder's banner and the running ticket's card buy the plate's last area and
 // fare again, queued after what runs, once the driver confirms; the city's own records are the proof.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { test, expect, SERVER, type AppDriver } from './fixtures';
 import { choose, openTab, resetAt, setBalance, signUp, tokenOf } from './tickets-kit';
 
@@ -63,6 +63,30 @@ async function logIn(app: AppDriver, page: Page, button: string) {
   await expect(app.overlay()).toBeHidden();
 }
 
+/** A new driver with R$ 50.00 and notifications allowed, logged in on the page's clock at the device start. */
+async function newDriver(
+  app: AppDriver,
+  page: Page,
+  context: BrowserContext,
+  request: APIRequestContext,
+  button: string,
+) {
+  await resetAt(request);
+  await signUp(request, EMAIL, PLATE);
+  await setBalance(request, 5000, EMAIL);
+  await context.grantPermissions(['notifications']);
+  await page.clock.install({ time: DEVICE_START });
+  await logIn(app, page, button);
+}
+
+/** The first period bought on the Activate tab, its popup closed. */
+async function buyFirst(app: AppDriver, page: Page) {
+  await choose(page, 'activate-area', 'Centro');
+  await choose(page, 'activate-time', '30 Minutos - ( R$ 1.50 )');
+  await page.locator('#activate-submit').click();
+  await app.closeAlert();
+}
+
 for (const lang of LANGUAGES) {
   test.describe(`more time (${lang.locale})`, () => {
     test.use({ locale: lang.locale });
@@ -73,12 +97,7 @@ for (const lang of LANGUAGES) {
       context,
       request,
     }) => {
-      await resetAt(request);
-      await signUp(request, EMAIL, PLATE);
-      await setBalance(request, 5000, EMAIL);
-      await context.grantPermissions(['notifications']);
-      await page.clock.install({ time: DEVICE_START });
-      await logIn(app, page, lang.login);
+      await newDriver(app, page, context, request, lang.login);
 
       await choose(page, 'activate-area', 'Centro');
       await choose(page, 'activate-time', '30 Minutos - ( R$ 1.50 )');
@@ -137,18 +156,10 @@ for (const lang of LANGUAGES) {
       context,
       request,
     }) => {
-      await resetAt(request);
-      await signUp(request, EMAIL, PLATE);
-      await setBalance(request, 5000, EMAIL);
-      await context.grantPermissions(['notifications']);
-      await page.clock.install({ time: DEVICE_START });
-      await logIn(app, page, lang.login);
+      await newDriver(app, page, context, request, lang.login);
       await page.evaluate(async () => void (await navigator.serviceWorker.ready));
 
-      await choose(page, 'activate-area', 'Centro');
-      await choose(page, 'activate-time', '30 Minutos - ( R$ 1.50 )');
-      await page.locator('#activate-submit').click();
-      await app.closeAlert();
+      await buyFirst(app, page);
 
       await page.clock.runFor(21 * MIN);
       const notice = async () =>
@@ -197,16 +208,8 @@ for (const fault of [
     city,
   }) => {
     const lang = LANGUAGES[0];
-    await resetAt(request);
-    await signUp(request, EMAIL, PLATE);
-    await setBalance(request, 5000, EMAIL);
-    await context.grantPermissions(['notifications']);
-    await page.clock.install({ time: DEVICE_START });
-    await logIn(app, page, lang.login);
-    await choose(page, 'activate-area', 'Centro');
-    await choose(page, 'activate-time', '30 Minutos - ( R$ 1.50 )');
-    await page.locator('#activate-submit').click();
-    await app.closeAlert();
+    await newDriver(app, page, context, request, lang.login);
+    await buyFirst(app, page);
 
     await openTab(page, 'deactivate');
     await city.fault({ method: 'POST', path: '/mobile/tickets/', times: 1, ...fault.f });
