@@ -9,6 +9,7 @@ import { startPageProbe } from './build/startPageProbe.ts';
 import { pageGuard } from './build/pageGuard.ts';
 import { catalogueSplit } from './build/catalogueSplit.ts';
 import { preloadTogether } from './build/preloadTogether.ts';
+import { precachePack } from './build/precachePack.ts';
 import { FIRST_TEXTS } from './src/core/catalogueParts.ts';
 import { parseDeployment, connectOrigins, tileOrigin, type Deployment } from './src/core/deploymentSchema.ts';
 
@@ -71,6 +72,7 @@ const guard = pageGuard(['index.html', 'main.html']);
 const probe = startPageProbe('index.html', deployment.probeUrl, deployment.probeTimeoutMs);
 // The map library, imported a part per task (src/map/leaflet.ts), is fetched whole, with its cluster
 // plugin, at its first part.
+const pack = precachePack('index.html');
 const leafletParts = preloadTogether(/\/node_modules\/(leaflet\/src|leaflet\.markercluster)\//);
 
 export default defineConfig({
@@ -88,6 +90,7 @@ export default defineConfig({
     leafletParts.plugin,
     contentSecurityPolicy(deployment, { 'index.html': [probe.hash, guard.hash], 'main.html': [guard.hash] }),
     immutableAssets(),
+    pack.plugin,
     // The app's own files for a browser without network (registered by src/pages/offlineShell.ts).
     VitePWA({
       injectRegister: false,
@@ -98,6 +101,8 @@ export default defineConfig({
       filename: 'sw.ts',
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,webp,woff,woff2,ttf,json}'],
+        // and the pack that brings them in one request (build/precachePack.ts)
+        manifestTransforms: [pack.manifestTransform],
       },
     }),
   ],

@@ -10,6 +10,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildFor } from './appStack.mjs';
+import { tsImport } from 'tsx/esm/api';
 import { PLACEHOLDER_PORT, copyFor, serveApp, startCity } from './e2eStack.mjs';
 
 const args = process.argv.slice(2);
@@ -37,6 +38,8 @@ const out = resolve(process.env.E2E_OUT || 'test-results/e2e');
 const SERVER_ARGS = ['--card-charges-per-hour', '100'];
 
 const built = buildFor(PLACEHOLDER_PORT, join(out, 'build'));
+// The service worker's pack holds the files as built: each copy's is made again from its edited files.
+const { repack } = await tsImport('../build/precachePack.ts', import.meta.url);
 rmSync(join(out, 'workers'), { recursive: true, force: true });
 
 const started = Date.now();
@@ -52,6 +55,9 @@ const stack = await Promise.all(
       stops.push(city.stop);
       entry.server = `http://127.0.0.1:${city.port}`;
       entry.dist = copyFor(built, join(dir, 'dist'), city.port);
+      await repack(entry.dist, (text) =>
+        text.replaceAll(`127.0.0.1:${PLACEHOLDER_PORT}`, `127.0.0.1:${city.port}`),
+      );
       const app = await serveApp(entry.dist, fixed && fixed[1] + i);
       stops.push(app.close);
       entry.app = `http://127.0.0.1:${app.port}/`;

@@ -11,11 +11,16 @@ import {
 import { registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
 import { REMINDER_TAP, type ReminderTap } from './tickets/reminderTap';
+import { PACK_PREFIX, readPack, sha256Integrity, type PackedFile } from './precachePack';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
 const precache = new PrecacheController();
-const entries = self.__WB_MANIFEST;
+const listed = self.__WB_MANIFEST;
+const packEntry = listed.find(
+  (e): e is PrecacheEntry => typeof e !== 'string' && e.url.startsWith(PACK_PREFIX),
+);
+const entries = listed.filter((e) => e !== packEntry);
 precache.addToCacheList(entries);
 const revisioned = new Set(
   entries.flatMap((e) =>
@@ -23,18 +28,38 @@ const revisioned = new Set(
   ),
 );
 
-// All the files at once, not one after another as the library's own install does: on a phone's network
-// each is a round trip, and a hundred of them in a row kept the app from working offline for many seconds.
-// Chromium sends a worker's ordinary fetches to one HTTP/1.1 host only three at a time, but keep-alive ones
-// as many as the host's connections allow (six), so each file is asked for as keep-alive; browsers cap the
-// keep-alive requests in flight, hence at most IN_FLIGHT at a time. At low priority: what the page asks
-// for meanwhile goes first. A file the page has already fetched comes from the browser's cache (its name
-// changes with its content).
+// The files come in one request, as one pack of them (src/precachePack.ts), but those the start page names,
+// which the page has just fetched: each kept under the cache key the library uses, so that its route, its
+// clean-up and updates work as they would had it fetched them itself. The pack's digest is checked before
+// anything from it is kept. Without a usable pack (lost, altered, or a browser that cannot unzip it), and
+// for the files it does not hold, each file is fetched on its own.
+// All those at once, not one after another as the library's own install does: on a phone's network each is
+// a round trip. Chromium sends a worker's ordinary fetches to one HTTP/1.1 host only three at a time, but
+// keep-alive ones as many as the host's connections allow (six), so each file is asked for as keep-alive;
+// browsers cap the keep-alive requests in flight, hence at most IN_FLIGHT at a time. At low priority: what
+// the page asks for meanwhile goes first. A file the page has already fetched comes from the browser's cache
+// (its name changes with its content).
 // A newer worker waits until no page of this build is open: a page in use keeps finding its own build's
 // files, which the newer one's clean-up would remove.
 const IN_FLIGHT = 32;
+// An update that changes fewer files than this gets them one by one, in one round of the host's six
+// connections, rather than the whole pack again.
+const PACK_FROM = 7;
+
+async function unpack(entry: PrecacheEntry): Promise<Map<string, PackedFile<ArrayBuffer>>> {
+  const answer = await fetch(new URL(entry.url, self.location.href).href, {
+    credentials: 'same-origin',
+    priority: 'low',
+  });
+  if (!answer.ok) throw new Error(`pack answered ${answer.status}`);
+  const zipped = new Uint8Array(await answer.arrayBuffer());
+  if ((await sha256Integrity(zipped)) !== entry.integrity) throw new Error('pack digest differs');
+  const unzipped = new Response(new Blob([zipped]).stream().pipeThrough(new DecompressionStream('gzip')));
+  const files = readPack(new Uint8Array(await unzipped.arrayBuffer()));
+  return new Map([...files].map(([url, file]) => [new URL(url, self.location.href).href, file]));
+}
+
 self.addEventListener('install', (event) => {
-  const queue = [...precache.getURLsToCacheKeys()];
   const store = async ([url, cacheKey]: [string, string]) => {
     const request = new Request(url, {
       integrity: precache.getIntegrityForCacheKey(cacheKey),
@@ -46,10 +71,31 @@ self.addEventListener('install', (event) => {
     });
     await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
   };
-  const worker = async () => {
-    for (let next = queue.shift(); next; next = queue.shift()) await store(next);
+  const oneByOne = (queue: [string, string][]) => {
+    const worker = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) await store(next);
+    };
+    return Promise.all(Array.from({ length: IN_FLIGHT }, worker));
   };
-  event.waitUntil(Promise.all(Array.from({ length: IN_FLIGHT }, worker)));
+  event.waitUntil(
+    (async () => {
+      const cache = await self.caches.open(precache.strategy.cacheName);
+      const kept = new Set((await cache.keys()).map((r) => r.url));
+      const missing = [...precache.getURLsToCacheKeys()].filter(([, key]) => !kept.has(key));
+      const files =
+        packEntry && missing.length >= PACK_FROM
+          ? await unpack(packEntry).catch(() => new Map<string, PackedFile<ArrayBuffer>>())
+          : new Map<string, PackedFile<ArrayBuffer>>();
+      const packed = missing.filter(([url]) => files.has(url));
+      await Promise.all([
+        oneByOne(missing.filter(([url]) => !files.has(url))),
+        ...packed.map(([url, cacheKey]) => {
+          const { bytes, type } = files.get(url)!;
+          return cache.put(cacheKey, new Response(bytes, { headers: { 'Content-Type': type } }));
+        }),
+      ]);
+    })(),
+  );
 });
 self.addEventListener('activate', (event) => {
   precache.activate(event);
