@@ -1,8 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repack } from '../build/precachePack.ts';
+import { PACK_PREFIX, readPack } from '../src/precachePack.ts';
 
 const production = JSON.parse(readFileSync('deployment/example-production.json', 'utf8'));
 
@@ -33,5 +37,64 @@ describe('building for a deployment', () => {
     const r = build(deployment);
     expect(r.status).not.toBe(0);
     expect(r.stdout + r.stderr).toContain(field);
+  });
+});
+
+describe("the service worker's pack", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pack-'));
+  const dist = join(dir, 'dist');
+  let built: ReturnType<typeof spawnSync>;
+  beforeAll(() => {
+    built = spawnSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--logLevel', 'warn'],
+      { encoding: 'utf8' },
+    );
+  });
+  /** The worker's list: the pack's entry and the files it keeps. */
+  const listed = (worker: string) => {
+    const code = readFileSync(worker, 'utf8');
+    const entries = [...code.matchAll(/\{"(?:integrity|revision)"[^}]*"url":"([^"]+)"\}/g)].map((m) => ({
+      url: m[1]!,
+      integrity: /"integrity":"([^"]+)"/.exec(m[0])?.[1],
+    }));
+    const pack = entries.find((e) => e.url.startsWith(PACK_PREFIX))!;
+    return { pack, files: entries.filter((e) => e !== pack).map((e) => e.url) };
+  };
+  const unpack = (root: string, url: string) => readPack(gunzipSync(readFileSync(join(root, url))));
+  const digest = (file: string) =>
+    'sha256-' + createHash('sha256').update(readFileSync(file)).digest('base64');
+
+  it("holds, byte for byte, every file the worker keeps but the start page's own, under its digest", () => {
+    expect(built.status, String(built.stderr)).toBe(0);
+    const { pack, files } = listed(join(dist, 'sw.js'));
+    expect(pack.integrity).toBe(digest(join(dist, pack.url)));
+    const packed = unpack(dist, pack.url);
+    const startPage = [
+      ...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/"\.\/(assets\/[^"]+)"/g),
+    ].map((m) => m[1]!);
+    expect(startPage.length).toBeGreaterThan(0);
+    expect([...packed.keys()].sort()).toEqual(files.filter((f) => !startPage.includes(f)).sort());
+    for (const [url, file] of packed)
+      expect(Buffer.from(file.bytes).equals(readFileSync(join(dist, url)))).toBe(true);
+    expect(packed.get('index.html')?.type).toMatch(/^text\/html/);
+    expect(packed.get(files.find((f) => f.endsWith('.js') && !startPage.includes(f))!)?.type).toMatch(
+      /^text\/javascript/,
+    );
+  });
+
+  it('made again for a copy whose files were edited: the worker names the new one and its digest', async () => {
+    expect(built.status, String(built.stderr)).toBe(0);
+    const copy = join(dir, 'copy');
+    cpSync(dist, copy, { recursive: true });
+    const before = listed(join(copy, 'sw.js')).pack;
+    await repack(copy, (t) => t.replaceAll('<html', '<html data-copy'));
+    const { pack } = listed(join(copy, 'sw.js'));
+    expect(pack.url).not.toBe(before.url);
+    expect(existsSync(join(copy, before.url))).toBe(false);
+    expect(pack.integrity).toBe(digest(join(copy, pack.url)));
+    expect(new TextDecoder().decode(unpack(copy, pack.url).get('main.html')!.bytes)).toContain(
+      '<html data-copy',
+    );
   });
 });
