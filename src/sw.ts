@@ -29,16 +29,16 @@ const revisioned = new Set(
 );
 
 // The files come in one request, as one pack of them (src/precachePack.ts), but those the start page names,
-// which the page has just fetched: each kept under the cache key the library uses, so that its route, its
-// clean-up and updates work as they would had it fetched them itself. The pack's digest is checked before
-// anything from it is kept. Without a usable pack (lost, altered, or a browser that cannot unzip it), and
-// for the files it does not hold, each file is fetched on its own.
-// All those at once, not one after another as the library's own install does: on a phone's network each is
-// a round trip. Chromium sends a worker's ordinary fetches to one HTTP/1.1 host only three at a time, but
-// keep-alive ones as many as the host's connections allow (six), so each file is asked for as keep-alive;
-// browsers cap the keep-alive requests in flight, hence at most IN_FLIGHT at a time. At low priority: what
-// the page asks for meanwhile goes first. A file the page has already fetched comes from the browser's cache
-// (its name changes with its content).
+// which the page has just fetched and the browser holds: on a phone's network each request is a round trip,
+// and one HTTP/1.1 host takes six at a time, shared with the page. Each file of the pack is kept under the
+// cache key the library uses, so that its route, its clean-up and updates work as they would had it fetched
+// them itself, and only once the pack's digest is found right. Without a usable pack (lost, altered, or a
+// browser that cannot unzip it), and for the files it does not hold, each file is fetched on its own.
+// Those all at once, not one after another as the library's own install does. Chromium sends a worker's
+// ordinary fetches to one HTTP/1.1 host only three at a time, but keep-alive ones as many as the host's
+// connections allow, so each is asked for as keep-alive; browsers cap the keep-alive requests in flight,
+// hence at most IN_FLIGHT at a time. At low priority: what the page asks for meanwhile goes first. A file
+// the page has already fetched comes from the browser's cache (its name changes with its content).
 // A newer worker waits until no page of this build is open: a page in use keeps finding its own build's
 // files, which the newer one's clean-up would remove.
 const IN_FLIGHT = 32;
@@ -47,10 +47,7 @@ const IN_FLIGHT = 32;
 const PACK_FROM = 7;
 
 async function unpack(entry: PrecacheEntry): Promise<Map<string, PackedFile<ArrayBuffer>>> {
-  const answer = await fetch(new URL(entry.url, self.location.href).href, {
-    credentials: 'same-origin',
-    priority: 'low',
-  });
+  const answer = await fetch(new URL(entry.url, self.location.href).href, { credentials: 'same-origin' });
   if (!answer.ok) throw new Error(`pack answered ${answer.status}`);
   const zipped = new Uint8Array(await answer.arrayBuffer());
   if ((await sha256Integrity(zipped)) !== entry.integrity) throw new Error('pack digest differs');

@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
  */
 export function keepShellForOffline(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  void import('virtual:pwa-register')
-    .then(({ registerSW }) => registerSW({ immediate: true }))
-    .catch(() => undefined);
+  // The browser's own call rather than the library's helper, whose two chunks (fetched one after the other)
+  // put two round trips before the worker starts; the app offers no update prompt that would need it.
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined);
 }
