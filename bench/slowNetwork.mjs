@@ -7,7 +7,8 @@ import { createServer, request as httpRequest, Agent } from 'node:http';
 /**
  * Listens on 127.0.0.1:`port` and passes every request on to 127.0.0.1:`targetPort` after `delayMs`.
  * Resolves to `{ close, requests, log }`: `requests` counts what went through, `log` lists each request's
- * method, address and arrival (performance.now()).
+ * method, address, arrival (performance.now()), `Sec-Fetch-Dest` (`empty` for a script's fetch, as a
+ * service worker's are) and the bytes of its answer as they travelled (compressed where they were).
  */
 export function slowProxy(port, targetPort, delayMs) {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -15,7 +16,14 @@ export function slowProxy(port, targetPort, delayMs) {
   const log = [];
   const server = createServer((req, res) => {
     state.requests++;
-    log.push({ at: performance.now(), method: req.method, url: req.url });
+    const entry = {
+      at: performance.now(),
+      method: req.method,
+      url: req.url,
+      dest: req.headers['sec-fetch-dest'],
+      bytes: 0,
+    };
+    log.push(entry);
     setTimeout(() => {
       const out = httpRequest(
         {
@@ -28,6 +36,7 @@ export function slowProxy(port, targetPort, delayMs) {
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+          answer.on('data', (chunk) => (entry.bytes += chunk.length));
           answer.pipe(res);
         },
       );

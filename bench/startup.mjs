@@ -7,7 +7,8 @@
 // ratios. Every request of both apps (static files, the probe, CORS preflights) is held --delay ms on its way
 // (bench/slowNetwork.mjs), as on a phone's network, and the server runs on a database file as `npm start`
 // runs it. Left out: bandwidth (the first screen's files are small), TLS set-up and DNS, which a phone pays
-// once per origin on top.
+// once per origin on top. The bytes the service worker fetches while it stores the files are printed, not
+// paced.
 // With --files, every file of the last run of each app, in the order asked for, with its gzipped size.
 // --cold-only: the cold starts alone.
 // usage: node bench/startup.mjs [--runs 7] [--delay 150] [--cpu 1,4] [--files] [--cold-only] [--server-port N] [--app-port N] [--blank-port N]
@@ -193,6 +194,7 @@ async function relaunch(browser, rate, worker, proxies) {
   const visible = (selector) => page.locator(selector).locator('visible=true');
   await page.goto(`http://127.0.0.1:${APP_PORT}/index.html`);
   await visible('#welcome-login').waitFor();
+  const shownAt = performance.now();
   // Timed from the first screen, in the page's own clock, while the login goes on.
   const stored = worker
     ? page.evaluate(async () => {
@@ -207,6 +209,11 @@ async function relaunch(browser, rate, worker, proxies) {
   await visible('#login-submit').click();
   await page.waitForURL(/#\/tab\/activate$/);
   const storedMs = await stored;
+  // What travelled from the app's host meanwhile: the worker's fetches (a script's, `empty`) and the page's.
+  const during = proxies[0].log.filter((e) => e.at >= shownAt && e.at <= shownAt + storedMs);
+  const sum = (es) => es.reduce((n, e) => n + e.bytes, 0);
+  const workerBytes = sum(during.filter((e) => e.dest === 'empty'));
+  const pageBytes = sum(during.filter((e) => e.dest !== 'empty'));
   await page.close();
   const again = await context.newPage();
   const cdp = await context.newCDPSession(again);
@@ -233,6 +240,8 @@ async function relaunch(browser, rate, worker, proxies) {
   return {
     ms,
     storedMs,
+    workerBytes,
+    pageBytes,
     statics: statics.length,
     staticWaves: waves(statics, DELAY).length,
     api: api.length,
@@ -327,6 +336,10 @@ if (!values['cold-only']) {
   }
   console.log(
     `service worker holding the app's files: ${Math.round(m(relaunches.after, 'storedMs'))} ms after the first screen showed (median; goal within 2000 ms)`,
+  );
+  console.log(
+    `  meanwhile from the app's host, as they travelled: the worker's fetches ${kb(m(relaunches.after, 'workerBytes'))}, ` +
+      `the page's own ${kb(m(relaunches.after, 'pageBytes'))} (medians)`,
   );
 }
 console.log(
