@@ -83,10 +83,7 @@ export default defineConfig({
     ionicSplit(),
     probe.plugin,
     guard.plugin,
-    startPagePreload('index.html', 'src/pages/app.ts', [
-      'src/languages/pt.json?first',
-      'src/languages/en.json?first',
-    ]),
+    startPagePreload('index.html', 'src/pages/app.ts'),
     leafletParts.plugin,
     contentSecurityPolicy(deployment, { 'index.html': [probe.hash, guard.hash], 'main.html': [guard.hash] }),
     immutableAssets(),

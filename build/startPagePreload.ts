@@ -24,21 +24,11 @@ export function firstFiles(bundle: OutputBundle, app: string): { scripts: string
   return { scripts, styles: [...styles] };
 }
 
-/** The chunks holding each of `modules` (ids relative to the project, query included). */
-export function chunksOf(bundle: OutputBundle, modules: readonly string[]): string[] {
-  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-  return modules.map((m) => {
-    const c = chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith('/' + m)));
-    if (!c) throw new Error(`[start-page-preload] no chunk holds ${m}`);
-    return c.fileName;
-  });
-}
-
 /**
- * `page` (an HTML file of the build) preloads the first files of the module `app` it starts, and the chunks
- * of `also`, modules the page's own script asks for at once (the welcome screen's texts).
+ * `page` (an HTML file of the build) preloads the first files of the module `app` it starts. The welcome
+ * screen's texts travel in a chunk the page's own script imports, which its HTML names already.
  */
-export function startPagePreload(page: string, app: string, also: readonly string[] = []): Plugin {
+export function startPagePreload(page: string, app: string): Plugin {
   let base = './';
   return {
     name: 'start-page-preload',
@@ -51,7 +41,7 @@ export function startPagePreload(page: string, app: string, also: readonly strin
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.filename.replaceAll('\\', '/').endsWith('/' + page)) return;
         const first = firstFiles(ctx.bundle, app);
-        const scripts = [...new Set([...first.scripts, ...chunksOf(ctx.bundle, also)])];
+        const scripts = first.scripts;
         const styles = first.styles;
         // what the page already names (its own script's imports) stays named once
         const named = (file: string) => html.includes(`"${base}${file}"`);

@@ -1,4 +1,6 @@
 import { mergeCatalogue } from './catalogueParts';
+import enFirst from '../languages/en.json?first';
+import ptFirst from '../languages/pt.json?first';
 
 export type Language = 'pt' | 'en';
 export type Catalogue = { [name: string]: string | Catalogue };
@@ -11,17 +13,15 @@ export function chooseLanguage(tag: string | undefined | null): Language {
 
 /**
  * A language's texts: those the welcome screen shows (`first`), all the others (`rest`), or both. The
- * build serves the two parts as files of their own (`build/catalogueSplit.ts`).
+ * build serves the two parts as files of their own (`build/catalogueSplit.ts`). The first parts of both
+ * languages travel inside this module, a kilobyte or so: as files of their own they were two more
+ * requests beside the start page's first files, past what a browser asks one host for at once, so the
+ * one needed came a round trip late. Each call gets its own copy, since `I18n.add` writes into it.
  */
 export async function loadCatalogue(lang: Language, part: 'first' | 'rest' = 'first'): Promise<Catalogue> {
+  if (part === 'first') return structuredClone(lang === 'en' ? enFirst : ptFirst) as Catalogue;
   const mod =
-    part === 'first'
-      ? lang === 'en'
-        ? await import('../languages/en.json?first')
-        : await import('../languages/pt.json?first')
-      : lang === 'en'
-        ? await import('../languages/en.json?rest')
-        : await import('../languages/pt.json?rest');
+    lang === 'en' ? await import('../languages/en.json?rest') : await import('../languages/pt.json?rest');
   return mod.default as Catalogue;
 }
 
