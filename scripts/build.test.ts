@@ -40,7 +40,7 @@ describe('building for a deployment', () => {
   });
 });
 
-describe("the service worker's pack", () => {
+describe("the build's start page and the service worker's pack", () => {
   const dir = mkdtempSync(join(tmpdir(), 'pack-'));
   const dist = join(dir, 'dist');
   let built: ReturnType<typeof spawnSync>;
@@ -64,6 +64,17 @@ describe("the service worker's pack", () => {
   const unpack = (root: string, url: string) => readPack(gunzipSync(readFileSync(join(root, url))));
   const digest = (file: string) =>
     'sha256-' + createHash('sha256').update(readFileSync(file)).digest('base64');
+
+  it('names at most six files of its own host before its script runs, what a browser fetches from one at once', () => {
+    // A seventh waits a round trip for a free connection; on a phone's network that is the first screen late.
+    expect(built.status, String(built.stderr)).toBe(0);
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const files = [
+      ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g),
+    ];
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.length, files.map((m) => m[1]).join(' ')).toBeLessThanOrEqual(6);
+  });
 
   it("holds, byte for byte, every file the worker keeps but the start page's own, under its digest", () => {
     expect(built.status, String(built.stderr)).toBe(0);
