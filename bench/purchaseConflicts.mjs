@@ -6,7 +6,7 @@
 // sends it. Afterwards the PostgreSQL server's log is read and its errors tallied by message and statement:
 // which statements the database took back, and why.
 //
-//   node --import tsx bench/purchaseConflicts.mjs [--purchases 100000] [--connections 32] [--instances 4]
+//   npm run bench:conflicts -- [--purchases 100000] [--connections 32] [--instances 4]
 //     [--workers 2]
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
