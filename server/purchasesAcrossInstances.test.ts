@@ -190,12 +190,12 @@ describe.each(engines)('on $name', (engine) => {
     expect(balance).toBe(900);
   });
 
-  it('purchases of many drivers at once, two accounts sharing each car, are each run once', async () => {
+  it('purchases of many drivers at once, two accounts sharing each car, keyed or not, are each run once', async () => {
     const cities = await engine.instances(4);
     await cities[0]!.store.write(drivers);
     const counted = cities.map((city) => ({ ...city, store: new CountingStore(city.store) }));
     // Five of each driver's own car and five of the car shared with a neighbour, interleaved over the
-    // instances.
+    // instances; every other one with an idempotency key of its own, as the app sends them.
     const asks = Array.from({ length: DRIVERS * 10 }, (_, i) => {
       const d = 2 + (i % DRIVERS);
       const plate = i % (2 * DRIVERS) < DRIVERS ? `OWN-${1000 + d}` : `SHR-${1000 + (d >> 1)}`;
@@ -203,7 +203,17 @@ describe.each(engines)('on $name', (engine) => {
     });
     const answers = await Promise.all(
       asks.map(({ d, plate }, i) =>
-        purchase(counted[i % counted.length]!, d, undefined, { plate, area_id: 1, fare_id: 1, spot: 0 }),
+        purchase(
+          counted[i % counted.length]!,
+          d,
+          i % 2 === 0 ? `purchase-key-${String(i).padStart(4, '0')}` : undefined,
+          {
+            plate,
+            area_id: 1,
+            fare_id: 1,
+            spot: 0,
+          },
+        ),
       ),
     );
     expect(answers.every((a) => a.status === 201)).toBe(true);
