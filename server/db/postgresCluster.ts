@@ -40,6 +40,8 @@ export interface Cluster {
   /** `postgres://…` with the cluster's one password: never printed. */
   url: string;
   port: number;
+  /** The server's log file, removed with the cluster: what a benchmark reads for the errors it logged. */
+  log: string;
   /** Stops the database server and starts it again on the same folder and port (a database lost, then back). */
   halt(): Promise<void>;
   resume(): Promise<void>;
@@ -108,6 +110,7 @@ export async function startCluster(): Promise<Cluster> {
   return {
     url: `postgres://zonaazul:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
     port,
+    log: join(dir, 'log'),
     async halt() {
       await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     },

@@ -37,12 +37,19 @@ export interface TransactionOptions {
    * (the embedded file's write transaction already is).
    */
   schemaChange?: boolean;
+  /**
+   * The work locks what its decision rests on (`lockOn`, guarded writes): run at read committed, where a
+   * competitor waits for those locks and then reads what the first committed, rather than serializable,
+   * whose checks see reads by index page and take back one of two unrelated transactions that merely
+   * touched neighbouring rows. Deadlocks are still run again.
+   */
+  locked?: boolean;
 }
 
 export interface Sql extends Queries {
   /**
    * Runs `work` in one transaction, all or nothing, as if no other transaction of any process ran at the
-   * same time. On PostgreSQL a conflict with another transaction runs `work` again from the start, so it must
+   * same time (with `locked`, as far as the work's locks reach). On PostgreSQL a conflict with another transaction runs `work` again from the start, so it must
    * do nothing outside the database (no mail, no call to a bank) before it resolves.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>, opts?: TransactionOptions): Promise<T>;
@@ -331,8 +338,8 @@ export interface PostgresOptions {
 
 /**
  * A pool of connections to PostgreSQL, shared by every request of this process. Transactions are
- * serializable: one that conflicts with another's (two purchases on one balance from two instances) is
- * taken back by the database and run again here, from its first statement.
+ * serializable unless their work takes its own locks (`locked`): one that conflicts with another's is taken
+ * back by the database and run again here, from its first statement.
  */
 export class PostgresSql implements Sql {
   readonly dialect = 'postgres' as const;
@@ -380,7 +387,9 @@ export class PostgresSql implements Sql {
       });
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(
+          opts.locked ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+        );
         const value = await work(queriesOf(client));
         await client.query('COMMIT');
         return value;

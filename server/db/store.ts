@@ -10,6 +10,13 @@ export interface WriteOptions {
    * happen once however many instances start together (the first configuration, the demo data).
    */
   exclusive?: boolean;
+  /**
+   * The work locks whatever its decision rests on (`lockOn`, and writes guarded in their WHERE clause): on
+   * PostgreSQL it runs at read committed, where competing works wait for each other instead of being taken
+   * back for conflicts that the serializable checks, seeing reads by index page, also find between unrelated
+   * drivers.
+   */
+  locked?: boolean;
 }
 
 /** A city's database, whichever engine holds it: where the domain's works are run. */
@@ -74,7 +81,10 @@ export class FileStore implements Store {
   }
 }
 
-/** PostgreSQL: a pool shared by the process's requests, serializable transactions retried on conflict. */
+/**
+ * PostgreSQL: a pool shared by the process's requests; serializable transactions retried on conflict, or read
+ * committed ones for works that take their own locks.
+ */
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
 
@@ -92,7 +102,10 @@ export class PostgresStore implements Store {
   }
 
   write<T>(work: () => Work<T>, opts: WriteOptions = {}): Promise<T> {
-    return this.sql.transaction((tx) => runAsync(tx, work()), { schemaChange: opts.exclusive });
+    return this.sql.transaction((tx) => runAsync(tx, work()), {
+      schemaChange: opts.exclusive,
+      locked: opts.locked,
+    });
   }
 
   async wipe(): Promise<void> {

@@ -15,7 +15,8 @@ export type Ask =
       params: readonly Param[];
     }
   | { kind: 'memo'; key: string; work: () => Work<unknown> }
-  | { kind: 'forget'; key: string };
+  | { kind: 'forget'; key: string }
+  | { kind: 'lock'; name: string };
 
 export type Work<T> = Generator<Ask, T, unknown>;
 
@@ -109,6 +110,16 @@ export function* forgotten(key: string): Work<void> {
 }
 
 /**
+ * Holds `name` until the transaction ends: a work that locks the same name in another instance waits here
+ * until this one has committed, then reads what it wrote. For works run with `locked` (see the store), which
+ * lock whatever their decision rests on beyond the rows their guarded writes check. The embedded file's one
+ * write transaction at a time already holds everything.
+ */
+export function* lockOn(name: string): Work<void> {
+  yield { kind: 'lock', name };
+}
+
+/**
  * `work` in a savepoint: when it throws, its own writes are taken back and the error goes on; the rest of the
  * transaction stands.
  */
@@ -148,6 +159,8 @@ function answerOn(db: Db, ask: Ask): unknown {
       return memo(db, ask.key, () => runOn(db, ask.work()));
     case 'forget':
       return forget(db, ask.key);
+    case 'lock':
+      return undefined;
   }
 }
 
@@ -175,6 +188,10 @@ async function answerAsync(q: Queries, ask: Ask): Promise<unknown> {
       return runAsync(q, ask.work());
     case 'forget':
       return undefined;
+    case 'lock':
+      // A transaction-level advisory lock, in a key space of its own (the two-number form; schema changes
+      // take the one-number form). Two names that hash alike only wait for each other.
+      return q.run('SELECT pg_advisory_xact_lock(1, hashtext(?))', [ask.name]);
     case 'one':
       return q.one(ask.text, ask.params);
     case 'all':

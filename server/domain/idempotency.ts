@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { one, run, savepoint, type Work } from '../db/work.ts';
+import { lockOn, one, run, savepoint, type Work } from '../db/work.ts';
 import type { City } from './city.ts';
 import { Refusal } from './refusal.ts';
 
@@ -30,7 +30,8 @@ function digestOf(operation: string, body: unknown): string {
  * before refusing are taken back (a savepoint). Anything else thrown takes back everything. Work that must
  * keep a record of a refused attempt returns the refusal as its answer instead of throwing it. Two requests
  * with one key in two instances at once: the one that commits second conflicts with the first on the key's
- * row, runs again, and finds the first's answer to replay.
+ * row, runs again, and finds the first's answer to replay; in a `locked` write the second waits for the
+ * first on the key's lock instead.
  */
 export function idempotentWork(
   city: City,
@@ -54,8 +55,16 @@ function* keyedWork(
   work: () => Work<StoredAnswer>,
 ): Work<StoredAnswer> {
   if (!KEY_PATTERN.test(key)) throw new Refusal(400, 'INVALID_REQUEST');
+  // A second request with the key waits here for the first to commit, then finds its answer.
+  yield* lockOn(`key ${clientId} ${key}`);
   const now = city.clock.now();
-  yield* run('DELETE FROM idempotent_answers WHERE created_at < ?', now - IDEMPOTENCY_TTL_MS);
+  // The client's own expired keys only: along its rows of the key's index, and never rows that another
+  // driver's request is deleting at the same moment.
+  yield* run(
+    'DELETE FROM idempotent_answers WHERE client_id = ? AND created_at < ?',
+    clientId,
+    now - IDEMPOTENCY_TTL_MS,
+  );
   const digest = digestOf(operation, body);
   const stored = yield* one<{ request_digest: string; status: number; body: string }>(
     'SELECT request_digest, status, body FROM idempotent_answers WHERE client_id = ? AND key = ?',

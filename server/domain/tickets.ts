@@ -1,4 +1,4 @@
-import { all, one, row, run, value, type Work } from '../db/work.ts';
+import { all, lockOn, one, row, run, value, type Work } from '../db/work.ts';
 import type {
   Id,
   Ticket,
@@ -10,6 +10,7 @@ import type {
   VehicleType,
 } from '../../src/api/records.ts';
 import { operationConfig, type City } from './city.ts';
+import { idempotentWork, type StoredAnswer } from './idempotency.ts';
 import { DAY_MS, MINUTE_MS, formatDateTime, startOfDay } from './clock.ts';
 import { centsToReais, centsToText } from './money.ts';
 import { Refusal } from './refusal.ts';
@@ -107,9 +108,52 @@ export const DAY_MINUTES = `SELECT COALESCE(SUM(CASE
     ELSE minutes END), 0)
   FROM tickets WHERE plate = ? AND start_at >= ? AND start_at < ?`;
 
-/** A purchase; run in a write transaction. */
+/**
+ * A driver's purchase as its request asks for it: once per key, in a write of its own. Purchases arriving
+ * together share one commit on the embedded file; on PostgreSQL each waits only for those on its plate (the
+ * plate's lock) or its balance (the guarded debit), so that purchases of different drivers never take each
+ * other back.
+ */
+export function purchase(
+  city: City,
+  clientId: number,
+  key: string | undefined,
+  body: TicketActivationBody,
+): Promise<StoredAnswer> {
+  return city.store.write(
+    () =>
+      idempotentWork(city, clientId, key, 'activation', body, function* () {
+        return { status: 201, body: yield* activateTicket(city, clientId, body) };
+      }),
+    { batch: true, locked: true },
+  );
+}
+
+/** A ticket ended early as its request asks for it: once per key, waiting only for that ticket's row. */
+export function endEarly(
+  city: City,
+  clientId: number,
+  key: string | undefined,
+  ticketId: string,
+): Promise<StoredAnswer> {
+  return city.store.write(
+    () =>
+      idempotentWork(city, clientId, key, 'deactivation', ticketId, function* () {
+        return { status: 200, body: yield* deactivateTicket(city, clientId, ticketId) };
+      }),
+    { locked: true },
+  );
+}
+
+/**
+ * A purchase; run in a write transaction, `locked` or serializable: what the plate's queue and its daily
+ * limit are read from is held by the plate's lock, the balance by the debit's guard.
+ */
 export function* activateTicket(city: City, clientId: number, body: TicketActivationBody): Work<Ticket> {
   const { clock } = city;
+  const plateAsked = body.plate.trim().toUpperCase();
+  // The vehicle's, whichever account asks: another purchase for the car waits until this one is committed.
+  yield* lockOn(`plate ${plateAsked}`);
   const config = yield* operationConfig();
   const areaId = parseId(body.area_id);
   const fareId = parseId(body.fare_id);
@@ -127,7 +171,7 @@ export function* activateTicket(city: City, clientId: number, body: TicketActiva
          LEFT JOIN fares f ON f.id = ? AND f.area_id = a.id`,
       now,
       clientId,
-      body.plate.trim().toUpperCase(),
+      plateAsked,
       areaId ?? null,
       fareId ?? null,
     )) as PurchaseLookup;
@@ -217,7 +261,7 @@ export function* ticketsOfPlate(city: City, clientId: number, plateText: string)
   return rows.map((row) => ticketView(row, now, city.timeZone));
 }
 
-/** Ends a ticket early, giving back what it has left; run in a write transaction. */
+/** Ends a ticket early, giving back what it has left; run in a write transaction, `locked` or serializable. */
 export function* deactivateTicket(
   city: City,
   clientId: number,
@@ -244,13 +288,15 @@ export function* deactivateTicket(
   // A running ticket gives back the whole minutes it has left, at its own price per minute.
   const unusedMinutes = upcoming ? ticket.minutes : Math.floor((ticket.end_at - now) / MINUTE_MS);
   const refund = upcoming ? ticket.value : Math.floor((ticket.value * unusedMinutes) / ticket.minutes);
-  yield* run(
-    'UPDATE tickets SET state = ?, stopped_at = ?, refunded = ? WHERE id = ?',
+  // Guarded, so that of two ending it at once the later finds it ended, whatever the isolation.
+  const ended = yield* run(
+    `UPDATE tickets SET state = ?, stopped_at = ?, refunded = ? WHERE id = ? AND state = 'ok'`,
     upcoming ? 'canceled' : 'interrupt',
     now,
     refund,
     ticket.id,
   );
+  if (ended === 0) throw new Refusal(404, 'TICKET_NOT_FOUND');
   if (refund > 0) {
     yield* run('UPDATE clients SET balance = balance + ? WHERE id = ?', refund, clientId);
     yield* movement(

@@ -7,12 +7,12 @@ import type {
   TicketHistoryItem,
   Transaction,
 } from '../../src/api/records.ts';
-import { idempotentWork, keyOf } from '../domain/idempotency.ts';
+import { keyOf } from '../domain/idempotency.ts';
 import { Refusal } from '../domain/refusal.ts';
 import {
   MAX_STATEMENT_QUANTITY,
-  activateTicket,
-  deactivateTicket,
+  endEarly,
+  purchase,
   statement,
   ticketHistory,
   ticketsOfPlate,
@@ -45,20 +45,7 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     // that Fastify waits on through a listener on the socket, per purchase. Purchases arriving together
     // share one commit.
     async (request, reply) => {
-      const answer = await city.store.write(
-        () =>
-          idempotentWork(
-            city,
-            request.clientId,
-            keyOf(request.headers),
-            'activation',
-            request.body,
-            function* () {
-              return { status: 201, body: yield* activateTicket(city, request.clientId, request.body) };
-            },
-          ),
-        { batch: true },
-      );
+      const answer = await purchase(city, request.clientId, keyOf(request.headers), request.body);
       // a stored answer is the ticket, or the refusal, as first sent
       reply.code(answer.status);
       return answer.body as Ticket | ErrorBody;
@@ -88,18 +75,7 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     },
     // A repeat with the key gets the refund it was first given: the ticket it ended is no longer found.
     async (request, reply) => {
-      const answer = await city.store.write(() =>
-        idempotentWork(
-          city,
-          request.clientId,
-          keyOf(request.headers),
-          'deactivation',
-          request.params.id,
-          function* () {
-            return { status: 200, body: yield* deactivateTicket(city, request.clientId, request.params.id) };
-          },
-        ),
-      );
+      const answer = await endEarly(city, request.clientId, keyOf(request.headers), request.params.id);
       reply.code(answer.status);
       return answer.body as TicketDeactivationResponse | ErrorBody;
     },
