@@ -95,9 +95,19 @@ describe('at size', () => {
     expect(statement).toHaveLength(100);
     const dates = statement.map((t) => t.created_in);
     expect(dates).toEqual([...dates].sort().reverse());
-    const piled = ['COMPRA DE TICKET ABC-1234 ', 'DEVOLUCAO DE TICKET ABC-1234 ', 'RECARGA CARTAO 411111******1111'];
-    for (const [value, compl] of [['-1.50', piled[0]], ['0.75', piled[1]], ['50.00', piled[2]]])
-      expect(statement).toContainEqual(expect.objectContaining({ value, operation_id: expect.any(Number), compl }));
+    const piled = [
+      'COMPRA DE TICKET ABC-1234 ',
+      'DEVOLUCAO DE TICKET ABC-1234 ',
+      'RECARGA CARTAO 411111******1111',
+    ];
+    for (const [value, compl] of [
+      ['-1.50', piled[0]],
+      ['0.75', piled[1]],
+      ['50.00', piled[2]],
+    ])
+      expect(statement).toContainEqual(
+        expect.objectContaining({ value, operation_id: expect.any(Number), compl }),
+      );
     const bought = await city.call('/mobile/tickets/', {
       method: 'POST',
       token,

@@ -612,7 +612,12 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
   // statement lines over the last year (a busy driver's mix: eight purchases, a refund and a recharge in ten).
   app.post<{
     Querystring: { city?: string };
-    Body: { email: string; plate: string; table: 'tickets' | 'irregularities' | 'transactions'; count: number };
+    Body: {
+      email: string;
+      plate: string;
+      table: 'tickets' | 'irregularities' | 'transactions';
+      count: number;
+    };
   }>(
     '/bulk',
     {
