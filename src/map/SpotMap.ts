@@ -51,7 +51,7 @@ export const POSITION_TIMEOUT_MS = 10000;
 /** Stored spots are kept in rows of latitude this tall: a spot in reach is in the centre's row or the next. */
 const ROW_DEGREES = latitudeReach(SPOT_RADIUS_M);
 /** Reading a stored list's coordinates ahead of time takes about this long per task. */
-const READ_BUDGET_MS = 20;
+const READ_BUDGET_MS = 12;
 
 const NO_CALLBACKS: Required<SpotMapCallbacks> = {
   beforeLoad: () => undefined,
