@@ -9,7 +9,7 @@
 // the requests of the opening, when each was sent, when the network had its last byte and when the page
 // got its answer and its text (an answer waits for the main thread), and when the first row was added.
 //
-//   node bench/lists-trace.mjs [--kind irregularities|history] [--count 10000] [--threshold 50]
+//   node bench/lists-trace.mjs [--kind irregularities|history|statement] [--count 10000] [--threshold 50]
 //                              [--rounds 1] [--profile] [--server-port N] [--app-port N] [--out trace.json]
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -33,7 +33,14 @@ const { values } = parseArgs({
   strict: true,
 });
 const KIND = values.kind;
-const COUNT = Number(values.count ?? (KIND === 'irregularities' ? 10_000 : 500));
+const COUNT = Number(values.count ?? (KIND === 'history' ? 500 : 10_000));
+// The list's table, the seed's own records in it, its entry in the General tab and its rows.
+const LIST = {
+  irregularities: ['irregularities', 3, '#general-irregularities', '.irregularity-row'],
+  history: ['tickets', 6, '#general-tickets', 'ion-modal .history-card'],
+  statement: ['transactions', 14, '#general-extract', 'ion-modal .extract-row'],
+}[KIND];
+if (!LIST) throw new Error(`--kind ${KIND}`);
 const THRESHOLD = Number(values.threshold);
 const SPORT = values['server-port'] ? Number(values['server-port']) : await freePort();
 const APORT = values['app-port'] ? Number(values['app-port']) : await freePort();
@@ -67,9 +74,8 @@ const CATEGORIES = [
 ];
 
 async function record() {
-  const table = KIND === 'irregularities' ? 'irregularities' : 'tickets';
+  const [table, seeded] = LIST;
   await post('/__test/reset', {});
-  const seeded = table === 'irregularities' ? 3 : 6;
   if (COUNT > seeded)
     await post('/__test/bulk', { email: EMAIL, plate: 'ABC-1234', table, count: COUNT - seeded });
   const context = await browser.newContext({
@@ -142,8 +148,9 @@ async function record() {
         transferMode: 'ReturnAsStream',
         traceConfig: { includedCategories: CATEGORIES, excludedCategories: ['*'] },
       });
-    const entry = KIND === 'irregularities' ? '#general-irregularities' : '#general-tickets';
-    const row = KIND === 'irregularities' ? '.irregularity-row' : 'ion-modal .history-card';
+    const [, , entry, row] = LIST;
+    // The statement's entry is enabled once its screen's code is in: a driver's tap before does nothing.
+    await page.locator(`${entry}:not(.item-disabled)`).waitFor();
     await page.evaluate(
       ([entrySelector, rowSelector]) =>
         new Promise((done) => {

@@ -1,19 +1,24 @@
 // Long lists in the built app, in Chromium at a phone's size with the CPU slowed 4×: the irregularities
-// list with 10 and with 10,000 unpaid items, and the ticket history with 10 and with 500 cards (the
-// server's cap). For each it prints the time from the tap on the General tab's entry to the first row
-// shown with the overlay gone, the longest main-thread task meanwhile, and the JS heap after a garbage
-// collection; for the irregularities also select-all and a single tap, each until the footer shows the new
-// total. Every case runs in a fresh browser context. A round opens the small and the large case back to back
-// (in turns, one first and then the other, so that neither always meets a warmer or a busier machine) and
-// gives one ratio of the two; the verdict is the median of N rounds' ratios (9 unless told), printed with
-// their spread, after one round of warming up that is not counted. The longest task is the longest of all
-// rounds. Targets: opening ≤ 1.5× the small case, select-all and a tap ≤ 100 ms, no task over 200 ms,
-// heap ≤ 2×.
+// list with 10 and with 10,000 unpaid items; the ticket history with 10 cards and with 500 (the server's
+// cap), and with 10,000 tickets in the database (still 500 on the wire); and the statement of a driver with
+// the seed's 14 lines and of one with 10,000 (a busy driver's year is about 1,500: four purchases a working
+// day, some refunds, a recharge a week), of which the app asks the newest 15 (the server gives at most 100).
+// For each it prints the time from the tap on the General tab's entry to the first row shown with the
+// overlay gone, the longest main-thread task meanwhile, the JS heap after a garbage collection and the
+// list's answer as it came over the wire (its encoding, and its size there and unpacked); for the
+// irregularities also select-all and a single tap, each until the footer shows the new total. Every case
+// runs in a fresh browser context. A round opens the small and the large case back to back (in turns, one
+// first and then the other, so that neither always meets a warmer or a busier machine) and gives one ratio
+// of the two; the verdict is the median of N rounds' ratios (9 unless told), printed with their spread,
+// after one round of warming up that is not counted. The longest task is the longest of all rounds.
+// Targets: opening ≤ 1.5× the small case, select-all and a tap ≤ 100 ms, no task over 200 ms (none over
+// 50 ms for the statement), heap ≤ 2×.
 // The network is a phone's: every request (static files, preflights, the API) held --delay ms on its way
 // (bench/slowNetwork.mjs) and the answers paced at --mbit Mbit/s by the browser once logged in, the server
-// on a database file and compressing as it does. Left out: TLS, DNS, and the statement and spots lists.
+// on a database file and compressing as it does. Left out: TLS, DNS, a real device, and the spots (bench/map).
+// --only picks lists by name (irregularities, history, history-db, statement; comma-separated).
 //
-//   node bench/lists.mjs [--server-port N] [--app-port N] [--rounds 9] [--delay 150] [--mbit 10]
+//   node bench/lists.mjs [--server-port N] [--app-port N] [--rounds 9] [--delay 150] [--mbit 10] [--only ...]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -27,6 +32,7 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '9' },
     delay: { type: 'string', default: '150' },
     mbit: { type: 'string', default: '10' },
+    only: { type: 'string' },
   },
   strict: true,
 });
@@ -57,11 +63,24 @@ async function post(path, body) {
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
 }
 
+// The seed's own records of the default period, which count towards the total.
+const SEEDED = { irregularities: 3, tickets: 6, transactions: 14 };
+const TABLE = { irregularities: 'irregularities', history: 'tickets', statement: 'transactions' };
+// The list's entry in the General tab, its rows, and its request.
+const SCREEN = {
+  irregularities: {
+    entry: '#general-irregularities',
+    row: '.irregularity-row',
+    answer: '/irregularities?paid_irregularities',
+  },
+  history: { entry: '#general-tickets', row: 'ion-modal .history-card', answer: '/tickets?' },
+  statement: { entry: '#general-extract', row: 'ion-modal .extract-row', answer: '/transactions?' },
+};
+
 /** Fresh data with `count` records in all on the demo driver's car (the seed's own included). */
 async function prepare(table, count) {
   await post('/__test/reset', {});
-  // The seed's own records of the default period count towards the total.
-  const seeded = table === 'irregularities' ? 3 : 6;
+  const seeded = SEEDED[table];
   if (count > seeded)
     await post('/__test/bulk', { email: EMAIL, plate: 'ABC-1234', table, count: count - seeded });
 }
@@ -69,7 +88,7 @@ async function prepare(table, count) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run(kind, count) {
-  await prepare(kind === 'irregularities' ? 'irregularities' : 'tickets', count);
+  await prepare(TABLE[kind], count);
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -90,6 +109,25 @@ async function run(kind, count) {
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await cdp.send('Network.enable');
+    // The list's answer as it came: its encoding, its bytes on the wire and unpacked.
+    const answers = new Map();
+    cdp.on('Network.responseReceived', ({ requestId, response }) => {
+      if (response.url.includes(SCREEN[kind].answer) && response.status === 200)
+        answers.set(requestId, {
+          encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? 'none',
+          unpacked: 0,
+        });
+    });
+    cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+      const answer = answers.get(requestId);
+      if (answer) answer.unpacked += dataLength;
+    });
+    const wire = new Promise((done) =>
+      cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+        const answer = answers.get(requestId);
+        if (answer) done({ ...answer, wire: encodedDataLength });
+      }),
+    );
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
@@ -103,8 +141,9 @@ async function run(kind, count) {
       }).observe({ type: 'longtask' });
     });
 
-    const entry = kind === 'irregularities' ? '#general-irregularities' : '#general-tickets';
-    const row = kind === 'irregularities' ? '.irregularity-row' : 'ion-modal .history-card';
+    const { entry, row } = SCREEN[kind];
+    // The statement's entry is enabled once its screen's code is in: a driver's tap before does nothing.
+    await page.locator(`${entry}:not(.item-disabled)`).waitFor();
     // In the page: tap, then look at every frame until a row is on screen and the overlay has gone.
     const open = await page.evaluate(
       ([entrySelector, rowSelector]) =>
@@ -129,6 +168,7 @@ async function run(kind, count) {
       [entry, row],
     );
     const rendered = await page.locator(row).count();
+    const answer = await wire;
 
     let selectAll;
     let tap;
@@ -165,17 +205,38 @@ async function run(kind, count) {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return { open, selectAll, tap, longest, heap: usedSize, rendered };
+    return { open, selectAll, tap, longest, heap: usedSize, rendered, answer };
   } finally {
     await context.close();
   }
 }
 
-const cases = [
-  ['irregularities', 10, 10_000],
-  ['history', 10, 500],
+// name, screen, small and large case, what the large case leaves out, the longest task allowed
+const CASES = [
+  ['irregularities', 'irregularities', 10, 10_000, 'paying them, the list on a second opening', 200],
+  ['history', 'history', 10, 500, 'another period chosen, the cards below the screen', 200],
+  [
+    'history-db',
+    'history',
+    10,
+    10_000,
+    'all but the newest 500 of the 10,000 tickets (the server sends at most 500)',
+    200,
+  ],
+  [
+    'statement',
+    'statement',
+    14,
+    10_000,
+    'all but the newest 15 of the 10,000 lines (the app asks 15; the server sends at most 100)',
+    50,
+  ],
 ];
+const chosen = values.only ? values.only.split(',') : undefined;
+if (chosen?.some((name) => !CASES.some(([n]) => n === name))) throw new Error(`--only: ${values.only}`);
+const cases = CASES.filter(([name]) => !chosen || chosen.includes(name));
 const mb = (b) => (b / 1024 / 1024).toFixed(1);
+const kb = (b) => (b / 1000).toFixed(1);
 const ms = (x) => (x === undefined ? '-' : `${x.toFixed(0)} ms`);
 // The browser reports only tasks over 50 ms: none reported is not a task of 0 ms.
 const task = (x) => (x > 0 ? ms(x) : 'none over 50 ms');
@@ -192,7 +253,7 @@ try {
     `Chromium 390×844, CPU ${THROTTLE}× slower, every request held ${DELAY} ms, ${values.mbit} Mbit/s, ${ROUNDS} paired rounds per list after one of warming up; ` +
       'medians, with the range of the rounds in brackets',
   );
-  for (const [kind, small, large] of cases) {
+  for (const [name, kind, small, large, leftOut, taskLimit] of cases) {
     const rounds = [];
     for (let round = -1; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? [small, large] : [large, small];
@@ -204,32 +265,36 @@ try {
       const rs = rounds.map((r) => r[count]);
       const of = (key) => rs.map((r) => r[key]);
       const timed = (key) => (rs[0][key] === undefined ? '-' : spread(of(key), 0, ' ms'));
+      const { encoding, wire, unpacked } = rs[0].answer;
       console.log(
-        `${kind.padEnd(15)} ${String(count).padStart(6)} items: open ${timed('open')}, ` +
+        `${name.padEnd(15)} ${String(count).padStart(6)} items: open ${timed('open')}, ` +
           `select-all ${timed('selectAll')}, tap ${timed('tap')}, longest task ${task(Math.max(...of('longest')))} ` +
-          `(median ${task(median(of('longest')))}), heap ${mb(median(of('heap')))} MB, rows in the page ${rs[0].rendered}`,
+          `(median ${task(median(of('longest')))}), heap ${mb(median(of('heap')))} MB, rows in the page ${rs[0].rendered}, ` +
+          `answer ${kb(wire)} kB on the wire (${encoding}), ${kb(unpacked)} kB unpacked`,
       );
     }
+    console.log(`${name.padEnd(15)} left out: ${leftOut}`);
     const ratios = (key) => rounds.map((r) => r[large][key] / r[small][key]);
     const opening = ratios('open');
     console.log(
-      `${kind.padEnd(15)} opening ${large} / ${small} by round: ${opening.map((x) => x.toFixed(2)).join(' ')}; ` +
+      `${name.padEnd(15)} opening ${large} / ${small} by round: ${opening.map((x) => x.toFixed(2)).join(' ')}; ` +
         `quartiles ${quantile(opening, 0.25).toFixed(2)}–${quantile(opening, 0.75).toFixed(2)}`,
     );
     const L = rounds.map((r) => r[large]);
     const check = (label, values, target, unit = '') => {
       const value = median(values);
       verdicts.push(
-        `${kind}: ${label.padEnd(32)} ${spread(values, 2, unit)} (target <= ${target}${unit}) ${value <= target ? 'met' : 'NOT met'}`,
+        `${name}: ${label.padEnd(32)} ${spread(values, 2, unit)} (target <= ${target}${unit}) ${value <= target ? 'met' : 'NOT met'}`,
       );
     };
     check(`opening ${large} / ${small}`, opening, 1.5);
     check(`heap ${large} / ${small}`, ratios('heap'), 2);
     // The longest task of all rounds, not a median: one long freeze is one too many.
-    const longest = Math.max(...L.map((r) => r.longest)) / 200;
+    const longest = Math.max(...L.map((r) => r.longest));
+    const limit = taskLimit === 50 ? 'none over 50 ms' : `<= ${taskLimit} ms`;
     verdicts.push(
-      `${kind}: ${`longest task with ${large}`.padEnd(32)} ${longest > 0 ? `${longest.toFixed(2)}× 200 ms` : 'none over 50 ms'}, the longest of all rounds ` +
-        `(target <= 1× 200 ms) ${longest <= 1 ? 'met' : 'NOT met'}`,
+      `${name}: ${`longest task with ${large}`.padEnd(32)} ${task(longest)}, the longest of all rounds ` +
+        `(target: ${limit}) ${longest <= taskLimit ? 'met' : 'NOT met'}`,
     );
     if (L[0].selectAll !== undefined) {
       check(

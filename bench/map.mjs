@@ -14,13 +14,20 @@
 // a server-fed round of its own records the first opening from the tap until the list is stored
 // (FILE-fed.json), with its tasks over 10 ms.
 // --verbose prints every round's reopenings.
-// Then --server-rounds rounds (5 unless told) of the first opening fed by the server: the city's 360
-// spots and 20,000 more in its database, none stored in the app; the target there is no task over 50 ms.
+// Then --server-rounds paired rounds (9 unless told) of the first opening fed by the server, with the
+// answers paced at --mbit Mbit/s (10 unless told) by the browser once logged in: the city's 360 spots
+// against those and 20,000 more in its database, none stored in the app, which goes first alternating
+// from round to round. It prints the time from the tap to the first spot marker shown, the median of the
+// rounds' ratios (target ≤ 1.5), the longest task of the first opening (target: none over 50 ms), and the
+// spots answer as it came over the wire (its encoding, its size there and unpacked). --fed-only runs
+// these rounds alone.
 // Every request (static files, preflights, the API) is held --delay ms on its way (bench/slowNetwork.mjs),
-// the server on a database file. Left out: bandwidth, TLS, DNS and the map tiles' own cost.
+// the server on a database file. Left out: bandwidth in the stored-list rounds, TLS, DNS, a real device
+// and the map tiles' own cost (they come from the server too, paced like the rest, but the time stops at
+// the first spot marker, not at the last tile).
 //
-//   node bench/map.mjs [--server-port N] [--app-port N] [--rounds 25] [--server-rounds 5] [--delay 150]
-//                      [--trace FILE] [--verbose]
+//   node bench/map.mjs [--server-port N] [--app-port N] [--rounds 25] [--server-rounds 9] [--delay 150]
+//                      [--mbit 10] [--fed-only] [--trace FILE] [--verbose]
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -34,7 +41,9 @@ const { values } = parseArgs({
     'server-port': { type: 'string' },
     'app-port': { type: 'string' },
     rounds: { type: 'string', default: '25' },
-    'server-rounds': { type: 'string', default: '5' },
+    'server-rounds': { type: 'string', default: '9' },
+    mbit: { type: 'string', default: '10' },
+    'fed-only': { type: 'boolean', default: false },
     delay: { type: 'string', default: '150' },
     trace: { type: 'string' },
     verbose: { type: 'boolean', default: false },
@@ -43,7 +52,8 @@ const { values } = parseArgs({
 });
 const SPORT = values['server-port'] ? Number(values['server-port']) : await freePort();
 const APORT = values['app-port'] ? Number(values['app-port']) : await freePort();
-const ROUNDS = Number(values.rounds);
+const ROUNDS = values['fed-only'] ? 0 : Number(values.rounds);
+const BYTES_PER_S = (Number(values.mbit) * 1e6) / 8;
 const THROTTLE = 4;
 const HOME = { latitude: -23.5505, longitude: -46.6333 };
 
@@ -173,6 +183,35 @@ async function run(count, tracing, fromServer = false) {
     await page.waitForURL(/#\/tab\/general$/);
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // The spots answer as it came: its encoding, its bytes on the wire and unpacked.
+    let spotsAnswer;
+    if (fromServer) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: BYTES_PER_S,
+        uploadThroughput: BYTES_PER_S,
+      });
+      const answers = new Map();
+      cdp.on('Network.responseReceived', ({ requestId, response }) => {
+        if (new URL(response.url).pathname.endsWith('/spots') && response.status === 200)
+          answers.set(requestId, {
+            encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? 'none',
+            unpacked: 0,
+          });
+      });
+      cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+        const answer = answers.get(requestId);
+        if (answer) answer.unpacked += dataLength;
+      });
+      spotsAnswer = new Promise((done) =>
+        cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+          const answer = answers.get(requestId);
+          if (answer) done({ ...answer, wire: encodedDataLength });
+        }),
+      );
+    }
     await page.evaluate(() => {
       window.__longest = { duration: 0 };
       window.__longestOf = {};
@@ -195,9 +234,10 @@ async function run(count, tracing, fromServer = false) {
             window.__opening = { name, tap: t0 };
             document.querySelector('#general-maps').click();
             const frame = () => {
-              const marker = [...document.querySelectorAll('#spot-map .leaflet-marker-icon')].some(
-                (el) => el.getBoundingClientRect().height > 0,
-              );
+              // The spots' pane: the driver's own position is drawn in a pane of its own.
+              const marker = [
+                ...document.querySelectorAll('#spot-map .leaflet-marker-pane .leaflet-marker-icon'),
+              ].some((el) => el.getBoundingClientRect().height > 0);
               if (marker && !document.querySelector('.loading-overlay')) done(performance.now() - t0);
               else requestAnimationFrame(frame);
             };
@@ -232,6 +272,7 @@ async function run(count, tracing, fromServer = false) {
       const longestFirst = await page.evaluate(() => window.__longestOf['first opening'] ?? 0);
       return { first, longestFirst, traced };
     }
+    const answer = await spotsAnswer;
     await close();
     if (tracing) {
       await cdp.send('Tracing.start', TRACE);
@@ -240,7 +281,7 @@ async function run(count, tracing, fromServer = false) {
     const longest = await page.evaluate(() => window.__longest);
     const longestFirst = await page.evaluate(() => window.__longestOf['first opening'] ?? 0);
     const traced = tracing ? await saveTrace(cdp, tracing, again) : undefined;
-    return { first, again, longest, longestFirst, traced };
+    return { first, again, longest, longestFirst, traced, answer };
   } finally {
     await context.close();
   }
@@ -322,83 +363,93 @@ const ms = (x) => `${x.toFixed(0)} ms`;
 const task = (x) => (x > 0 ? ms(x) : 'none over 50 ms');
 const COUNTS = [360, 20000];
 try {
-  console.log(
-    `Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} rounds, each with both cases back to back`,
-  );
-  // Recording slows the page: the traced round is one of its own, not counted.
-  const traced = {};
-  if (values.trace) {
-    for (const count of COUNTS)
-      traced[count] = await run(count, values.trace.replace(/(\.json)?$/, `-${count}.json`));
-  }
-  const results = { 360: [], 20000: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const count of round % 2 ? [...COUNTS].reverse() : COUNTS) results[count].push(await run(count));
-  }
-  if (values.trace) {
-    const [small, large] = COUNTS.map((c) => traced[c].traced);
-    console.log(
-      `a round of its own traced (${values.trace.replace(/(\.json)?$/, '-{360,20000}.json')}), the reopening's main thread from the tap to the first marker:`,
-    );
-    for (const [count, t] of [
-      [360, small],
-      [20000, large],
-    ]) {
-      console.log(
-        `  ${String(count).padStart(5)}: shown after ${ms(traced[count].again)}, busy ${ms(t.busy)}; tasks over 10 ms: ${t.long.map((l) => `+${ms(l.at)} ${ms(l.dur)}`).join(', ') || 'none'}`,
-      );
-    }
-    const names = [...new Set([...small.kinds.keys(), ...large.kinds.keys()])]
-      .map((k) => [k, small.kinds.get(k) ?? 0, large.kinds.get(k) ?? 0])
-      .filter(([, a, b]) => Math.max(a, b) >= 1)
-      .sort((a, b) => Math.abs(b[2] - b[1]) - Math.abs(a[2] - a[1]));
-    console.log(`  ${'own time by kind'.padEnd(28)}   360  20000`);
-    for (const [k, a, b] of names)
-      console.log(`  ${k.padEnd(28)} ${a.toFixed(1).padStart(5)}  ${b.toFixed(1).padStart(5)}`);
-  }
-  for (const count of COUNTS) {
-    const rs = results[count];
-    const longest = rs.map((r) => r.longest).reduce((a, b) => (b.duration > a.duration ? b : a));
-    const where = longest.opening ? ` (${longest.opening}, from +${ms(longest.at)})` : '';
-    console.log(
-      `${String(count).padStart(6)} stored spots: first opening ${ms(median(rs.map((r) => r.first)))}, reopening ${ms(median(rs.map((r) => r.again)))} (medians), longest task ${task(longest.duration)}${where}`,
-    );
-  }
-  const ratios = (key) => results[20000].map((r, i) => r[key] / results[360][i][key]);
   const spread = (xs) =>
     `rounds ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}, middle half ${quantile(xs, 0.25).toFixed(2)}–${quantile(xs, 0.75).toFixed(2)}`;
   const verdict = (label, value, target, note = '') =>
     console.log(
       `${label.padEnd(36)} ${value.toFixed(2)} (target <= ${target}) ${value <= target ? 'met' : 'NOT met'}${note}`,
     );
-  const first = ratios('first');
-  const again = ratios('again');
-  if (values.verbose) {
-    for (const count of COUNTS)
-      console.log(`  ${count} reopenings: ${results[count].map((r) => r.again.toFixed(0)).join(' ')}`);
-    console.log(`  reopening ratios: ${again.map((r) => r.toFixed(2)).join(' ')}`);
+  if (ROUNDS > 0) {
+    console.log(
+      `Chromium 390×844, CPU ${THROTTLE}× slower, ${ROUNDS} rounds, each with both cases back to back`,
+    );
+    // Recording slows the page: the traced round is one of its own, not counted.
+    const traced = {};
+    if (values.trace) {
+      for (const count of COUNTS)
+        traced[count] = await run(count, values.trace.replace(/(\.json)?$/, `-${count}.json`));
+    }
+    const results = { 360: [], 20000: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const count of round % 2 ? [...COUNTS].reverse() : COUNTS) results[count].push(await run(count));
+    }
+    if (values.trace) {
+      const [small, large] = COUNTS.map((c) => traced[c].traced);
+      console.log(
+        `a round of its own traced (${values.trace.replace(/(\.json)?$/, '-{360,20000}.json')}), the reopening's main thread from the tap to the first marker:`,
+      );
+      for (const [count, t] of [
+        [360, small],
+        [20000, large],
+      ]) {
+        console.log(
+          `  ${String(count).padStart(5)}: shown after ${ms(traced[count].again)}, busy ${ms(t.busy)}; tasks over 10 ms: ${t.long.map((l) => `+${ms(l.at)} ${ms(l.dur)}`).join(', ') || 'none'}`,
+        );
+      }
+      const names = [...new Set([...small.kinds.keys(), ...large.kinds.keys()])]
+        .map((k) => [k, small.kinds.get(k) ?? 0, large.kinds.get(k) ?? 0])
+        .filter(([, a, b]) => Math.max(a, b) >= 1)
+        .sort((a, b) => Math.abs(b[2] - b[1]) - Math.abs(a[2] - a[1]));
+      console.log(`  ${'own time by kind'.padEnd(28)}   360  20000`);
+      for (const [k, a, b] of names)
+        console.log(`  ${k.padEnd(28)} ${a.toFixed(1).padStart(5)}  ${b.toFixed(1).padStart(5)}`);
+    }
+    for (const count of COUNTS) {
+      const rs = results[count];
+      const longest = rs.map((r) => r.longest).reduce((a, b) => (b.duration > a.duration ? b : a));
+      const where = longest.opening ? ` (${longest.opening}, from +${ms(longest.at)})` : '';
+      console.log(
+        `${String(count).padStart(6)} stored spots: first opening ${ms(median(rs.map((r) => r.first)))}, reopening ${ms(median(rs.map((r) => r.again)))} (medians), longest task ${task(longest.duration)}${where}`,
+      );
+    }
+    const ratios = (key) => results[20000].map((r, i) => r[key] / results[360][i][key]);
+    const first = ratios('first');
+    const again = ratios('again');
+    if (values.verbose) {
+      for (const count of COUNTS)
+        console.log(`  ${count} reopenings: ${results[count].map((r) => r.again.toFixed(0)).join(' ')}`);
+      console.log(`  reopening ratios: ${again.map((r) => r.toFixed(2)).join(' ')}`);
+    }
+    console.log(
+      `${'first opening 20000 / 360'.padEnd(36)} ${median(first).toFixed(2)} (median of the rounds' ratios; ${spread(first)}; no target)`,
+    );
+    const ofMedians = (key) =>
+      median(results[20000].map((r) => r[key])) / median(results[360].map((r) => r[key]));
+    verdict(
+      'reopening 20000 / 360',
+      median(again),
+      1.2,
+      ` (median of the rounds' ratios; ${spread(again)}; ratio of the medians ${ofMedians('again').toFixed(2)})`,
+    );
+    const longest = Math.max(...results[20000].map((r) => r.longest.duration));
+    console.log(
+      `${'longest task with 20000'.padEnd(36)} ${task(longest)} (target <= 100 ms) ${longest <= 100 ? 'met' : 'NOT met'}`,
+    );
   }
+  // The list from the server at the first opening, paced as a phone's network: written to the store and
+  // read with nothing blocking, and the nearby spots shown about as soon as with the demo city's.
+  const FED = [360, 20360];
+  const fedRounds = Number(values['server-rounds']);
   console.log(
-    `${'first opening 20000 / 360'.padEnd(36)} ${median(first).toFixed(2)} (median of the rounds' ratios; ${spread(first)}; no target)`,
+    `Fed by the server: Chromium 390×844, CPU ${THROTTLE}× slower, every request held ${values.delay} ms, ${values.mbit} Mbit/s, ` +
+      `${fedRounds} paired rounds after one of warming up`,
   );
-  const ofMedians = (key) =>
-    median(results[20000].map((r) => r[key])) / median(results[360].map((r) => r[key]));
-  verdict(
-    'reopening 20000 / 360',
-    median(again),
-    1.2,
-    ` (median of the rounds' ratios; ${spread(again)}; ratio of the medians ${ofMedians('again').toFixed(2)})`,
-  );
-  const longest = Math.max(...results[20000].map((r) => r.longest.duration));
-  console.log(
-    `${'longest task with 20000'.padEnd(36)} ${task(longest)} (target <= 100 ms) ${longest <= 100 ? 'met' : 'NOT met'}`,
-  );
-  // The list from the server at the first opening: written to the store and read, nothing blocking.
-  const fed = [];
-  const fedSmall = [];
-  for (let round = 0; round < Number(values['server-rounds']); round++) {
-    fed.push(await run(20360, undefined, true));
-    fedSmall.push(await run(360, undefined, true));
+  const fedResults = { 360: [], 20360: [] };
+  for (let round = -1; round < fedRounds; round++) {
+    for (const count of round % 2 === 0 ? FED : [...FED].reverse()) {
+      const result = await run(count, undefined, true);
+      if (round >= 0) fedResults[count].push(result);
+    }
   }
   if (values.trace) {
     const file = values.trace.replace(/(\.json)?$/, '-fed.json');
@@ -407,17 +458,30 @@ try {
       `a server-fed round of its own traced (${file}), the first opening's main thread from the tap until the list is stored: busy ${ms(traced.busy)}; tasks over 10 ms: ${traced.long.map((l) => `+${ms(l.at)} ${ms(l.dur)}`).join(', ') || 'none'}`,
     );
   }
-  const fedFirst = Math.max(...fed.map((r) => r.longestFirst));
-  const fedLongest = fed.map((r) => r.longest).sort((a, b) => b.duration - a.duration)[0];
-  console.log(
-    `20360 spots from the server: first opening ${ms(median(fed.map((r) => r.first)))}, reopening ${ms(median(fed.map((r) => r.again)))} (medians of ${fed.length}); ` +
-      `longest task of both openings ${task(fedLongest.duration)}${fedLongest.duration > 0 ? ` (${fedLongest.opening}, +${ms(fedLongest.at)})` : ''}`,
+  const kb = (b) => (b / 1000).toFixed(1);
+  for (const count of FED) {
+    const rs = fedResults[count];
+    const longest = rs.map((r) => r.longest).sort((a, b) => b.duration - a.duration)[0];
+    const { encoding, wire, unpacked } = rs[0].answer;
+    const firsts = rs.map((r) => r.first);
+    console.log(
+      `${String(count).padStart(6)} spots from the server: first opening ${ms(median(firsts))} (${ms(Math.min(...firsts))}–${ms(Math.max(...firsts))}), ` +
+        `reopening ${ms(median(rs.map((r) => r.again)))} (medians); longest task of the first opening ${task(Math.max(...rs.map((r) => r.longestFirst)))}, ` +
+        `of both ${task(longest.duration)}${longest.duration > 0 ? ` (${longest.opening}, +${ms(longest.at)})` : ''}; ` +
+        `spots answer ${kb(wire)} kB on the wire (${encoding}), ${kb(unpacked)} kB unpacked`,
+    );
+  }
+  const fedRatios = fedResults[20360].map((r, i) => r.first / fedResults[360][i].first);
+  console.log(`first opening fed 20360 / 360 by round: ${fedRatios.map((x) => x.toFixed(2)).join(' ')}`);
+  verdict(
+    'first opening fed 20360 / 360',
+    median(fedRatios),
+    1.5,
+    ` (median of the rounds' ratios; ${spread(fedRatios)})`,
   );
+  const fedFirst = Math.max(...fedResults[20360].map((r) => r.longestFirst));
   console.log(
-    `360 spots from the server (the demo city, the anchor): longest task of the first opening ${task(Math.max(...fedSmall.map((r) => r.longestFirst)))}`,
-  );
-  console.log(
-    `${'longest task, first opening fed by the server'.padEnd(36)} ${task(fedFirst)} (target: none over 50 ms) ${fedFirst <= 50 ? 'met' : 'NOT met'}`,
+    `${'longest task, first opening fed 20360'.padEnd(36)} ${task(fedFirst)}, the longest of all rounds (target: none over 50 ms) ${fedFirst <= 50 ? 'met' : 'NOT met'}`,
   );
 } finally {
   await browser.close();

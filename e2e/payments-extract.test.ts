@@ -17,6 +17,16 @@ test('the statement lists movements, asks once when opened twice, and again on r
   await expect(rows.first().locator('ion-badge')).toHaveText('-1.50');
   await expect(rows.first().locator('ion-badge')).toHaveJSProperty('color', 'danger');
   await expect(rows.first()).toContainText(/\d\d\/\d\d\/\d\d \d\d:\d\d/);
+  // the date at the start and the amount at the end of one line, the description below
+  const box = async (selector: string) => (await rows.first().locator(selector).boundingBox())!;
+  const [label, date, amount, description] = await Promise.all(
+    ['ion-label', '.extract-date', 'ion-badge', '.extract-compl'].map(box),
+  );
+  expect(Math.abs(date.x - label.x)).toBeLessThan(12);
+  expect(Math.abs(amount.x + amount.width - (label.x + label.width))).toBeLessThan(12);
+  expect(amount.y).toBeLessThan(date.y + date.height);
+  expect(amount.y + amount.height).toBeGreaterThan(date.y);
+  expect(description.y).toBeGreaterThanOrEqual(Math.max(date.y + date.height, amount.y + amount.height) - 1);
   await page.screenshot({ path: `test-results/payments-extract-${platform}.png` });
   expect(asked.n).toBe(1);
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IrregularitiesResponse, TicketHistoryItem } from '../src/api/records.ts';
+import type { IrregularitiesResponse, TicketHistoryItem, Transaction } from '../src/api/records.ts';
 import { preparedTexts } from './db/database.ts';
 import type { FileStore } from './db/store.ts';
 import { DAY_MINUTES } from './domain/tickets.ts';
@@ -74,8 +74,8 @@ describe.runIf(onFile)("the embedded file's daily limit", () => {
 });
 
 describe('at size', () => {
-  it('lists 10,000 irregularities and a plate with 10,000 earlier tickets exactly', async () => {
-    for (const table of ['irregularities', 'tickets'] as const) {
+  it('lists 10,000 irregularities, a plate with 10,000 earlier tickets and a year of 10,000 statement lines exactly', async () => {
+    for (const table of ['irregularities', 'tickets', 'transactions'] as const) {
       const res = await city.call('/__test/bulk', {
         method: 'POST',
         body: { email: 'demo@zonaazul.app', plate: 'ABC-1234', table, count: 10_000 },
@@ -90,6 +90,24 @@ describe('at size', () => {
     const history = (await city.call('/mobile/tickets?ignore_time_frame=1', { token }))
       .body as TicketHistoryItem[];
     expect(history).toHaveLength(500);
+    // The server's cap of lines, newest first, the piled-up year among the account's own.
+    const statement = (await city.call('/mobile/transactions?quantity=100', { token })).body as Transaction[];
+    expect(statement).toHaveLength(100);
+    const dates = statement.map((t) => t.created_in);
+    expect(dates).toEqual([...dates].sort().reverse());
+    const piled = [
+      'COMPRA DE TICKET ABC-1234 ',
+      'DEVOLUCAO DE TICKET ABC-1234 ',
+      'RECARGA CARTAO 411111******1111',
+    ];
+    for (const [value, compl] of [
+      ['-1.50', piled[0]],
+      ['0.75', piled[1]],
+      ['50.00', piled[2]],
+    ])
+      expect(statement).toContainEqual(
+        expect.objectContaining({ value, operation_id: expect.any(Number), compl }),
+      );
     const bought = await city.call('/mobile/tickets/', {
       method: 'POST',
       token,

@@ -6,6 +6,7 @@ import { all, run, value } from '../db/work.ts';
 import { CONFIG_FLAGS, operationConfig, saveConfig, type City, type CityConfig } from '../domain/city.ts';
 import { DAY_MS, MINUTE_MS, formatDateTime, parseDateTime, type Clock } from '../domain/clock.ts';
 import { normaliseEmail } from '../domain/identity.ts';
+import { OPERATION_RECHARGE, OPERATION_TICKET } from '../domain/tickets.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { outboxOf } from './outbox.ts';
 import { closedObject } from './shared.ts';
@@ -607,10 +608,16 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
   );
 
   // Piles up many records on one of an account's plates at once, for measuring screens and queries at
-  // size: ended 15-minute tickets back to back before now, or unpaid irregularities over the last six days.
+  // size: ended 15-minute tickets back to back before now, unpaid irregularities over the last six days, or
+  // statement lines over the last year (a busy driver's mix: eight purchases, a refund and a recharge in ten).
   app.post<{
     Querystring: { city?: string };
-    Body: { email: string; plate: string; table: 'tickets' | 'irregularities'; count: number };
+    Body: {
+      email: string;
+      plate: string;
+      table: 'tickets' | 'irregularities' | 'transactions';
+      count: number;
+    };
   }>(
     '/bulk',
     {
@@ -620,7 +627,7 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
           {
             email: { type: 'string', maxLength: 254 },
             plate: { type: 'string', minLength: 1, maxLength: 32 },
-            table: { type: 'string', enum: ['tickets', 'irregularities'] },
+            table: { type: 'string', enum: ['tickets', 'irregularities', 'transactions'] },
             count: { type: 'integer', minimum: 1, maximum: 50000 },
           },
           ['email', 'plate', 'table', 'count'],
@@ -651,6 +658,24 @@ export default async function testRoutes(app: FastifyInstance, opts: TestRouteOp
             client,
             plate,
             now,
+          );
+        } else if (table === 'transactions') {
+          yield* run(
+            `${series} INSERT INTO transactions (client_id, created_at, value, operation_id, compl)
+             SELECT ?,
+                 CAST(? AS BIGINT) - ${MINUTE_MS} - (i * ${365 * DAY_MS}) / ?,
+                 CASE i % 10 WHEN 9 THEN 5000 WHEN 4 THEN 75 ELSE -150 END,
+                 CASE i % 10 WHEN 9 THEN ${OPERATION_RECHARGE} ELSE ${OPERATION_TICKET} END,
+                 CASE i % 10 WHEN 9 THEN 'RECARGA CARTAO 411111******1111'
+                   WHEN 4 THEN 'DEVOLUCAO DE TICKET ' || CAST(? AS TEXT) || ' '
+                   ELSE 'COMPRA DE TICKET ' || CAST(? AS TEXT) || ' ' END
+               FROM n ORDER BY i`,
+            count,
+            client,
+            now,
+            count,
+            plate,
+            plate,
           );
         } else {
           yield* run(

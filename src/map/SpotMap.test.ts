@@ -86,8 +86,8 @@ async function open(r: Rig): Promise<FakeMapView> {
 
 async function settled(r: Rig): Promise<void> {
   await Promise.all(r.answers);
-  // an answer is taken in the task after its own
-  await new Promise((next) => setTimeout(next, 0));
+  // an answer is taken in the task after its own, and stored from the task after that
+  for (let task = 0; task < 2; task++) await new Promise((next) => setTimeout(next, 0));
   await Promise.resolve();
 }
 
@@ -141,6 +141,18 @@ describe('spots from the server and the store', () => {
     await settled(r);
     expect(r.requests).toHaveLength(1);
     expect(r.log.filter((l) => l === 'onLoadMarkers')).toHaveLength(1);
+  });
+
+  it('draws the answer in one task and starts storing it in the next, so that neither waits on the other', async () => {
+    const r = await rig();
+    await open(r);
+    await Promise.all(r.answers);
+    const task = () => new Promise((next) => setTimeout(next, 0));
+    await task();
+    expect(r.log).toContain('onLoadMarkers');
+    expect(r.ctx.storage.getItem('clientApp.SPOTS')).toBeNull();
+    await task();
+    expect(r.ctx.store.get<Spot[]>('SPOTS')).toHaveLength(360);
   });
 
   it('asks again after the store is erased, without a tag', async () => {

@@ -51,7 +51,7 @@ export const POSITION_TIMEOUT_MS = 10000;
 /** Stored spots are kept in rows of latitude this tall: a spot in reach is in the centre's row or the next. */
 const ROW_DEGREES = latitudeReach(SPOT_RADIUS_M);
 /** Reading a stored list's coordinates ahead of time takes about this long per task. */
-const READ_BUDGET_MS = 20;
+const READ_BUDGET_MS = 12;
 
 const NO_CALLBACKS: Required<SpotMapCallbacks> = {
   beforeLoad: () => undefined,
@@ -244,11 +244,15 @@ export class SpotMap {
       // A long list is written a part per task, and its tag only once it is there: a tag without its list
       // would make the server answer "unchanged" to a client that has nothing. Until then the rests draw
       // from the list in hand rather than asking again.
+      // Its first part waits for a task after the first part of the reading below: both in one task
+      // were twice the budget (about 70 ms at 4× on a slow phone).
       this.storing = body;
-      store.setListInPieces('SPOTS', body, READ_BUDGET_MS, (kept) => {
-        if (this.storing === body) this.storing = undefined;
-        store.set('ETAG_SPOTS', kept ? tag : undefined);
-      });
+      setTimeout(() =>
+        store.setListInPieces('SPOTS', body, READ_BUDGET_MS, (kept) => {
+          if (this.storing === body) this.storing = undefined;
+          store.set('ETAG_SPOTS', kept ? tag : undefined);
+        }),
+      );
     }
     this.spots = body;
     // Its coordinates too are read a part per task before the markers are drawn.
