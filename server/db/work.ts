@@ -19,7 +19,7 @@ export type Ask =
 
 export type Work<T> = Generator<Ask, T, unknown>;
 
-type StatementKind = 'one' | 'all' | 'run' | 'value' | 'values' | 'row' | 'rows';
+type StatementKind = 'one' | 'all' | 'run' | 'inserted' | 'value' | 'values' | 'row' | 'rows';
 
 /**
  * One statement's ask, walked by `yield*` as a work of one step: it yields itself, then returns the answer it
@@ -119,7 +119,15 @@ export function run(text: string, ...params: Param[]): Work<number> {
   return ask('run', text, params);
 }
 
-/** The first column of the first row (an INSERT's `RETURNING id` too), or undefined. */
+/**
+ * An INSERT of one row; the `id` it was given. Written without a RETURNING clause: the file reads the id the
+ * insert leaves behind (a RETURNING costs SQLite a result row to build), PostgreSQL asks for it.
+ */
+export function inserted(text: string, ...params: Param[]): Work<number> {
+  return ask('inserted', text, params);
+}
+
+/** The first column of the first row, or undefined. */
 export function value<T>(text: string, ...params: Param[]): Work<T | undefined> {
   return ask('value', text, params);
 }
@@ -192,6 +200,8 @@ function answerOn(db: Db, kind: StatementKind, text: string, params: readonly Pa
       return prepared(db, text).all(...params);
     case 'run':
       return prepared(db, text).run(...params).changes;
+    case 'inserted':
+      return Number(prepared(db, text).run(...params).lastInsertRowid);
     case 'value':
       return prepared(db, text, 'pluck').get(...params);
     case 'values':
@@ -280,6 +290,8 @@ async function answerAsync(q: Queries, ask: Ask): Promise<unknown> {
       return q.all(ask.text, ask.params);
     case 'run':
       return q.run(ask.text, ask.params);
+    case 'inserted':
+      return (await q.rows(`${ask.text} RETURNING id`, ask.params))[0]?.[0];
     case 'value':
       return (await q.rows(ask.text, ask.params))[0]?.[0];
     case 'values':

@@ -1,4 +1,4 @@
-import { all, one, row, run, value, type Work } from '../db/work.ts';
+import { all, inserted, one, row, run, value, type Work } from '../db/work.ts';
 import type {
   Id,
   Ticket,
@@ -164,10 +164,10 @@ export function* activateTicket(city: City, clientId: number, body: TicketActiva
     fare.value,
   );
   if (debit === 0) throw new Refusal(422, 'INSUFFICIENT_BALANCE');
-  const id = (yield* value<number>(
+  const id = yield* inserted(
     `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
            payment_method, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'CPF_CNPJ', ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'CPF_CNPJ', ?)`,
     clientId,
     plate.plate,
     areaId as number,
@@ -178,7 +178,7 @@ export function* activateTicket(city: City, clientId: number, body: TicketActiva
     start,
     end,
     now,
-  )) as number;
+  );
   yield* movement(clientId, now, -fare.value, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', plate.plate));
   return ticketView(
     {
