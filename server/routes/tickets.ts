@@ -7,7 +7,7 @@ import type {
   TicketHistoryItem,
   Transaction,
 } from '../../src/api/records.ts';
-import { idempotentWork, keyOf } from '../domain/idempotency.ts';
+import { answerWith, idempotentWork, keyOf } from '../domain/idempotency.ts';
 import { Refusal } from '../domain/refusal.ts';
 import {
   MAX_STATEMENT_QUANTITY,
@@ -47,15 +47,8 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
     async (request, reply) => {
       const answer = await city.store.write(
         () =>
-          idempotentWork(
-            city,
-            request.clientId,
-            keyOf(request.headers),
-            'activation',
-            request.body,
-            function* () {
-              return { status: 201, body: yield* activateTicket(city, request.clientId, request.body) };
-            },
+          idempotentWork(city, request.clientId, keyOf(request.headers), 'activation', request.body, () =>
+            answerWith(201, activateTicket(city, request.clientId, request.body)),
           ),
         { batch: true },
       );
@@ -95,9 +88,7 @@ export default async function ticketRoutes(app: FastifyInstance, opts: CityRoute
           keyOf(request.headers),
           'deactivation',
           request.params.id,
-          function* () {
-            return { status: 200, body: yield* deactivateTicket(city, request.clientId, request.params.id) };
-          },
+          () => answerWith(200, deactivateTicket(city, request.clientId, request.params.id)),
         ),
       );
       reply.code(answer.status);
