@@ -71,6 +71,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
 /** Empties the database back to a freshly migrated one (test mode's reset). */
 export function wipeDatabase(db: Db): void {
   memos.delete(db);
+  changing.delete(db);
   const tables = db
     .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
     .pluck()
@@ -130,6 +131,7 @@ export function prepared(db: Db, sql: string, mode: StatementMode = 'rows'): Dat
 export function writeTransaction<T>(db: Db, work: () => T): T {
   if (db.inTransaction) return work();
   prepared(db, 'BEGIN IMMEDIATE').run();
+  begun(db);
   try {
     const result = work();
     prepared(db, 'COMMIT').run();
@@ -175,6 +177,7 @@ function runQueue(db: Db): void {
   const outcomes: { ok: boolean; value: unknown }[] = [];
   try {
     prepared(db, 'BEGIN IMMEDIATE').run();
+    begun(db);
     for (const { work } of queue) {
       prepared(db, 'SAVEPOINT request').run();
       try {
@@ -200,25 +203,50 @@ function runQueue(db: Db): void {
 }
 
 const memos = new WeakMap<Db, Map<string, unknown>>();
+/** Keys forgotten in the transaction open now: what it reads of them may yet be taken back with it. */
+const changing = new WeakMap<Db, Set<string>>();
+
+/** What `memoOf` answers for a key with nothing kept. */
+export const NOT_KEPT: unique symbol = Symbol('not kept');
 
 /**
- * A value read from the database once and kept until `forget` names it or the database is wiped. Read first
- * inside a transaction, it is not kept, as a rollback could take back what it saw.
+ * A value read from the database once and kept until `forget` names it or the database is wiped. A change
+ * forgets it first, so what is kept is what was committed: it holds inside a transaction too.
  */
-export function memo<T>(db: Db, key: string, read: () => T): T {
+export function memoOf(db: Db, key: string): unknown {
+  const kept = memos.get(db);
+  return kept !== undefined && kept.has(key) ? kept.get(key) : NOT_KEPT;
+}
+
+/**
+ * Keeps `value`, just read, under `key`. Read inside a transaction that has not forgotten the key, it is what
+ * was committed (the one connection sees no one else's uncommitted writes, and every change forgets first);
+ * read after the transaction forgot it, it may be that transaction's own change, which a rollback would take
+ * back, so it is not kept.
+ */
+export function keep(db: Db, key: string, value: unknown): void {
+  if (!db.inTransaction) changing.delete(db);
+  else if (changing.get(db)?.has(key)) return;
   let kept = memos.get(db);
   if (!kept) {
     kept = new Map();
     memos.set(db, kept);
   }
-  // What is kept was read outside any transaction, and a change forgets it: it holds inside one too.
-  if (kept.has(key)) return kept.get(key) as T;
-  if (db.inTransaction) return read();
-  const value = read();
   kept.set(key, value);
-  return value;
 }
 
 export function forget(db: Db, key: string): void {
   memos.get(db)?.delete(key);
+  if (!db.inTransaction) return;
+  let keys = changing.get(db);
+  if (!keys) {
+    keys = new Set();
+    changing.set(db, keys);
+  }
+  keys.add(key);
+}
+
+/** A transaction starts: nothing is forgotten in it yet. */
+function begun(db: Db): void {
+  changing.delete(db);
 }

@@ -4,7 +4,7 @@ import { DAY_MS, MINUTE_MS } from '../domain/clock.ts';
 import { DEFAULT_CARD_HASH_KEY, cardKeyOf, hashPassword } from '../domain/identity.ts';
 import { OPERATION_RECHARGE, OPERATION_TICKET, ticketCompl } from '../domain/tickets.ts';
 import type { Store } from './store.ts';
-import { run, value, type Work } from './work.ts';
+import { inserted, run, value, type Work } from './work.ts';
 
 /** The demo driver of both cities (README). The password comes from the server's settings. */
 export const DEMO_DRIVER = {
@@ -130,11 +130,7 @@ interface FareSeed {
 function* insertAreas(areas: { name: string; fares: FareSeed[] }[]): Work<number[]> {
   const ids: number[] = [];
   for (const [i, a] of areas.entries()) {
-    const id = (yield* value<number>(
-      'INSERT INTO areas (name, position) VALUES (?, ?) RETURNING id',
-      a.name,
-      i,
-    ))!;
+    const id = yield* inserted('INSERT INTO areas (name, position) VALUES (?, ?)', a.name, i);
     for (const [j, f] of a.fares.entries()) {
       yield* run(
         'INSERT INTO fares (area_id, type, minutes, value, is_debit_fare, position) VALUES (?, ?, ?, ?, ?, ?)',
@@ -242,9 +238,9 @@ function* insertSpots(spots: { latitude: number; longitude: number; type_color: 
 }
 
 function* insertDemoDriver(now: number, hash: string, balance: number): Work<number> {
-  return (yield* value<number>(
+  return yield* inserted(
     `INSERT INTO clients (email, cpf_cnpj, phone, is_foreign, password_hash, balance, etag, created_at)
-     VALUES (?, ?, ?, 0, ?, ?, ?, ?) RETURNING id`,
+     VALUES (?, ?, ?, 0, ?, ?, ?, ?)`,
     DEMO_DRIVER.email,
     DEMO_DRIVER.cpf,
     DEMO_DRIVER.phone,
@@ -252,7 +248,7 @@ function* insertDemoDriver(now: number, hash: string, balance: number): Work<num
     balance,
     DEMO_DRIVER.etag,
     now - 90 * DAY_MS,
-  ))!;
+  );
 }
 
 function* insertPlate(clientId: number, plate: string, type: VehicleType, at: number): Work<void> {

@@ -1,15 +1,7 @@
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { INSTALL_POSTGRES } from './postgresCluster.ts';
 import { freshPostgres, postgresInstalled, stopPostgres } from './postgresTesting.ts';
-import {
-  DatabaseUnavailable,
-  MAX_ATTEMPTS,
-  PostgresSql,
-  SqliteSql,
-  numberedPlaceholders,
-  type Sql,
-} from './sql.ts';
+import { DatabaseUnavailable, MAX_ATTEMPTS, PostgresSql, numberedPlaceholders, type Sql } from './sql.ts';
 
 describe('numbered placeholders', () => {
   it.each([
@@ -28,39 +20,18 @@ const SCHEMA = [
   'CREATE TABLE ledger (account_id INTEGER NOT NULL, value BIGINT NOT NULL)',
 ];
 
-interface Engine {
-  name: string;
-  /** A fresh, empty database with the test's tables; `instances` pools of its own on PostgreSQL. */
-  open(instances: number): Promise<Sql[]>;
+/** A fresh, empty database with the test's tables, and `instances` pools of its own on it. */
+async function open(instances: number): Promise<Sql[]> {
+  const { pools } = await freshPostgres(instances);
+  for (const statement of SCHEMA) await pools[0]!.run(statement);
+  return pools;
 }
 
-const opened: Sql[] = [];
-
-const sqlite: Engine = {
-  name: 'SQLite',
-  async open() {
-    const sql = new SqliteSql(new Database(':memory:'));
-    for (const statement of SCHEMA) await sql.run(statement);
-    opened.push(sql);
-    return [sql];
-  },
-};
-
-const postgres: Engine = {
-  name: 'PostgreSQL',
-  async open(instances) {
-    const { pools } = await freshPostgres(instances);
-    for (const statement of SCHEMA) await pools[0]!.run(statement);
-    return pools;
-  },
-};
-
 afterAll(async () => {
-  for (const sql of opened) await sql.close();
   await stopPostgres();
 });
 
-it('PostgreSQL is at hand for its half of the tests', () => {
+it('PostgreSQL is at hand for these tests', () => {
   expect(postgresInstalled(), INSTALL_POSTGRES).toBe(true);
 });
 
@@ -75,9 +46,9 @@ async function debit(sql: Sql): Promise<boolean> {
   });
 }
 
-describe.each([sqlite, postgres])('on $name', (engine) => {
+describe('PostgreSQL', () => {
   it('reads and writes rows, integers as numbers', async () => {
-    const [sql] = (await engine.open(1)) as [Sql];
+    const [sql] = (await open(1)) as [Sql];
     expect(
       await sql.run('INSERT INTO accounts (id, balance) VALUES (?, ?), (?, ?)', [1, 2 ** 40, 2, 5]),
     ).toBe(2);
@@ -92,7 +63,7 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
   });
 
   it('takes back the whole transaction when its work throws', async () => {
-    const [sql] = (await engine.open(1)) as [Sql];
+    const [sql] = (await open(1)) as [Sql];
     await sql.run('INSERT INTO accounts (id, balance) VALUES (1, 10)');
     const failed = sql.transaction(async (tx) => {
       await tx.run('UPDATE accounts SET balance = 0 WHERE id = 1');
@@ -105,7 +76,7 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
   it.each([1, 4])(
     '50 debits at once on a balance of 10 through %i instance(s) take exactly 10',
     async (n) => {
-      const pools = await engine.open(engine === sqlite ? 1 : n);
+      const pools = await open(n);
       await pools[0]!.run('INSERT INTO accounts (id, balance) VALUES (1, 10)');
       const outcomes = await Promise.all(
         Array.from({ length: 50 }, (_, i) => debit(pools[i % pools.length]!)),
@@ -119,18 +90,15 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
     },
   );
 
-  it('a refused work among others committed together takes back its own writes only', async () => {
-    const [sql] = (await engine.open(1)) as [Sql];
+  it('a refused work among others at the same moment takes back its own writes only', async () => {
+    const [sql] = (await open(1)) as [Sql];
     await sql.run('INSERT INTO accounts (id, balance) VALUES (1, 0)');
     const add = (value: number) =>
-      sql.transaction(
-        async (tx) => {
-          await tx.run('UPDATE accounts SET balance = balance + ? WHERE id = 1', [value]);
-          if (value < 0) throw new Error('negative');
-          return value;
-        },
-        { batch: true },
-      );
+      sql.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET balance = balance + ? WHERE id = 1', [value]);
+        if (value < 0) throw new Error('negative');
+        return value;
+      });
     const outcomes = await Promise.allSettled([add(1), add(-5), add(2)]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await sql.one('SELECT balance FROM accounts')).toEqual({ balance: 3 });
@@ -139,7 +107,7 @@ describe.each([sqlite, postgres])('on $name', (engine) => {
 
 describe('a PostgreSQL transaction that keeps conflicting', () => {
   it('is tried again up to its limit, then told as unavailable for now, nothing of it kept', async () => {
-    const [sql] = (await postgres.open(1)) as [Sql];
+    const [sql] = (await open(1)) as [Sql];
     await sql.run('INSERT INTO accounts (id, balance) VALUES (1, 0)');
     let attempts = 0;
     const failure = await sql

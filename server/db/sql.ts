@@ -1,12 +1,9 @@
-import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { prepared } from './database.ts';
 
 /**
- * The one way the domain speaks to its database, on either engine: the embedded SQLite file (one process,
- * better-sqlite3) or PostgreSQL (any number of processes, node-postgres). Statements are written once, in the
- * SQL both engines read, with `?` for each parameter in order; what differs between the engines (how a
- * transaction is taken, retried and committed) lives in the two classes below and nowhere else.
+ * PostgreSQL's side of the query layer (any number of processes, node-postgres): statements written in the
+ * SQL both engines read, with `?` for each parameter in order, and transactions taken, retried and
+ * committed here. The embedded file's side is `runOn` in work.ts, on better-sqlite3's one connection.
  */
 export type Param = string | number | null | Buffer;
 
@@ -26,11 +23,6 @@ export interface Queries {
 }
 
 export interface TransactionOptions {
-  /**
-   * Work that may share one commit with others arriving at the same moment (the embedded file's pace: each
-   * in a savepoint of its own, none answered before the commit). Ignored where each commit costs the same.
-   */
-  batch?: boolean;
   /**
    * A change of the schema, or any work that must happen once however many processes start together: one
    * at a time across every process that shares the database, each seeing what the one before it committed
@@ -69,140 +61,6 @@ export function isConstraintViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
   return code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code);
-}
-
-// ---------------------------------------------------------------------------------------------- SQLite
-
-/**
- * One connection, in this process: a transaction holds it from BEGIN to COMMIT, and any other statement waits
- * for it, so nobody reads what a transaction has not committed yet (the statements themselves run at once,
- * so an open transaction is only ever awaited across the turns its own work takes).
- */
-export class SqliteSql implements Sql {
-  readonly dialect = 'sqlite' as const;
-  /** Settles when the open transaction (and every one queued before the next caller) has ended. */
-  private busy: Promise<void> | undefined;
-  private batch: {
-    work: (tx: Queries) => Promise<unknown>;
-    done: (err: unknown, value?: unknown) => void;
-  }[] = [];
-  private readonly direct: Queries;
-
-  constructor(readonly db: Database.Database) {
-    this.direct = {
-      dialect: 'sqlite',
-      one: async (text, params = []) => prepared(db, text).get(...params) as never,
-      all: async (text, params = []) => prepared(db, text).all(...params) as never,
-      rows: async (text, params = []) =>
-        prepared(db, text)
-          .raw()
-          .all(...params) as unknown[][],
-      run: async (text, params = []) => prepared(db, text).run(...params).changes,
-      script: async (text) => void db.exec(text),
-    };
-  }
-
-  async one<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
-    while (this.busy) await this.busy;
-    return this.direct.one<T>(text, params);
-  }
-
-  async all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
-    while (this.busy) await this.busy;
-    return this.direct.all<T>(text, params);
-  }
-
-  async rows(text: string, params?: readonly Param[]): Promise<unknown[][]> {
-    while (this.busy) await this.busy;
-    return this.direct.rows(text, params);
-  }
-
-  async run(text: string, params?: readonly Param[]): Promise<number> {
-    while (this.busy) await this.busy;
-    return this.direct.run(text, params);
-  }
-
-  async script(text: string): Promise<void> {
-    while (this.busy) await this.busy;
-    return this.direct.script(text);
-  }
-
-  transaction<T>(work: (tx: Queries) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-    if (!opts.batch) return this.exclusive(() => this.once(work));
-    return new Promise<T>((resolve, reject) => {
-      if (this.batch.length === 0) setImmediate(() => void this.exclusive(() => this.runBatch()));
-      this.batch.push({
-        work,
-        done: (err, value) => (err === undefined ? resolve(value as T) : reject(err)),
-      });
-    });
-  }
-
-  /** Holds the connection for `step`, after whatever holds it now. */
-  private async exclusive<T>(step: () => Promise<T>): Promise<T> {
-    while (this.busy) await this.busy;
-    let release!: () => void;
-    this.busy = new Promise<void>((resolve) => (release = resolve));
-    try {
-      return await step();
-    } finally {
-      this.busy = undefined;
-      release();
-    }
-  }
-
-  private async once<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    const { db } = this;
-    prepared(db, 'BEGIN IMMEDIATE').run();
-    try {
-      const value = await work(this.direct);
-      prepared(db, 'COMMIT').run();
-      return value;
-    } catch (err) {
-      if (db.open && db.inTransaction) prepared(db, 'ROLLBACK').run();
-      throw err;
-    }
-  }
-
-  /**
-   * The works queued in one turn of the event loop share one write transaction and one commit: each in a
-   * savepoint of its own, so one that throws takes back its own writes only; nobody hears of any before the
-   * commit.
-   */
-  private async runBatch(): Promise<void> {
-    const { db } = this;
-    const queue = this.batch;
-    this.batch = [];
-    const outcomes: { err: unknown; value?: unknown }[] = [];
-    try {
-      prepared(db, 'BEGIN IMMEDIATE').run();
-      for (const { work } of queue) {
-        prepared(db, 'SAVEPOINT request').run();
-        try {
-          outcomes.push({ err: undefined, value: await work(this.direct) });
-        } catch (err) {
-          prepared(db, 'ROLLBACK TO request').run();
-          outcomes.push({ err: err ?? new Error('refused') });
-        }
-        prepared(db, 'RELEASE request').run();
-      }
-      prepared(db, 'COMMIT').run();
-    } catch (err) {
-      // The database refused the batch itself (closed, or the disk): none of it happened.
-      if (db.open && db.inTransaction) prepared(db, 'ROLLBACK').run();
-      for (const { done } of queue) done(err);
-      return;
-    }
-    queue.forEach(({ done }, i) => {
-      const { err, value } = outcomes[i] as { err: unknown; value?: unknown };
-      done(err, value);
-    });
-  }
-
-  async close(): Promise<void> {
-    while (this.busy) await this.busy;
-    this.db.close();
-  }
 }
 
 // -------------------------------------------------------------------------------------------- PostgreSQL

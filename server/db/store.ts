@@ -1,6 +1,6 @@
 import { batchedWrite, wipeDatabase, writeTransaction, type Db } from './database.ts';
 import type { Dialect, PostgresSql } from './sql.ts';
-import { runAsync, runOn, type Work } from './work.ts';
+import { runAsync, runBuilt, type Work } from './work.ts';
 
 export interface WriteOptions {
   /** May share one commit with works arriving together (the embedded file), each in a savepoint. */
@@ -45,7 +45,7 @@ export class FileStore implements Store {
 
   read<T>(work: () => Work<T>): Promise<T> {
     try {
-      return Promise.resolve(runOn(this.db, work()));
+      return Promise.resolve(runBuilt(this.db, work));
     } catch (err) {
       return Promise.reject(err as Error);
     }
@@ -54,7 +54,7 @@ export class FileStore implements Store {
   readThen<T>(work: () => Work<T>, done: (err: Error | null, value?: T) => void): void {
     let value: T;
     try {
-      value = runOn(this.db, work());
+      value = runBuilt(this.db, work);
     } catch (err) {
       done(err as Error);
       return;
@@ -64,9 +64,9 @@ export class FileStore implements Store {
 
   write<T>(work: () => Work<T>, opts: WriteOptions = {}): Promise<T> {
     const { db } = this;
-    if (opts.batch) return batchedWrite(db, () => runOn(db, work()));
+    if (opts.batch) return batchedWrite(db, () => runBuilt(db, work));
     try {
-      return Promise.resolve(writeTransaction(db, () => runOn(db, work())));
+      return Promise.resolve(writeTransaction(db, () => runBuilt(db, work)));
     } catch (err) {
       return Promise.reject(err as Error);
     }

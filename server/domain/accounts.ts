@@ -1,4 +1,4 @@
-import { all, one, row, run, value, type Work } from '../db/work.ts';
+import { all, inserted, one, row, run, value, type Work } from '../db/work.ts';
 import type {
   ClientResponse,
   LoginBody,
@@ -88,16 +88,16 @@ export async function signUp(city: City, body: SignupInput): Promise<{ id: numbe
       throw new Refusal(409, 'PHONE_EXISTS');
     }
     const now = clock.now();
-    const id = (yield* value<number>(
+    const id = yield* inserted(
       `INSERT INTO clients (email, cpf_cnpj, phone, is_foreign, password_hash, balance, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, 0, ?)`,
       email,
       document ?? null,
       phone ?? null,
       foreign ? 1 : 0,
       hash,
       now,
-    )) as number;
+    );
     yield* run(
       `INSERT INTO plates (client_id, plate, type, is_foreign, plate_foreign_value, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,

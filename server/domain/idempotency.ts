@@ -95,6 +95,16 @@ function* keyedWork(
   return answer;
 }
 
+/**
+ * `work`'s value as the answer to send with `status`. Declared once here rather than as a generator function
+ * written inside each request's handler: a generator function made anew per request gets a prototype of its
+ * own, and its generators a shape of their own, which under load carried each request's garbage into the
+ * long-lived heap (a full collection about every second, the activation's pace 10 % lower).
+ */
+export function* answerWith<T>(status: number, work: Work<T>): Work<StoredAnswer> {
+  return { status, body: yield* work };
+}
+
 /** The request's key, when it sent one. */
 export function keyOf(headers: Record<string, string | string[] | undefined>): string | undefined {
   const v = headers['idempotency-key'];

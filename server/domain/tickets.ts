@@ -1,4 +1,4 @@
-import { all, lockOn, one, row, run, value, type Work } from '../db/work.ts';
+import { all, inserted, lockOn, one, row, run, value, type Work } from '../db/work.ts';
 import type {
   Id,
   Ticket,
@@ -10,7 +10,7 @@ import type {
   VehicleType,
 } from '../../src/api/records.ts';
 import { operationConfig, type City } from './city.ts';
-import { idempotentWork, type StoredAnswer } from './idempotency.ts';
+import { answerWith, idempotentWork, type StoredAnswer } from './idempotency.ts';
 import { DAY_MS, MINUTE_MS, formatDateTime, startOfDay } from './clock.ts';
 import { centsToReais, centsToText } from './money.ts';
 import { Refusal } from './refusal.ts';
@@ -122,9 +122,9 @@ export function purchase(
 ): Promise<StoredAnswer> {
   return city.store.write(
     () =>
-      idempotentWork(city, clientId, key, 'activation', body, function* () {
-        return { status: 201, body: yield* activateTicket(city, clientId, body) };
-      }),
+      idempotentWork(city, clientId, key, 'activation', body, () =>
+        answerWith(201, activateTicket(city, clientId, body)),
+      ),
     { batch: true, locked: true },
   );
 }
@@ -138,9 +138,9 @@ export function endEarly(
 ): Promise<StoredAnswer> {
   return city.store.write(
     () =>
-      idempotentWork(city, clientId, key, 'deactivation', ticketId, function* () {
-        return { status: 200, body: yield* deactivateTicket(city, clientId, ticketId) };
-      }),
+      idempotentWork(city, clientId, key, 'deactivation', ticketId, () =>
+        answerWith(200, deactivateTicket(city, clientId, ticketId)),
+      ),
     { locked: true },
   );
 }
@@ -208,10 +208,10 @@ export function* activateTicket(city: City, clientId: number, body: TicketActiva
     fare.value,
   );
   if (debit === 0) throw new Refusal(422, 'INSUFFICIENT_BALANCE');
-  const id = (yield* value<number>(
+  const id = yield* inserted(
     `INSERT INTO tickets (client_id, plate, area_id, fare_id, spot, minutes, value, start_at, end_at,
            payment_method, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'CPF_CNPJ', ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'CPF_CNPJ', ?)`,
     clientId,
     plate.plate,
     areaId as number,
@@ -222,7 +222,7 @@ export function* activateTicket(city: City, clientId: number, body: TicketActiva
     start,
     end,
     now,
-  )) as number;
+  );
   yield* movement(clientId, now, -fare.value, OPERATION_TICKET, ticketCompl('COMPRA DE TICKET', plate.plate));
   return ticketView(
     {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { PixChargeBody, PixChargeStatus } from '../../src/api/records.ts';
-import { idempotentWork, keyOf } from '../domain/idempotency.ts';
+import { answerWith, idempotentWork, keyOf } from '../domain/idempotency.ts';
 import { createPixCharge, pixChargeStatus } from '../domain/pix.ts';
 import { closedObject, requireClient, type CityRouteOptions } from './shared.ts';
 import { PIX_CHARGE, PIX_STATUS } from './answers.ts';
@@ -25,15 +25,8 @@ export default async function pixRoutes(app: FastifyInstance, opts: CityRouteOpt
     async (request, reply) => {
       // A repeat of the same key answers the charge made the first time: one intent, one code to pay.
       const answer = await city.store.write(() =>
-        idempotentWork(
-          city,
-          request.clientId,
-          keyOf(request.headers),
-          'pix-recharge',
-          request.body,
-          function* () {
-            return { status: 201, body: yield* createPixCharge(city, request.clientId, request.body.amount) };
-          },
+        idempotentWork(city, request.clientId, keyOf(request.headers), 'pix-recharge', request.body, () =>
+          answerWith(201, createPixCharge(city, request.clientId, request.body.amount)),
         ),
       );
       return reply.code(answer.status).send(answer.body);
