@@ -25,6 +25,7 @@ import { afterPaint } from '../core/afterPaint';
 import { followDarkAppearance } from '../core/darkPalette';
 import { keepShellForOffline } from './offlineShell';
 import { KNOWN_COVERAGE, offlineCoverageMarkup } from '../tickets/KnownCoverage';
+import { wallClockTime } from '../tickets/ticketTime';
 import { onDeviceReady, onNetworkBack, watchOffline } from '../core/device';
 
 /**
@@ -160,6 +161,9 @@ export async function startApp(): Promise<void> {
       ),
   }).catch(() => undefined);
   void loadAlert().catch(() => undefined);
+  // The first time-of-day formatter loads the language's calendar data, a long task on a slow phone: made
+  // now, while the first screen waits for the driver, rather than in whichever screen first writes a time.
+  setTimeout(() => wallClockTime(0, language), 0);
   keepShellForOffline();
   void onDeviceReady();
 }

@@ -77,11 +77,17 @@ export function localeOf(language: string): string {
   return language === 'en' ? 'en-US' : 'pt-BR';
 }
 
+// Made once per language: building a formatter is far dearer than using one (tens of ms on a slow phone
+// for the first, which a screen's render would otherwise pay each time it writes a time).
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** An instant of the server's wall clock as the language writes a time of day: "15:37", "3:37 PM". */
 export function wallClockTime(ms: number, language: string): string {
-  return new Intl.DateTimeFormat(localeOf(language), {
-    hour: 'numeric',
-    minute: '2-digit',
-    timeZone: 'UTC',
-  }).format(new Date(ms));
+  const locale = localeOf(language);
+  let format = timeFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' });
+    timeFormats.set(locale, format);
+  }
+  return format.format(new Date(ms));
 }
