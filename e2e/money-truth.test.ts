@@ -355,6 +355,8 @@ async function outcome(s: Scene, op: Operation): Promise<Said> {
     await idle(s);
     for (let i = (await popups.count()) - 1; i >= 0; i--) {
       const popup = popups.nth(i);
+      // read once the popup is whole: the kit puts its buttons in after its text
+      await expect(popup.getByRole('button').first()).toBeVisible();
       const text = await popup.innerText();
       if (!UNKNOWN.test(text)) {
         const extra = (await popup.getByRole('button', { name: 'Cancelar o extra' }).count()) > 0;
