@@ -9,11 +9,11 @@
 //   npm run bench:conflicts -- [--purchases 100000] [--connections 32] [--instances 4]
 //     [--workers 2]
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { freePort, until } from '../scripts/appStack.mjs';
+import { freePort } from '../scripts/appStack.mjs';
+import { launchServer, prepareDrivers } from './serverProcess.mjs';
 import { INSTALL_POSTGRES, postgresBinDir, startCluster } from '../server/db/postgresCluster.ts';
 
 const { values } = parseArgs({
@@ -37,71 +37,6 @@ if (!postgresBinDir()) {
 }
 
 /** The server on `port` with these arguments; resolves once it answers. */
-async function launch(port, args, env) {
-  const child = spawn(
-    process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--port', String(port), ...args],
-    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  process.on('exit', () => child.kill('SIGTERM'));
-  const origin = `http://127.0.0.1:${port}`;
-  await until(`${origin}/probe.txt`);
-  return {
-    origin,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
-
-async function post(origin, path, body, token) {
-  const res = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(token ? { Authorization: token } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return JSON.parse(text);
-}
-
-/** A foreign account per connection (no document), with money and plates, through test mode. */
-async function prepareDrivers(origin) {
-  await post(origin, '/__test/operation', { max_daily_minutes: 100000 });
-  const drivers = [];
-  for (let d = 0; d < CONNECTIONS; d++) {
-    const email = `driver${d}@bench.example`;
-    const letters = String.fromCharCode(65 + Math.floor(d / 26), 65 + (d % 26));
-    await post(origin, '/mobile/Entities/', {
-      email,
-      phone: `5511${String(90000000 + d)}`,
-      plate: `FOREIGN ${d}`,
-      plate_type: 'CARRO',
-      password: '654321',
-      repeat_password: '654321',
-      foreign: true,
-    });
-    const { token } = await post(origin, '/mobile/Auth/', { login: email, password: '654321' });
-    await post(origin, '/__test/balance', { email, balance: 1_000_000_000 });
-    const plates = Array.from({ length: DRIVER_PLATES }, (_, i) => `D${letters}-${1000 + i}`);
-    for (const plate of plates) {
-      await post(
-        origin,
-        '/mobile/plates/',
-        { foreign: false, plate, type: 'CARRO', plate_origin: 'B' },
-        token,
-      );
-    }
-    drivers.push({ email, plates, token });
-  }
-  return drivers;
-}
-
 /** The errors in the PostgreSQL log from `from` on, counted by message and the statement that got them. */
 function tallyLog(path, from) {
   const lines = readFileSync(path, 'utf8').slice(from).split('\n');
@@ -128,10 +63,10 @@ const servers = [];
 try {
   // The URL carries the cluster's password: handed to the servers in their environment, never printed.
   const env = { DATABASE_URL: cluster.url };
-  const setup = await launch(await freePort(), ['--seed', '--test-mode'], env);
-  const drivers = await prepareDrivers(setup.origin);
+  const setup = await launchServer(await freePort(), ['--seed', '--test-mode'], { env });
+  const drivers = await prepareDrivers(setup.origin, CONNECTIONS, DRIVER_PLATES);
   await setup.stop();
-  const server = await launch(await freePort(), ['--seed', '--instances', String(INSTANCES)], env);
+  const server = await launchServer(await freePort(), ['--seed', '--instances', String(INSTANCES)], { env });
   servers.push(server);
   console.log(
     `${INSTANCES} instances on one throw-away PostgreSQL cluster on 127.0.0.1 (no test mode); ` +

@@ -20,13 +20,13 @@
 //   node --import tsx bench/server.mjs [--connections 32] [--rounds 9] [--seconds 5] [--workers 2]
 //     [--earlier 10000] [--no-postgres]
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { freePort, until } from '../scripts/appStack.mjs';
+import { freePort } from '../scripts/appStack.mjs';
+import { launchServer, post, prepareDrivers } from './serverProcess.mjs';
 import { INSTALL_POSTGRES, postgresBinDir, startCluster } from '../server/db/postgresCluster.ts';
 
 const { values } = parseArgs({
@@ -104,39 +104,14 @@ function cpuOf(pid) {
   }
 }
 
-/** The server on `port` with these arguments; resolves once it answers. */
+/** The server on `port` with these arguments, and the process whose CPU time counts as its own. */
 async function launch(port, args, env = {}) {
-  const child = spawn(
-    process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--port', String(port), ...args],
-    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const stop = () => {
-    child.kill('SIGTERM');
-    return exited;
-  };
-  process.on('exit', () => child.kill('SIGTERM'));
-  const origin = `http://127.0.0.1:${port}`;
-  await until(`${origin}/probe.txt`);
+  const server = await launchServer(port, args, { env });
   // With several instances the supervisor is the last process with children of its own: count them all.
+  const { pid: started } = server.child;
   const pid =
-    env.DATABASE_URL && args.includes('--instances') ? supervisorOf(child.pid) : serverProcess(child.pid);
-  return { origin, pid, stop };
-}
-
-async function post(origin, path, body, token) {
-  const res = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(token ? { Authorization: token } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return JSON.parse(text);
+    env.DATABASE_URL && args.includes('--instances') ? supervisorOf(started) : serverProcess(started);
+  return { ...server, pid };
 }
 
 const fresh = Array.from({ length: PLATES }, (_, i) => `BEN-${1000 + i}`);
@@ -153,39 +128,6 @@ async function prepare(origin) {
   for (const plate of piled) {
     await post(origin, '/__test/bulk', { email: EMAIL, plate, table: 'tickets', count: EARLIER });
   }
-}
-
-/** Drivers of their own for the drivers' load: a foreign account each (no document), money and plates. */
-async function prepareDrivers(origin) {
-  await post(origin, '/__test/operation', { max_daily_minutes: 100000 });
-  const drivers = [];
-  for (let d = 0; d < CONNECTIONS; d++) {
-    const email = `driver${d}@bench.example`;
-    const letters = String.fromCharCode(65 + Math.floor(d / 26), 65 + (d % 26));
-    await post(origin, '/mobile/Entities/', {
-      email,
-      phone: `5511${String(90000000 + d)}`,
-      plate: `FOREIGN ${d}`,
-      plate_type: 'CARRO',
-      password: '654321',
-      repeat_password: '654321',
-      foreign: true,
-    });
-    const { token } = await post(origin, '/mobile/Auth/', { login: email, password: '654321' });
-    await post(origin, '/__test/balance', { email, balance: 1_000_000_000 });
-    const plates = Array.from({ length: DRIVER_PLATES }, (_, i) => `D${letters}-${1000 + i}`);
-    for (const plate of plates) {
-      await post(
-        origin,
-        '/mobile/plates/',
-        { foreign: false, plate, type: 'CARRO', plate_origin: 'B' },
-        token,
-      );
-    }
-    // Logged in here, in test mode: the servers measured count logins per address, and the tokens are kept.
-    drivers.push({ email, plates, token });
-  }
-  return drivers;
 }
 
 /** What the failed requests of a load got: status codes, errors, timeouts. */
@@ -256,14 +198,19 @@ try {
   // The file database is prepared through test mode, then served as `npm start` serves it.
   const setup = await launch(await freePort(), ['--db', dbPath, '--seed', '--test-mode']);
   await prepare(setup.origin);
-  const fileDrivers = await prepareDrivers(setup.origin);
+  const fileDrivers = await prepareDrivers(setup.origin, CONNECTIONS, DRIVER_PLATES);
   await setup.stop();
   const file = await launch(await freePort(), ['--db', dbPath, '--seed']);
   const memory = await launch(await freePort(), ['--db', ':memory:', '--seed', '--test-mode']);
   await prepare(memory.origin);
   servers.push(
     { ...file, name: 'file', drivers: fileDrivers, piles: true },
-    { ...memory, name: 'memory', drivers: await prepareDrivers(memory.origin), piles: true },
+    {
+      ...memory,
+      name: 'memory',
+      drivers: await prepareDrivers(memory.origin, CONNECTIONS, DRIVER_PLATES),
+      piles: true,
+    },
   );
   let postgres = 'off (--no-postgres)';
   if (!values['no-postgres'] && !postgresBinDir()) postgres = `off: ${INSTALL_POSTGRES}`;
@@ -272,7 +219,7 @@ try {
     // The URL carries the cluster's password: handed to the servers in their environment, never printed.
     const env = { DATABASE_URL: cluster.url };
     const pgSetup = await launch(await freePort(), ['--seed', '--test-mode'], env);
-    const pgDrivers = await prepareDrivers(pgSetup.origin);
+    const pgDrivers = await prepareDrivers(pgSetup.origin, CONNECTIONS, DRIVER_PLATES);
     await pgSetup.stop();
     const one = await launch(await freePort(), ['--seed'], env);
     const four = await launch(await freePort(), ['--seed', '--instances', '4'], env);

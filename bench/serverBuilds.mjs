@@ -10,13 +10,13 @@
 //
 //   node bench/serverBuilds.mjs --other DIR [--rounds 9] [--seconds 5] [--connections 32] [--workers 2]
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { freePort, until } from '../scripts/appStack.mjs';
+import { freePort } from '../scripts/appStack.mjs';
+import { launchServer, post } from './serverProcess.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -45,38 +45,7 @@ const median = (xs) => {
 const spread = (xs, digits) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 /** The server of the checkout `dir` on `port`; resolves once it answers. */
-async function launch(dir, port, args) {
-  const child = spawn(
-    process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--port', String(port), ...args],
-    { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const exited = new Promise((done) => child.once('exit', done));
-  process.on('exit', () => child.kill('SIGTERM'));
-  const origin = `http://127.0.0.1:${port}`;
-  await until(`${origin}/health`);
-  return {
-    origin,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
-
-async function post(origin, path, body, token) {
-  const res = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(token ? { Authorization: token } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return JSON.parse(text);
-}
+const launch = (dir, port, args) => launchServer(port, args, { cwd: dir });
 
 const login = async (origin) =>
   (await post(origin, '/mobile/Auth/', { login: EMAIL, password: '123456' })).token;
