@@ -4,6 +4,7 @@ import { addPlate, deletePlate } from '../domain/accounts.ts';
 import { listAreas, listSpots, sameTag } from '../domain/places.ts';
 import { closedObject, requireClient, text, type CityRouteOptions } from './shared.ts';
 import { AREAS, EMPTY, SPOTS, VEHICLE } from './answers.ts';
+import { PackedAnswer } from './packedAnswer.ts';
 
 export default async function placeRoutes(app: FastifyInstance, opts: CityRouteOptions): Promise<void> {
   const { city } = opts;
@@ -49,12 +50,14 @@ export default async function placeRoutes(app: FastifyInstance, opts: CityRouteO
     },
   );
 
+  // A large city's list is the largest answer a driver fetches, and it changes seldom.
+  const packedSpots = new PackedAnswer();
   app.get('/spots', { ...auth, schema: { response: { 200: SPOTS, 204: EMPTY } } }, async (request, reply) => {
     const { spots, tag } = await city.store.read(listSpots);
     const sent = request.headers.etag;
     reply.header('ETag', tag).header('Cache-Control', 'no-cache');
     // The app sends the tag it stored; the same version needs no body.
     if (sameTag(typeof sent === 'string' ? sent : undefined, tag)) return reply.code(204).send();
-    return spots;
+    return packedSpots.send(request, reply, tag, spots) ? reply : spots;
   });
 }
