@@ -78,14 +78,39 @@ describe('a large answer kept packed', () => {
     expect(kept.rawPayload.length).toBeLessThan(meanwhile.rawPayload.length);
   });
 
-  it('drops a copy made for a version that was replaced while it was being made', async () => {
+  it('makes one version at a time and keeps the last two used', async () => {
+    const one = version;
+    const two = { tag: '"two"', body: spots(3000, 2) };
+    const three = { tag: '"three"', body: spots(3000, 3) };
+    const topLevel = (v: typeof version) => brotliCompressSync(JSON.stringify(v.body)).length;
+    const sent = async (v: typeof version) => {
+      version = v;
+      const answer = await get({ 'accept-encoding': 'br' });
+      expect(brotliDecompressSync(answer.rawPayload).toString()).toBe(JSON.stringify(v.body));
+      await packed.settled();
+      return answer.rawPayload.length === topLevel(v) ? 'kept' : 'on the fly';
+    };
+    expect(await sent(one)).toBe('on the fly');
+    expect(await sent(one)).toBe('kept');
+    expect(await sent(two)).toBe('on the fly');
+    expect(await sent(two)).toBe('kept');
+    expect(await sent(one)).toBe('kept');
+    expect(await sent(three)).toBe('on the fly');
+    expect(await sent(three)).toBe('kept');
+    expect(await sent(one)).toBe('kept');
+    expect(await sent(two)).toBe('on the fly');
+  });
+
+  it('starts no second copy while one is being made', async () => {
     await get({ 'accept-encoding': 'br' });
+    const one = version;
     version = { tag: '"two"', body: spots(3000, 2) };
     await get({ 'accept-encoding': 'br' });
     await packed.settled();
-    const answer = await get({ 'accept-encoding': 'br' });
-    expect(brotliDecompressSync(answer.rawPayload).toString()).toBe(JSON.stringify(version.body));
-    // the top level's own size: the kept copy, not one packed on the fly
-    expect(answer.rawPayload.length).toBe(brotliCompressSync(JSON.stringify(version.body)).length);
+    const two = await get({ 'accept-encoding': 'br' });
+    expect(two.rawPayload.length).not.toBe(brotliCompressSync(JSON.stringify(version.body)).length);
+    version = one;
+    const kept = await get({ 'accept-encoding': 'br' });
+    expect(kept.rawPayload.length).toBe(brotliCompressSync(JSON.stringify(one.body)).length);
   });
 });

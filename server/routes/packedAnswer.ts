@@ -9,8 +9,9 @@ const gzipped = promisify(gzip);
 type Encoding = 'br' | 'gzip';
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 
+const KEPT = 2;
+
 interface Copies {
-  tag: string;
   json: Buffer;
   br: Buffer;
   gzip: Buffer;
@@ -20,28 +21,30 @@ interface Copies {
  * One large answer that changes seldom (it has a version tag), kept packed at the codecs' top levels.
  * Brotli at its highest level takes a 1.5 MB list to 18 % less than the level answers are packed at on the
  * fly, which a phone on a slow link feels, but costs about 1.5 s of CPU: so it is done once per version,
- * off the event loop, and until it is ready the answer goes out packed as any other.
+ * one version at a time, off the event loop, and until it is ready the answer goes out packed as any other.
+ * The last two versions are kept, so that a list switched back and forth is not packed again each time.
  */
 export class PackedAnswer {
-  private ready?: Copies;
-  private making?: string;
-  private made: Promise<void> = Promise.resolve();
+  private readonly ready = new Map<string, Copies>();
+  private making?: Promise<void>;
 
   /** Settles once the copy being made, if any, is ready or has failed. */
-  settled(): Promise<void> {
-    return this.made;
+  async settled(): Promise<void> {
+    await this.making;
   }
 
   /**
    * Sends the copy of version `tag` and answers true, or answers false (the caller sends `body` itself)
-   * while that version's copy is being made, which a first call for it starts.
+   * while that version's copy is not made yet, which a call starts when no other is being made.
    */
   send(request: FastifyRequest, reply: FastifyReply, tag: string, body: unknown): boolean {
-    const copies = this.ready;
-    if (copies?.tag !== tag) {
+    const copies = this.ready.get(tag);
+    if (!copies) {
       this.make(tag, body);
       return false;
     }
+    this.ready.delete(tag);
+    this.ready.set(tag, copies);
     const accepted =
       request.headers['x-no-compression'] === undefined ? request.headers['accept-encoding'] : undefined;
     // As the compression plugin reads the headers: '*' and 'x-gzip' stand for gzip.
@@ -57,10 +60,10 @@ export class PackedAnswer {
   }
 
   private make(tag: string, body: unknown): void {
-    if (this.making === tag) return;
-    this.making = tag;
+    // Each costs a worker thread for a second or more, which password hashing shares.
+    if (this.making) return;
     const json = Buffer.from(JSON.stringify(body));
-    this.made = Promise.all([
+    this.making = Promise.all([
       brotli(json, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
@@ -69,15 +72,17 @@ export class PackedAnswer {
         },
       }),
       gzipped(json, { level: constants.Z_BEST_COMPRESSION }),
-    ]).then(
-      ([br, gzip]) => {
-        // A newer version asked for meanwhile makes its own copy; this one is stale already.
-        if (this.making === tag) this.ready = { tag, json, br, gzip };
-      },
-      () => {
-        // Packing failed (out of memory): the answer keeps going out packed on the fly; a later request retries.
-        if (this.making === tag) this.making = undefined;
-      },
-    );
+    ])
+      .then(
+        ([br, gzip]) => {
+          this.ready.set(tag, { json, br, gzip });
+          for (const old of this.ready.keys()) if (this.ready.size > KEPT) this.ready.delete(old);
+        },
+        // Out of memory, say: the answer keeps going out packed on the fly, and a later request retries.
+        () => undefined,
+      )
+      .finally(() => {
+        this.making = undefined;
+      });
   }
 }
