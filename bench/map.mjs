@@ -20,7 +20,8 @@
 // from round to round. It prints the time from the tap to the first spot marker shown, the median of the
 // rounds' ratios (target ≤ 1.5), the longest task of the first opening (target: none over 50 ms), and the
 // spots answer as it came over the wire (its encoding, its size there and unpacked). --fed-only runs
-// these rounds alone.
+// these rounds alone. The server keeps the list packed at brotli's top level once per version (its last
+// two), as it serves a city whose list seldom changes; the round of warming up has it make both copies.
 // Every request (static files, preflights, the API) is held --delay ms on its way (bench/slowNetwork.mjs),
 // the server on a database file. Left out: bandwidth in the stored-list rounds, TLS, DNS, a real device
 // and the map tiles' own cost (they come from the server too, paced like the rest, but the time stops at
