@@ -1,9 +1,12 @@
 // The service worker's files in one pack: taken from it when it is whole and its digest is right; when it is
 // lost or anything else, fetched one by one, and nothing of a pack that is not the build's own is kept.
-import { expect, test } from './fixtures';
+import { APP_DIST, expect, test } from './fixtures';
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { readPack, writePack } from '../src/precachePack';
+import { readPack, sha256Integrity, writePack } from '../src/precachePack';
 
 const PACK = /\/assets\/precache-[0-9a-f]+\.bin$/;
 const LOGIN = /\/assets\/LoginPage-[\w-]+\.js$/;
@@ -105,3 +108,63 @@ for (const [name, fault] of faults) {
     await startsOffline(page, context, platform);
   });
 }
+
+// The newer build is put in place on disk, where the browser asks for its worker, and taken away after.
+test('an update that changes many files takes them from the newer pack, each with its bytes', async ({
+  page,
+  context,
+  platform,
+}) => {
+  const dist = APP_DIST;
+  test.skip(!dist, 'needs the build folder the preview serves');
+  await visited(page, platform);
+  const asked = await workerAsks(context);
+  const worker = join(dist!, 'sw.js');
+  const current = readFileSync(worker, 'utf8');
+  const oldPack = /assets\/precache-[0-9a-f]+\.bin/.exec(current)![0];
+  const oldZipped = readFileSync(join(dist!, oldPack));
+  const files = [...readPack(gunzipSync(oldZipped)).values()];
+  // The newer build: eight of the pack's scripts under new names, as a change to a shared module makes.
+  const renamed = files.filter((f) => f.url.endsWith('.js')).slice(0, 8);
+  expect(renamed).toHaveLength(8);
+  const newer = (url: string) => url.replace(/\.js$/, '-newer.js');
+  const zipped = gzipSync(
+    writePack(files.map((f) => (renamed.includes(f) ? { ...f, url: newer(f.url) } : f))),
+  );
+  const pack = `assets/precache-${createHash('sha256').update(zipped).digest('hex').slice(0, 16)}.bin`;
+  let code = current
+    .replace(oldPack, pack)
+    .replace(await sha256Integrity(oldZipped), await sha256Integrity(zipped));
+  for (const f of renamed) code = code.replace(`"url":"${f.url}"`, `"url":"${newer(f.url)}"`);
+  try {
+    writeFileSync(join(dist!, pack), zipped);
+    writeFileSync(worker, code);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update();
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none',
+        ),
+      )
+      .toBe('installed');
+  } finally {
+    writeFileSync(worker, current);
+    rmSync(join(dist!, pack), { force: true });
+  }
+  expect(asked.filter((p) => PACK.test(p))).toEqual([`/${pack}`]);
+  expect(asked.filter((p) => p.includes('-newer'))).toEqual([]);
+  const kept = await page.evaluate(
+    (urls) =>
+      Promise.all(
+        urls.map(async (url) => {
+          const answer = await caches.match(new URL(url, location.href).href, { ignoreSearch: true });
+          return answer ? answer.text() : null;
+        }),
+      ),
+    renamed.map((f) => newer(f.url)),
+  );
+  expect(kept).toEqual(renamed.map((f) => new TextDecoder().decode(f.bytes)));
+});
