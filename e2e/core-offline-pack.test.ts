@@ -1,6 +1,7 @@
 // The service worker's files in one pack: taken from it when it is whole and its digest is right; when it is
 // lost or anything else, fetched one by one, and nothing of a pack that is not the build's own is kept.
 import { APP_DIST, expect, test } from './fixtures';
+import { newerWorkerWaiting, visited } from './worker-kit';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,13 +23,6 @@ async function workerAsks(context: BrowserContext, pack?: (route: Route) => Prom
     else await route.continue();
   });
   return asked;
-}
-
-/** The welcome screen once, with the worker looking after the page. */
-async function visited(page: Page, platform: string): Promise<void> {
-  await page.goto(`index.html?platform=${platform}`);
-  await expect(page.locator('#welcome-login').locator('visible=true')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
 /** Every file the worker keeps is in its cache, with the bytes the server has. */
@@ -139,17 +133,7 @@ test('an update that changes many files takes them from the newer pack, each wit
   try {
     writeFileSync(join(dist!, pack), zipped);
     writeFileSync(worker, code);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration!.update();
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none',
-        ),
-      )
-      .toBe('installed');
+    await newerWorkerWaiting(page);
   } finally {
     writeFileSync(worker, current);
     rmSync(join(dist!, pack), { force: true });

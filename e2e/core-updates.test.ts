@@ -1,19 +1,13 @@
 // Files that go missing: on the way, for good, or because a newer build took their place. The app starts,
 // or shows the start page's notice; it never leaves a blank page.
 import { APP_DIST, expect, test } from './fixtures';
+import { newerWorkerWaiting, visited } from './worker-kit';
 import type { BrowserContext, Page } from '@playwright/test';
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const APP_CHUNK = /\/assets\/app-[\w-]+\.js$/;
 const welcome = (page: Page) => page.locator('#welcome-login').locator('visible=true');
-
-/** The welcome screen once, with the service worker looking after the page and holding the app's files. */
-async function visited(page: Page, platform: string): Promise<void> {
-  await page.goto(`index.html?platform=${platform}`);
-  await expect(welcome(page)).toBeVisible();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 test.describe('without a kept copy of the files', () => {
   test.use({ serviceWorkers: 'block' });
@@ -78,17 +72,7 @@ test('a newer service worker while the app is in use waits, and the page goes on
   try {
     copyFileSync(join(dist!, login!), renamed);
     writeFileSync(worker, current.replace(login!, 'assets/LoginPage-newer.js'));
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration!.update();
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none',
-        ),
-      )
-      .toBe('installed');
+    await newerWorkerWaiting(page);
   } finally {
     writeFileSync(worker, current);
     rmSync(renamed, { force: true });
