@@ -124,7 +124,12 @@ test('a token refused while on a tab ends the login there too, with one notice a
   city,
 }) => {
   await resetAt(request);
+  // The login's own requests are over, the plate's tickets read last, so that the tap is what meets the
+  // refused token.
+  const ticketsRead = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/mobile/tickets/'));
   await logIn(app, page);
+  await ticketsRead;
+  await expect(page.locator('#header-balance')).toHaveJSProperty('disabled', false);
   await city.reset();
   await page.locator('#header-balance').click();
   await expect(page).toHaveURL(/#\/auth\/login$/);
@@ -141,8 +146,12 @@ test.describe('in English', () => {
     await app.visible(page.locator('#welcome-login')).click();
     await page.locator('#login-user input').fill(DEMO.email);
     await page.locator('#login-password input').pressSequentially(DEMO.password);
+    const ticketsRead = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/mobile/tickets/'));
     await page.locator('#login-submit').click();
     await expect(page.locator('#header-balance-amount')).not.toBeEmpty();
+    // as above: the tap, not the login's last request, meets the refused token
+    await ticketsRead;
+    await expect(page.locator('#header-balance')).toHaveJSProperty('disabled', false);
     await city.reset();
     await page.locator('#header-balance').click();
     await expect(app.visible(page.locator('#login-expired'))).toHaveText(
