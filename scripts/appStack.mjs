@@ -26,6 +26,8 @@ export function buildFor(serverPort, dir, options = []) {
       '--outDir',
       dist,
       '--emptyOutDir',
+      // Tests and benchmarks build beside each other, each into a folder of its own.
+      '--bypass-lock',
       ...options,
       '--logLevel',
       'warn',

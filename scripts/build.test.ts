@@ -16,7 +16,8 @@ function build(deployment: unknown) {
   writeFileSync(file, typeof deployment === 'string' ? deployment : JSON.stringify(deployment));
   return spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', join(dir, 'dist')],
+    // beside the other tests' builds, each into a folder of its own
+    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--outDir', join(dir, 'dist')],
     {
       env: { ...process.env, DEPLOYMENT: file },
       encoding: 'utf8',
@@ -47,7 +48,7 @@ describe("the build's start page and the service worker's pack", () => {
   beforeAll(() => {
     built = spawnSync(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--outDir', dist, '--logLevel', 'warn'],
+      ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--outDir', dist, '--logLevel', 'warn'],
       { encoding: 'utf8' },
     );
   });
