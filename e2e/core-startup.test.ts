@@ -149,21 +149,27 @@ test.describe('in English', () => {
   });
 });
 
-test('going offline shows the fixed notice; closing it returns to the probe', async ({
-  app,
-  page,
-  context,
-}) => {
-  await app.open();
-  await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
-  await app.popupsReady();
-  await context.setOffline(true);
-  await expect(app.alert()).toContainText('Problema de rede');
-  await expect(app.alert()).toContainText('Por favor, verifique sua conexão de rede.');
-  await context.setOffline(false);
-  await app.closeAlert();
-  await expect(page).toHaveURL(/main\.html/);
-  await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+test.describe('the page alone', () => {
+  // The page's own notice, with no worker installing behind it: on a loaded machine this test once took a
+  // minute to close its browser context, most likely over the worker's install cut off by the lost
+  // network. The worker offline has tests of its own.
+  test.use({ serviceWorkers: 'block' });
+  test('going offline shows the fixed notice; closing it returns to the probe', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await app.open();
+    await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+    await app.popupsReady();
+    await context.setOffline(true);
+    await expect(app.alert()).toContainText('Problema de rede');
+    await expect(app.alert()).toContainText('Por favor, verifique sua conexão de rede.');
+    await context.setOffline(false);
+    await app.closeAlert();
+    await expect(page).toHaveURL(/main\.html/);
+    await expect(app.visible(page.locator('#welcome-login'))).toBeVisible();
+  });
 });
 
 test.describe('a network lost before the popups have arrived', () => {
