@@ -23,6 +23,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { buildFor, freePort, startStack } from '../scripts/appStack.mjs';
+import { pacedAnswer } from './slowNetwork.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const { values } = parseArgs({
@@ -108,32 +109,12 @@ async function run(kind, count) {
     await page.waitForURL(/#\/tab\/general$/);
     await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await cdp.send('Network.enable');
     // The list's answer as it came: its encoding, its bytes on the wire and unpacked.
-    const answers = new Map();
-    cdp.on('Network.responseReceived', ({ requestId, response }) => {
-      if (response.url.includes(SCREEN[kind].answer) && response.status === 200)
-        answers.set(requestId, {
-          encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? 'none',
-          unpacked: 0,
-        });
-    });
-    cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
-      const answer = answers.get(requestId);
-      if (answer) answer.unpacked += dataLength;
-    });
-    const wire = new Promise((done) =>
-      cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-        const answer = answers.get(requestId);
-        if (answer) done({ ...answer, wire: encodedDataLength });
-      }),
+    const { answer: wire } = await pacedAnswer(
+      cdp,
+      BYTES_PER_S,
+      (response) => response.url.includes(SCREEN[kind].answer) && response.status === 200,
     );
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: BYTES_PER_S,
-      uploadThroughput: BYTES_PER_S,
-    });
     await page.evaluate(() => {
       window.__longest = 0;
       new PerformanceObserver((list) => {

@@ -35,6 +35,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { buildFor, freePort, startStack } from '../scripts/appStack.mjs';
+import { pacedAnswer } from './slowNetwork.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const { values } = parseArgs({
@@ -187,31 +188,11 @@ async function run(count, tracing, fromServer = false) {
     // The spots answer as it came: its encoding, its bytes on the wire and unpacked.
     let spotsAnswer;
     if (fromServer) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: BYTES_PER_S,
-        uploadThroughput: BYTES_PER_S,
-      });
-      const answers = new Map();
-      cdp.on('Network.responseReceived', ({ requestId, response }) => {
-        if (new URL(response.url).pathname.endsWith('/spots') && response.status === 200)
-          answers.set(requestId, {
-            encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? 'none',
-            unpacked: 0,
-          });
-      });
-      cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
-        const answer = answers.get(requestId);
-        if (answer) answer.unpacked += dataLength;
-      });
-      spotsAnswer = new Promise((done) =>
-        cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-          const answer = answers.get(requestId);
-          if (answer) done({ ...answer, wire: encodedDataLength });
-        }),
-      );
+      ({ answer: spotsAnswer } = await pacedAnswer(
+        cdp,
+        BYTES_PER_S,
+        (response) => new URL(response.url).pathname.endsWith('/spots') && response.status === 200,
+      ));
     }
     await page.evaluate(() => {
       window.__longest = { duration: 0 };

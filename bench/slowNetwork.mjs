@@ -72,3 +72,37 @@ export function waves(entries, delayMs) {
   }
   return out;
 }
+
+/**
+ * Has the browser behind `cdp` pace every answer at `bytesPerSecond` from now on, and resolves to the first
+ * answer whose response `isAnswer(response)` picks as it came: its `encoding`, its bytes on the `wire` and
+ * `unpacked`.
+ */
+export async function pacedAnswer(cdp, bytesPerSecond, isAnswer) {
+  await cdp.send('Network.enable');
+  const answers = new Map();
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    if (isAnswer(response))
+      answers.set(requestId, {
+        encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'] ?? 'none',
+        unpacked: 0,
+      });
+  });
+  cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+    const answer = answers.get(requestId);
+    if (answer) answer.unpacked += dataLength;
+  });
+  const answer = new Promise((done) =>
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      const found = answers.get(requestId);
+      if (found) done({ ...found, wire: encodedDataLength });
+    }),
+  );
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+  return { answer };
+}
