@@ -46,7 +46,6 @@ export function plateText(v: Vehicle | undefined): string {
   return v.foreign ? (v.plate_foreign_value ?? '') : v.plate;
 }
 
-/** "R$ 1,234.50": point for decimals, commas between thousands. */
 function isVehicle(v: unknown): v is Vehicle {
   return typeof v === 'object' && v !== null && typeof (v as { plate?: unknown }).plate === 'string';
 }

@@ -3,9 +3,8 @@ import { recordData } from '../api/HttpResult';
 import { isFlagSet, type Area, type EtagResponse, type OperationConfig, type Vehicle } from '../api/records';
 import type { CoreContext } from '../core/context';
 import type { EventScope } from '../core/events';
-import { isCents } from '../core/money';
+import { balanceText, isCents } from '../core/money';
 import type { ChangeFare, FareView } from './ChangeFare';
-import { balanceText } from '../core/money';
 import { buyTime, coverText, type TimeServices } from './buyTime';
 import type { KnownPlate } from './KnownCoverage';
 
